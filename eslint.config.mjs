@@ -1,0 +1,94 @@
+// Type-aware linting, plus the house boundaries: pure rule modules touch no platform, file,
+// process or network API; only the entry module talks to ipcMain.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const PLATFORM_MODULES = [
+  'electron',
+  'fs',
+  'fs/promises',
+  'path',
+  'net',
+  'tls',
+  'http',
+  'https',
+  'http2',
+  'dgram',
+  'dns',
+  'child_process',
+  'cluster',
+  'worker_threads',
+  'os',
+  'process',
+  'readline',
+  'stream',
+  'undici',
+];
+const restrictedForPure = PLATFORM_MODULES.flatMap((m) => [m, `node:${m}`]);
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'release/**', 'node_modules/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'separate-type-imports' }],
+    },
+  },
+  {
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/main.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "ImportSpecifier[imported.name='ipcMain']", message: 'Only main registers requests; use the guarded handle.' },
+      ],
+    },
+  },
+  {
+    files: [
+      'src/main/links.ts',
+      'src/main/strip-layout.ts',
+      'src/main/start-queue.ts',
+      'src/main/gpu-policy.ts',
+      'src/main/remote/auth.ts',
+      'src/main/remote/input.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: restrictedForPure.map((name) => ({ name, message: 'A pure rule module gets every fact passed in.' })),
+          patterns: [{ group: ['./*', '../*', '!./hosts', '!../hosts', '!./links', '!../links'], message: 'A pure rule module imports only the host names and other pure rules.' }],
+        },
+      ],
+      'no-restricted-globals': ['error', 'process', 'fetch', 'require', 'XMLHttpRequest', 'WebSocket'],
+    },
+  },
+  {
+    files: ['**/*.mjs', 'scripts/**'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      globals: { console: 'readonly', process: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', URL: 'readonly', fetch: 'readonly' },
+    },
+  },
+  {
+    files: ['test/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/require-await': 'off',
+    },
+  },
+);

@@ -1,0 +1,93 @@
+// Writes that are never seen half-done: a temporary file next to the target, created
+// exclusively, written and flushed, then renamed over the target in one step.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface AtomicOptions {
+  /** File mode of a new file; secrets use 0o600. */
+  mode?: number;
+}
+
+// Windows refuses a rename while an antivirus or indexer holds the target; those clear quickly.
+const RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+const RENAME_TRIES = 5;
+const RENAME_PAUSE_MS = 50;
+
+function tempName(target: string): string {
+  return `${target}.${process.pid}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`;
+}
+
+function code(err: unknown): string {
+  return (err as NodeJS.ErrnoException | undefined)?.code ?? '';
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function syncDir(dir: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Some file systems refuse to sync a folder; the rename itself has happened.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/** Synchronous form, for the small files the main process reads and writes in one go. */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicOptions = {}): void {
+  const tmp = tempName(target);
+  const fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, options.mode ?? 0o644);
+  try {
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        fs.renameSync(tmp, target);
+        break;
+      } catch (err) {
+        if (process.platform !== 'win32' || !RETRY_CODES.has(code(err)) || attempt >= RENAME_TRIES) throw err;
+        sleepSync(RENAME_PAUSE_MS * attempt);
+      }
+    }
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+  syncDir(path.dirname(target));
+}
+
+/** Asynchronous form, for files written while the app goes on. */
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicOptions = {}): Promise<void> {
+  const tmp = tempName(target);
+  const handle = await fs.promises.open(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, options.mode ?? 0o644);
+  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await fs.promises.rename(tmp, target);
+        break;
+      } catch (err) {
+        if (process.platform !== 'win32' || !RETRY_CODES.has(code(err)) || attempt >= RENAME_TRIES) throw err;
+        await new Promise((r) => setTimeout(r, RENAME_PAUSE_MS * attempt));
+      }
+    }
+  } catch (err) {
+    await fs.promises.rm(tmp, { force: true });
+    throw err;
+  }
+  syncDir(path.dirname(target));
+}

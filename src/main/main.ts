@@ -1,0 +1,237 @@
+// The entry of the main process: the switches that must come before readiness, the single
+// instance, the hardened sessions, the wiring of the subsystems, every request behind one
+// sender check, the first window and the background work.
+import { app, BrowserWindow, ipcMain, Menu, session } from 'electron';
+import type { IpcMainInvokeEvent, MenuItemConstructorOptions, WebContents } from 'electron';
+import type { RequestName } from '../ipc-channels';
+import * as game from './game';
+import { SITE_DOMAIN } from './hosts';
+import * as launcher from './launcher';
+import { logger } from './log';
+import { configureGameSession, configureLocalSession, refuseGuestViews } from './security';
+import * as settings from './settings';
+import * as setup from './setup';
+import { isLocalSender } from './ui-window';
+
+const log = logger('main');
+
+export const GAME_PARTITION = 'persist:orvane';
+/** Windows groups the app's windows and notifications under this id. */
+export const APP_USER_MODEL_ID = `${SITE_DOMAIN.split('.').reverse().join('.')}.launcher`;
+
+let quitting = false;
+let activateReady = false;
+let started = false;
+
+export function isQuitting(): boolean {
+  return quitting;
+}
+
+// ---- the guarded request registration ----
+
+export type Listener = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+export type Handle = (name: RequestName, listener: Listener) => void;
+
+/** Registers a request that only the app's own pages may make. */
+export const handle: Handle = (name, listener) => {
+  ipcMain.handle(name, async (event, ...args: unknown[]) => {
+    if (!isLocalSender(event.senderFrame)) throw new Error('sender not allowed');
+    try {
+      return await listener(event, ...args);
+    } catch (err) {
+      log.error(`request ${name} failed`, err);
+      throw err;
+    }
+  });
+};
+
+/** The top-level window that owns the page that sent a request. */
+export function senderWindow(event: { sender: WebContents }): BrowserWindow | null {
+  return BrowserWindow.fromWebContents(event.sender) ?? game.windowFor(event.sender);
+}
+
+function registerWindowControls(): void {
+  handle('window:minimize', (event) => {
+    senderWindow(event)?.minimize();
+  });
+  handle('window:maximize', (event) => {
+    const win = senderWindow(event);
+    if (!win) return;
+    if (win.isFullScreen()) win.setFullScreen(false);
+    else if (win.isMaximized()) win.unmaximize();
+    else win.maximize();
+  });
+  handle('window:close', (event) => {
+    senderWindow(event)?.close();
+  });
+}
+
+// ---- windows ----
+
+export function openFirstWindow(): void {
+  if (settings.get().setupDone) launcher.open();
+  else setup.open('welcome');
+}
+
+/** Brings the open window to the front: the game window, else setup, else the launcher. */
+export function focusExisting(): void {
+  const target = game.current() ?? setup.current() ?? launcher.current();
+  if (!target || target.isDestroyed()) {
+    openFirstWindow();
+    return;
+  }
+  if (target.isMinimized()) target.restore();
+  target.show();
+  target.focus();
+}
+
+/** The restart the graphics help asks for. */
+export async function restartFromHelp(): Promise<boolean> {
+  if (game.current()) return game.restartApp();
+  app.relaunch();
+  app.exit(0);
+  return true;
+}
+
+function focusedGameWindow(win: BrowserWindow | null | undefined): boolean {
+  return !!win && win === game.current();
+}
+
+export function macMenu(): Menu {
+  const template: MenuItemConstructorOptions[] = [
+    {
+      label: app.getName(),
+      submenu: [
+        { label: 'Orvane Hakkında', role: 'about' },
+        { type: 'separator' },
+        { label: "Orvane'yu Gizle", role: 'hide' },
+        { label: 'Diğerlerini Gizle', role: 'hideOthers' },
+        { label: 'Tümünü Göster', role: 'unhide' },
+        { type: 'separator' },
+        { label: "Orvane'dan Çık", role: 'quit' },
+      ],
+    },
+    {
+      label: 'Düzen',
+      submenu: [
+        { label: 'Geri Al', role: 'undo' },
+        { label: 'Yinele', role: 'redo' },
+        { type: 'separator' },
+        { label: 'Kes', role: 'cut' },
+        { label: 'Kopyala', role: 'copy' },
+        { label: 'Yapıştır', role: 'paste' },
+        { label: 'Tümünü Seç', role: 'selectAll' },
+      ],
+    },
+    {
+      label: 'Pencere',
+      submenu: [
+        { label: 'Küçült', role: 'minimize' },
+        { label: 'Büyüt', role: 'zoom' },
+        {
+          label: 'Tam Ekran',
+          accelerator: 'Control+Command+F',
+          click: () => {
+            const win = BrowserWindow.getFocusedWindow();
+            if (focusedGameWindow(win)) game.toggleFullscreen();
+            else if (win?.isFullScreenable()) win.setFullScreen(!win.isFullScreen());
+          },
+        },
+        { type: 'separator' },
+        {
+          label: 'Sekmeyi / Pencereyi Kapat',
+          accelerator: 'Command+W',
+          click: () => {
+            const win = BrowserWindow.getFocusedWindow();
+            if (focusedGameWindow(win)) game.closeActive();
+            else win?.close();
+          },
+        },
+        { type: 'separator' },
+        { label: 'Tümünü Öne Getir', role: 'front' },
+      ],
+    },
+  ];
+  return Menu.buildFromTemplate(template);
+}
+
+// ---- start-up ----
+
+function wire(): void {
+  setup.init({ onFinish: () => launcher.open() });
+  launcher.init({
+    onPlay: () => game.open(settings.get().displayMode),
+    onDownload: () => setup.open('download'),
+  });
+  game.init({
+    onClosed: () => {
+      if (!quitting) launcher.show();
+    },
+    quitting: () => quitting,
+    quitCancelled: () => {
+      quitting = false;
+    },
+  });
+}
+
+function registerRequests(): void {
+  registerWindowControls();
+  setup.registerIpc(handle);
+  launcher.registerIpc(handle);
+  game.registerIpc(handle);
+}
+
+export function start(): void {
+  if (started) return;
+  started = true;
+  app.setAppUserModelId(APP_USER_MODEL_ID);
+  if (process.platform === 'darwin') {
+    Menu.setApplicationMenu(macMenu());
+    const version = app.getVersion();
+    app.setAboutPanelOptions({ applicationName: 'Orvane', applicationVersion: version, version, copyright: 'Orvane' });
+    app.on('browser-window-focus', () => {
+      activateReady = true;
+    });
+    app.on('activate', () => {
+      if (!activateReady) return;
+      if (!BrowserWindow.getAllWindows().some((w) => w.isVisible())) focusExisting();
+    });
+  } else {
+    Menu.setApplicationMenu(null);
+  }
+  configureLocalSession(session.defaultSession);
+  configureGameSession(session.fromPartition(GAME_PARTITION));
+  refuseGuestViews();
+  wire();
+  registerRequests();
+  openFirstWindow();
+}
+
+/** The steps before readiness, in order; answers false when another copy already runs. */
+export function boot(): boolean {
+  const dataDir = process.env.ORVANE_USER_DATA;
+  if (dataDir) app.setPath('userData', dataDir);
+  settings.get();
+  app.commandLine.appendSwitch('disable-renderer-backgrounding');
+  app.commandLine.appendSwitch('disable-background-timer-throttling');
+  app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
+  app.on('before-quit', () => {
+    quitting = true;
+  });
+  app.on('window-all-closed', () => app.quit());
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return false;
+  }
+  // A launch reported before readiness needs no window of its own: start opens one anyway.
+  app.on('second-instance', () => {
+    if (app.isReady() && started) focusExisting();
+  });
+  app
+    .whenReady()
+    .then(start)
+    .catch((err: unknown) => log.error('start failed', err));
+  return true;
+}
+
+boot();

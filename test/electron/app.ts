@@ -1,0 +1,264 @@
+// Stand-in for `app`: readiness, paths, the command line, the single-instance lock, the quit
+// sequence (before-quit, window closes that may refuse, will-quit, quit), relaunch and exit.
+import { EventEmitter } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { emitPreventable, makeEvent } from './events';
+import { BrowserWindow, setWindowHooks } from './windows';
+import type { WebContents} from './web-contents';
+import { onContentsCreated } from './web-contents';
+
+class CommandLine {
+  readonly switches = new Map<string, string>();
+  readonly args: string[] = [];
+
+  appendSwitch(name: string, value?: string): void {
+    this.switches.set(name, value ?? '');
+  }
+  appendArgument(arg: string): void {
+    this.args.push(arg);
+  }
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? '';
+  }
+  removeSwitch(name: string): void {
+    this.switches.delete(name);
+  }
+}
+
+class Dock {
+  badge = '';
+  hidden = false;
+  setBadge(t: string): void {
+    this.badge = t;
+  }
+  hide(): void {
+    this.hidden = true;
+  }
+  show(): Promise<void> {
+    this.hidden = false;
+    return Promise.resolve();
+  }
+  bounce(): number {
+    return 0;
+  }
+}
+
+export class App extends EventEmitter {
+  readonly commandLine = new CommandLine();
+  readonly dock = new Dock();
+  ready = false;
+  /** Set by a test: another copy already holds the lock. */
+  lockHeldElsewhere = false;
+  lockRequested = false;
+  quitCalls = 0;
+  /** Set when the quit sequence ran to its end or exit() was called. */
+  exited = false;
+  exitCode: number | null = null;
+  relaunches: unknown[] = [];
+  appUserModelId = '';
+  aboutPanel: Record<string, unknown> = {};
+  isPackaged = false;
+  name = 'Orvane';
+  version = '0.1.0';
+  locale = 'en-US';
+  preferredLanguages: string[] = ['en-US'];
+  private paths = new Map<string, string>();
+  private quitting = false;
+  private readyWaiters: (() => void)[] = [];
+
+  constructor() {
+    super();
+    this.resetPaths();
+  }
+
+  resetPaths(): void {
+    const base = mkdtempSync(path.join(tmpdir(), 'orvane-stand-'));
+    this.paths = new Map([
+      ['userData', path.join(base, 'userData')],
+      ['appData', base],
+      ['home', base],
+      ['temp', tmpdir()],
+      ['logs', path.join(base, 'logs')],
+      ['downloads', path.join(base, 'Downloads')],
+      ['exe', '/opt/Orvane/orvane'],
+    ]);
+  }
+
+  getPath(name: string): string {
+    const p = this.paths.get(name);
+    if (!p) throw new Error(`Failed to get '${name}' path`);
+    return p;
+  }
+
+  setPath(name: string, p: string): void {
+    if (this.ready && name === 'userData') {
+      // Electron allows it, but the app must do it before ready; record it for tests to see.
+      this.emit('stand-late-path', name);
+    }
+    this.paths.set(name, p);
+  }
+
+  getAppPath(): string {
+    return process.cwd();
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  getLocale(): string {
+    return this.locale;
+  }
+
+  getSystemLocale(): string {
+    return this.locale;
+  }
+
+  getPreferredSystemLanguages(): string[] {
+    return [...this.preferredLanguages];
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((res) => this.readyWaiters.push(res));
+  }
+
+  requestSingleInstanceLock(_data?: unknown): boolean {
+    this.lockRequested = true;
+    return !this.lockHeldElsewhere;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.lockRequested && !this.lockHeldElsewhere;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lockRequested = false;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+
+  setAboutPanelOptions(o: Record<string, unknown>): void {
+    this.aboutPanel = { ...o };
+  }
+
+  showAboutPanel(): void {}
+
+  focus(_o?: unknown): void {}
+
+  hide(): void {}
+
+  show(): void {}
+
+  /** The quit sequence as Electron runs it: each step may be refused and ends the attempt. */
+  quit(): void {
+    this.quitCalls++;
+    if (this.exited || this.quitting) return;
+    if (emitPreventable(this, 'before-quit', {})) return;
+    this.quitting = true;
+    try {
+      for (const w of BrowserWindow.getAllWindows()) {
+        w.close();
+        if (!w.isDestroyed()) return;
+      }
+      if (emitPreventable(this, 'will-quit', {})) return;
+      this.exited = true;
+      this.exitCode = 0;
+      this.emit('quit', makeEvent(), 0);
+    } finally {
+      this.quitting = false;
+    }
+  }
+
+  exit(code = 0): void {
+    this.exited = true;
+    this.exitCode = code;
+    for (const w of BrowserWindow.getAllWindows()) w.destroy();
+  }
+
+  getGPUFeatureStatus(): Record<string, string> {
+    return { ...gpuState.featureStatus };
+  }
+
+  getGPUInfo(_kind: string): Promise<unknown> {
+    return Promise.resolve(structuredClone(gpuState.info));
+  }
+
+  relaunch(options?: unknown): void {
+    this.relaunches.push(options ?? {});
+  }
+
+  // ---- drivers ----
+
+  /** The platform becomes ready: 'will-finish-launching', 'ready', whenReady resolves. */
+  async becomeReady(): Promise<void> {
+    this.ready = true;
+    this.emit('will-finish-launching');
+    this.emit('ready', makeEvent(), {});
+    for (const w of this.readyWaiters.splice(0)) w();
+    await flush();
+  }
+
+  /** Another copy was started. */
+  secondInstance(argv: string[] = [], cwd = '/'): void {
+    this.emit('second-instance', makeEvent(), argv, cwd, {});
+  }
+
+  /** macOS: the dock icon was clicked. */
+  activate(hasVisibleWindows = BrowserWindow.getAllWindows().some((w) => w.isVisible())): void {
+    this.emit('activate', makeEvent(), hasVisibleWindows);
+  }
+
+  onLastWindowClosed(): void {
+    if (this.quitting || this.exited) return;
+    // With no listener Electron quits on its own; with one, the app decides.
+    if (this.listenerCount('window-all-closed') === 0) this.quit();
+    else this.emit('window-all-closed');
+  }
+}
+
+/** GPU facts the app reads; tests change them. */
+export const gpuState = {
+  featureStatus: { webgpu: 'enabled', gpu_compositing: 'enabled' } as Record<string, string>,
+  info: { gpuDevice: [{ active: true, vendorId: 0x10de, deviceId: 0x2684, vendorString: 'NVIDIA', deviceString: 'GeForce' }] } as Record<string, unknown>,
+};
+
+/** Lets pending promise callbacks and timers of zero delay run. */
+export async function flush(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+export const app = new App();
+
+/** Puts the one app object back to its first state, listeners and all. */
+export function resetApp(): App {
+  app.removeAllListeners();
+  Object.assign(app, new App());
+  wire();
+  return app;
+}
+
+function wire(): void {
+  setWindowHooks({
+    lastWindowClosed: () => app.onLastWindowClosed(),
+    focused: (w) => app.emit('browser-window-focus', makeEvent(), w),
+  });
+  onContentsCreated((c: WebContents) => app.emit('web-contents-created', makeEvent(), c));
+}
+
+wire();

@@ -1,0 +1,463 @@
+// Stand-in for webContents and WebFrameMain: page state, navigation events, script runs,
+// messages sent to the page and input events, with drivers for tests to play the page's part.
+import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
+import { emitPreventable, makeEvent, newId } from './events';
+import type { Session } from './session';
+
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+}
+
+export interface ScriptRun {
+  worldId: number;
+  code: string;
+}
+
+/** Answers a script run in an isolated world; tests install one per web contents or globally. */
+export type ScriptRunner = (run: ScriptRun, contents: WebContents) => unknown;
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: string;
+  referrer: { url: string; policy: string };
+  postBody?: unknown;
+}
+
+type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'allow' | 'deny'; [k: string]: unknown };
+
+export class WebFrameMain extends EventEmitter {
+  readonly routingId = newId();
+  readonly frameTreeNodeId = newId();
+  url = '';
+  detached = false;
+  readonly frames: WebFrameMain[] = [];
+
+  constructor(
+    readonly contents: WebContents,
+    readonly parent: WebFrameMain | null = null,
+  ) {
+    super();
+  }
+
+  get processId(): number {
+    return this.contents.processId;
+  }
+
+  get top(): WebFrameMain {
+    return this.parent ? this.parent.top : this;
+  }
+
+  get origin(): string {
+    try {
+      const o = new URL(this.url).origin;
+      return o === 'null' ? 'null' : o;
+    } catch {
+      return '';
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.contents.isDestroyed() || this.detached;
+  }
+
+  /** Test driver: a sub-frame of this frame at an address. */
+  addChild(url: string): WebFrameMain {
+    const f = new WebFrameMain(this.contents, this);
+    f.url = url;
+    this.frames.push(f);
+    return f;
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.contents.executeJavaScript(code);
+  }
+}
+
+let defaultRunner: ScriptRunner = () => undefined;
+const registry = new Map<number, WebContents>();
+
+export class WebContents extends EventEmitter {
+  readonly id = newId();
+  processId = newId();
+  readonly mainFrame: WebFrameMain;
+  title = '';
+  loading = false;
+  destroyed = false;
+  focused = false;
+  crashed = false;
+  backgroundThrottling = true;
+  audioMuted = false;
+  devToolsOpened = false;
+  zoomFactor = 1;
+  /** Every address this page loaded, in order (loadURL, loadFile, navigations that went ahead). */
+  readonly loads: string[] = [];
+  readonly sent: SentMessage[] = [];
+  readonly inputEvents: Record<string, unknown>[] = [];
+  readonly scriptRuns: ScriptRun[] = [];
+  readonly reloads: string[] = [];
+  windowOpenHandler: WindowOpenHandler | null = null;
+  scriptRunner: ScriptRunner | null = null;
+  /** When true, loads stay in progress until finishLoad() is called. */
+  holdLoads = false;
+  private history: string[] = [];
+  private historyIndex = -1;
+
+  constructor(
+    readonly session: Session,
+    readonly webPreferences: Record<string, unknown> = {},
+    readonly type: 'window' | 'browserView' | 'webview' | 'remote' = 'window',
+  ) {
+    super();
+    this.mainFrame = new WebFrameMain(this);
+    registry.set(this.id, this);
+    contentsCreated(this);
+  }
+
+  static getAllWebContents(): WebContents[] {
+    return [...registry.values()].filter((c) => !c.destroyed);
+  }
+
+  static fromId(id: number): WebContents | undefined {
+    const c = registry.get(id);
+    return c && !c.destroyed ? c : undefined;
+  }
+
+  static setDefaultScriptRunner(r: ScriptRunner): void {
+    defaultRunner = r;
+  }
+
+  static resetAll(): void {
+    registry.clear();
+    defaultRunner = () => undefined;
+  }
+
+  // ---- the API the app calls ----
+
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+
+  getTitle(): string {
+    return this.title || this.mainFrame.url;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  focus(): void {
+    this.alive();
+    this.focused = true;
+    this.emit('focus');
+  }
+
+  loadURL(url: string, _options?: unknown): Promise<void> {
+    this.alive();
+    this.startLoad(url);
+    return this.holdLoads ? new Promise((res) => this.once('did-stop-loading', () => res())) : Promise.resolve().then(() => this.finishLoad());
+  }
+
+  loadFile(filePath: string, options: { query?: Record<string, string>; hash?: string; search?: string } = {}): Promise<void> {
+    const u = pathToFileURL(filePath);
+    if (options.query) for (const [k, v] of Object.entries(options.query)) u.searchParams.append(k, v);
+    if (options.hash) u.hash = options.hash;
+    return this.loadURL(u.href);
+  }
+
+  reload(): void {
+    this.alive();
+    this.reloads.push('reload');
+    void this.loadURL(this.mainFrame.url).catch(() => undefined);
+  }
+
+  reloadIgnoringCache(): void {
+    this.alive();
+    this.reloads.push('ignoring-cache');
+    void this.loadURL(this.mainFrame.url).catch(() => undefined);
+  }
+
+  stop(): void {
+    if (this.loading) this.finishLoad();
+  }
+
+  readonly navigationHistory = {
+    canGoBack: (): boolean => this.historyIndex > 0,
+    canGoForward: (): boolean => this.historyIndex < this.history.length - 1,
+    goBack: (): void => {
+      if (this.historyIndex > 0) this.goTo(this.historyIndex - 1);
+    },
+    goForward: (): void => {
+      if (this.historyIndex < this.history.length - 1) this.goTo(this.historyIndex + 1);
+    },
+    clear: (): void => {
+      this.history = this.history.slice(this.historyIndex, this.historyIndex + 1);
+      this.historyIndex = this.history.length - 1;
+    },
+  };
+
+  send(channel: string, ...args: unknown[]): void {
+    this.alive();
+    // Electron serialises with the structured clone algorithm; a function or the like throws.
+    this.sent.push({ channel, args: args.map((a) => structuredClone(a)) });
+  }
+
+  sendInputEvent(ev: Record<string, unknown>): void {
+    this.alive();
+    this.inputEvents.push({ ...ev });
+    this.emit('stand-input', ev);
+  }
+
+  async executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string; url?: string }[], _userGesture?: boolean): Promise<unknown> {
+    this.alive();
+    const code = scripts.map((s) => s.code).join('\n');
+    const run = { worldId, code };
+    this.scriptRuns.push(run);
+    const runner = this.scriptRunner ?? defaultRunner;
+    return await runner(run, this);
+  }
+
+  async executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+    return this.executeJavaScriptInIsolatedWorld(0, [{ code }]);
+  }
+
+  setWindowOpenHandler(h: WindowOpenHandler): void {
+    this.windowOpenHandler = h;
+  }
+
+  setBackgroundThrottling(on: boolean): void {
+    this.backgroundThrottling = on;
+  }
+
+  getBackgroundThrottling(): boolean {
+    return this.backgroundThrottling;
+  }
+
+  setAudioMuted(m: boolean): void {
+    this.audioMuted = m;
+  }
+
+  isAudioMuted(): boolean {
+    return this.audioMuted;
+  }
+
+  setZoomFactor(f: number): void {
+    this.zoomFactor = f;
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  openDevTools(_opts?: unknown): void {
+    this.devToolsOpened = true;
+  }
+
+  closeDevTools(): void {
+    this.devToolsOpened = false;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpened;
+  }
+
+  toggleDevTools(): void {
+    this.devToolsOpened = !this.devToolsOpened;
+  }
+
+  getOSProcessId(): number {
+    return this.processId;
+  }
+
+  forcefullyCrashRenderer(): void {
+    this.crash('killed');
+  }
+
+  close(): void {
+    this.destroy();
+  }
+
+  // ---- drivers for tests: the page's side ----
+
+  /** Finishes a load that holdLoads kept open. */
+  finishLoad(): void {
+    if (this.destroyed || !this.loading) return;
+    this.loading = false;
+    this.emit('dom-ready');
+    this.emit('did-finish-load');
+    this.emit('did-stop-loading');
+  }
+
+  /** The page (or the user) starts a navigation; answers whether it went ahead. */
+  userNavigate(url: string, opts: { isMainFrame?: boolean; frame?: WebFrameMain } = {}): boolean {
+    const isMainFrame = opts.isMainFrame ?? true;
+    const frame = opts.frame ?? this.mainFrame;
+    const fields = { url, isMainFrame, frame, initiator: frame, isSameDocument: false };
+    let prevented = false;
+    if (isMainFrame) prevented = emitPreventable(this, 'will-navigate', fields, url, false, isMainFrame);
+    if (!prevented) prevented = emitPreventable(this, 'will-frame-navigate', fields);
+    if (prevented) return false;
+    if (isMainFrame) void this.loadURL(url).catch(() => undefined);
+    else frame.url = url;
+    return true;
+  }
+
+  /** A server redirect of the navigation under way; answers whether it went ahead. */
+  redirect(url: string, opts: { isMainFrame?: boolean } = {}): boolean {
+    const isMainFrame = opts.isMainFrame ?? true;
+    const prevented = emitPreventable(this, 'will-redirect', { url, isMainFrame, frame: this.mainFrame }, url, false, isMainFrame);
+    if (!prevented && isMainFrame) this.mainFrame.url = url;
+    return !prevented;
+  }
+
+  /** The page asks for a new window (window.open or a link with a target). */
+  openWindow(url: string, extra: Partial<WindowOpenDetails> = {}): { action: string } {
+    const details: WindowOpenDetails = {
+      url,
+      frameName: '',
+      features: '',
+      disposition: 'foreground-tab',
+      referrer: { url: this.getURL(), policy: 'strict-origin-when-cross-origin' },
+      ...extra,
+    };
+    const answer = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' as const };
+    this.emit('stand-window-open', details, answer);
+    return answer;
+  }
+
+  setPageTitle(title: string): void {
+    this.title = title;
+    this.emit('page-title-updated', makeEvent(), title, true);
+  }
+
+  /** The renderer process ends; answers with the details as Electron gives them. */
+  crash(reason = 'crashed', exitCode = 1): void {
+    this.crashed = true;
+    this.loading = false;
+    this.emit('render-process-gone', makeEvent(), { reason, exitCode });
+  }
+
+  /** The page asks to attach a guest view; answers whether that was refused. */
+  attachWebview(params: Record<string, unknown> = {}): boolean {
+    const prefs: Record<string, unknown> = {};
+    return emitPreventable(this, 'will-attach-webview', {}, prefs, params);
+  }
+
+  /** The page refuses to unload (a beforeunload handler); answers whether the leave goes ahead. */
+  preventUnload(): boolean {
+    return emitPreventable(this, 'will-prevent-unload', {});
+  }
+
+  enterHtmlFullScreen(): void {
+    this.emit('enter-html-full-screen');
+  }
+
+  leaveHtmlFullScreen(): void {
+    this.emit('leave-html-full-screen');
+  }
+
+  /** A key press seen before the page; answers whether the app took it (preventDefault). */
+  keyBeforeInput(input: Partial<KeyInput>): boolean {
+    const full: KeyInput = {
+      type: 'keyDown',
+      key: '',
+      code: '',
+      isAutoRepeat: false,
+      isComposing: false,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      location: 0,
+      modifiers: [],
+      ...input,
+    };
+    return emitPreventable(this, 'before-input-event', {}, full);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('destroyed');
+    registry.delete(this.id);
+  }
+
+  private startLoad(url: string): void {
+    this.loading = true;
+    this.crashed = false;
+    this.mainFrame.url = url;
+    this.loads.push(url);
+    this.history = this.history.slice(0, this.historyIndex + 1);
+    this.history.push(url);
+    this.historyIndex = this.history.length - 1;
+    this.emit('did-start-loading');
+    this.emit('did-start-navigation', makeEvent({ url, isMainFrame: true }), url, false, true);
+    this.emit('did-navigate', makeEvent(), url, 200, 'OK');
+  }
+
+  private goTo(index: number): void {
+    this.historyIndex = index;
+    const url = this.history[index] ?? '';
+    this.loading = true;
+    this.mainFrame.url = url;
+    this.loads.push(url);
+    this.emit('did-start-loading');
+    this.emit('did-navigate', makeEvent(), url, 200, 'OK');
+    if (!this.holdLoads) queueMicrotask(() => this.finishLoad());
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
+}
+
+export interface KeyInput {
+  type: string;
+  key: string;
+  code: string;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  location: number;
+  modifiers: string[];
+}
+
+type CreatedListener = (contents: WebContents) => void;
+let createdListener: CreatedListener = () => undefined;
+
+/** app hooks in here so that 'web-contents-created' fires for every new contents. */
+export function onContentsCreated(l: CreatedListener): void {
+  createdListener = l;
+}
+
+function contentsCreated(c: WebContents): void {
+  createdListener(c);
+}
+
+export const webContents = {
+  getAllWebContents: (): WebContents[] => WebContents.getAllWebContents(),
+  fromId: (id: number): WebContents | undefined => WebContents.fromId(id),
+  getFocusedWebContents: (): WebContents | null => WebContents.getAllWebContents().find((c) => c.focused) ?? null,
+};

@@ -1,0 +1,169 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { stand } from './electron/index';
+
+type SettingsModule = typeof import('../src/main/settings');
+
+async function fresh(file?: string | null): Promise<SettingsModule> {
+  vi.resetModules();
+  const dir = stand.app.getPath('userData');
+  fs.mkdirSync(dir, { recursive: true });
+  if (file !== undefined && file !== null) fs.writeFileSync(path.join(dir, 'settings.json'), file);
+  return import('../src/main/settings');
+}
+
+const FIELD_ORDER = [
+  'setupDone', 'downloadDone', 'wantDownload', 'displayMode', 'gameSize', 'gpuMode', 'gpuWritten', 'webgpuMode', 'audioInput',
+  'audioOutput', 'updateFeed', 'lang', 'referralHiddenUntil', 'siteUrl', 'remoteOn', 'remoteDeviceId', 'remoteFailures', 'remoteLockedUntil',
+];
+
+describe('settings', () => {
+  beforeEach(() => {
+    stand.reset();
+  });
+
+  it('answers the defaults without a file and writes all eighteen fields in order on the first set', async () => {
+    const s = await fresh();
+    expect(s.get()).toEqual({
+      setupDone: false, downloadDone: false, wantDownload: true, displayMode: 'fullscreen', gameSize: '', gpuMode: 'high', gpuWritten: '',
+      webgpuMode: 'full', audioInput: { id: '', label: '' }, audioOutput: { id: '', label: '' }, updateFeed: '', lang: 'auto',
+      referralHiddenUntil: 0, siteUrl: '', remoteOn: false, remoteDeviceId: '', remoteFailures: 0, remoteLockedUntil: 0,
+    });
+    s.set({});
+    const written = JSON.parse(fs.readFileSync(s.filePath(), 'utf8'));
+    expect(Object.keys(written)).toEqual(FIELD_ORDER);
+    expect(fs.readFileSync(s.filePath(), 'utf8')).toContain('\n  "setupDone": false');
+  });
+
+  // [field, value, accepted]
+  const cases: [string, unknown, boolean][] = [
+    ['setupDone', true, true],
+    ['setupDone', 'true', false],
+    ['displayMode', 'windowed', true],
+    ['displayMode', 'FULLSCREEN', false],
+    ['gameSize', '2,54 GB', true],
+    ['gameSize', '980 MB', true],
+    ['gameSize', '2.5 GB', true],
+    ['gameSize', '2.5GB', false],
+    ['gameSize', '', false],
+    ['gameSize', '2,54 GB extra', false],
+    ['gpuMode', 'low', true],
+    ['gpuMode', 'medium', false],
+    ['gpuWritten', 'x'.repeat(1023), true],
+    ['gpuWritten', 'x'.repeat(1024), false],
+    ['webgpuMode', 'safe', true],
+    ['webgpuMode', 'd3d11', false],
+    ['updateFeed', 'x'.repeat(512), false],
+    ['updateFeed', '', true],
+    ['lang', 'en', true],
+    ['lang', 'de', false],
+    ['referralHiddenUntil', 1700000000000, true],
+    ['referralHiddenUntil', Infinity, false],
+    ['referralHiddenUntil', -1, false],
+    ['siteUrl', 'https://orvane.example/hesap', true],
+    ['siteUrl', '', true],
+    ['siteUrl', 'https://evil.example/x', false],
+    ['siteUrl', 'https://orvane.example.evil.test/', false],
+    ['siteUrl', `https://orvane.example/${'a'.repeat(1000)}`, true],
+    ['siteUrl', `https://orvane.example/${'a'.repeat(1001)}`, false],
+    ['remoteOn', 1, false],
+    ['remoteDeviceId', '0123abcd-0123-4567-89ab-0123456789ab', true],
+    ['remoteDeviceId', '0123ABCD-0123-4567-89AB-0123456789AB', false],
+    ['remoteDeviceId', '', false],
+    ['remoteFailures', 0, true],
+    ['remoteFailures', 100, true],
+    ['remoteFailures', 101, false],
+    ['remoteFailures', 1.5, false],
+    ['remoteLockedUntil', 5, true],
+    ['remoteLockedUntil', Number.NaN, false],
+  ];
+
+  it.each(cases)('%s = %j accepted: %s (by patch and by file)', async (field, value, accepted) => {
+    const s = await fresh();
+    const before = (s.get() as unknown as Record<string, unknown>)[field];
+    const after = (s.set({ [field]: value }) as unknown as Record<string, unknown>)[field];
+    expect(after).toEqual(accepted ? value : before);
+    // The same rule holds for what the file gives at the next start.
+    const again = await fresh(JSON.stringify({ [field]: value }));
+    expect((again.get() as unknown as Record<string, unknown>)[field]).toEqual(accepted ? value : before);
+  });
+
+  // [value, result or 'unchanged']
+  const devices: [unknown, unknown][] = [
+    [{ id: 'abc+/=_-09', label: 'USB Mikrofon' }, { id: 'abc+/=_-09', label: 'USB Mikrofon' }],
+    [{}, { id: '', label: '' }],
+    [{ id: 5, label: 'Only label' }, { id: '', label: 'Only label' }],
+    ['x', 'unchanged'],
+    [null, 'unchanged'],
+    [{ id: 'has space', label: 'x' }, 'unchanged'],
+    [{ id: 'a'.repeat(257), label: '' }, 'unchanged'],
+    [{ id: 'a', label: 'l'.repeat(257) }, 'unchanged'],
+  ];
+
+  it.each(devices)('audioInput %j gives %j', async (value, result) => {
+    const s = await fresh();
+    s.set({ audioInput: { id: 'prev', label: 'Önceki' } });
+    const got = s.set({ audioInput: value, bogus: 1 }).audioInput;
+    expect(got).toEqual(result === 'unchanged' ? { id: 'prev', label: 'Önceki' } : result);
+    expect(s.get()).not.toHaveProperty('bogus');
+  });
+
+  it('takes d3d11 only on Windows, also from the file', async () => {
+    stand.setPlatform('win32');
+    const s = await fresh(JSON.stringify({ webgpuMode: 'd3d11' }));
+    expect(s.get().webgpuMode).toBe('d3d11');
+    stand.setPlatform('darwin');
+    const m = await fresh(JSON.stringify({ webgpuMode: 'd3d11' }));
+    expect(m.get().webgpuMode).toBe('full');
+  });
+
+  it.each(['null', '42', '[1,2]', '"text"', '{not json', ''])('a file holding %s yields the defaults', async (text) => {
+    const s = await fresh(text);
+    expect(s.get().wantDownload).toBe(true);
+    expect(s.get().displayMode).toBe('fullscreen');
+  });
+
+  it('keeps accepted fields of a damaged record and drops unknown names at the next write', async () => {
+    const s = await fresh(JSON.stringify({ setupDone: true, displayMode: 7, extra: 'x' }));
+    expect(s.get().setupDone).toBe(true);
+    expect(s.get().displayMode).toBe('fullscreen');
+    s.set({ lang: 'tr' });
+    const written = JSON.parse(fs.readFileSync(s.filePath(), 'utf8'));
+    expect(written.extra).toBeUndefined();
+    expect(written.setupDone).toBe(true);
+  });
+
+  it('reads the file once; get answers copies', async () => {
+    const s = await fresh(JSON.stringify({ lang: 'en' }));
+    const a = s.get();
+    fs.writeFileSync(s.filePath(), JSON.stringify({ lang: 'tr' }));
+    a.audioInput.id = 'mutated';
+    expect(s.get().lang).toBe('en');
+    expect(s.get().audioInput.id).toBe('');
+  });
+
+  it('logs a failed write and still answers the new record, which holds for the run', async () => {
+    const s = await fresh();
+    // A folder where the file should be makes the rename fail.
+    fs.mkdirSync(s.filePath(), { recursive: true });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(s.set({ lang: 'en' }).lang).toBe('en');
+    expect(s.get().lang).toBe('en');
+    expect(err.mock.calls.some((c) => String(c[0]).startsWith('settings: write failed'))).toBe(true);
+    err.mockRestore();
+  });
+
+  it.each([
+    ['auto', 'en-US', ['TR-tr'], 'tr'],
+    ['auto', 'tr', [], 'tr'],
+    ['auto', 'en-US', ['de-DE', 'en'], 'en'],
+    ['en', 'tr-TR', ['tr'], 'en'],
+    ['tr', 'en', [], 'tr'],
+  ])('language with lang %s, locale %s, system %j is %s', async (lang, locale, system, want) => {
+    const s = await fresh(JSON.stringify({ lang }));
+    stand.app.locale = locale;
+    stand.app.preferredLanguages = system;
+    expect(s.language()).toBe(want);
+  });
+});
