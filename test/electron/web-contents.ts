@@ -102,7 +102,9 @@ export class WebContents extends EventEmitter {
   windowOpenHandler: WindowOpenHandler | null = null;
   scriptRunner: ScriptRunner | null = null;
   /** When true, loads stay in progress until finishLoad() is called. */
-  holdLoads = false;
+  holdLoads = WebContents.holdLoadsByDefault;
+  /** Set by tests before the app creates its pages: every new page holds its loads. */
+  static holdLoadsByDefault = false;
   private history: string[] = [];
   private historyIndex = -1;
 
@@ -132,6 +134,7 @@ export class WebContents extends EventEmitter {
 
   static resetAll(): void {
     registry.clear();
+    WebContents.holdLoadsByDefault = false;
     defaultRunner = () => undefined;
   }
 

@@ -1,0 +1,193 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GAME_HOST } from '../src/main/hosts';
+import { isLocalSender } from '../src/main/ui-window';
+import { Menu, session, stand, WebContents } from './electron/index';
+import type { BrowserWindow } from './electron/windows';
+
+type Main = typeof import('../src/main/main');
+
+let dataDir: string;
+
+async function boot(settingsFile?: object): Promise<Main> {
+  vi.resetModules();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-main-'));
+  if (settingsFile) fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settingsFile));
+  process.env.ORVANE_USER_DATA = dataDir;
+  return import('../src/main/main');
+}
+
+async function ready(): Promise<void> {
+  await stand.app.becomeReady();
+  await stand.flush();
+}
+
+function pageOf(w: BrowserWindow): string {
+  return new URL(w.webContents.getURL()).pathname.split('/').pop() ?? '';
+}
+
+/** The first visible window's page finishes loading, which shows it. */
+function paint(w: BrowserWindow): void {
+  w.webContents.finishLoad();
+}
+
+afterEach(() => {
+  delete process.env.ORVANE_USER_DATA;
+});
+
+describe('isLocalSender', () => {
+  const posixRoot = '/opt/Orvane/resources/app/dist/renderer';
+  const winRoot = 'C:\\Program Files\\Orvane\\resources\\app\\dist\\renderer';
+  it.each([
+    [`file://${posixRoot}/launcher.html`, true],
+    [`file://${posixRoot}/sub/page.html?x=1#y`, true],
+    [`file://${posixRoot}-evil/launcher.html`, false],
+    [`file://${posixRoot}/../renderer-x/a.html`, false],
+    [`file://${posixRoot}/%2e%2e/main.js`, false],
+    ['file:///opt/Orvane/resources/app/dist/renderer', false],
+    [`file://${posixRoot.toUpperCase()}/launcher.html`, false],
+    [`file://server${posixRoot}/launcher.html`, false],
+    [`https://${GAME_HOST}/`, false],
+    ['about:blank', false],
+    ['', false],
+  ])('POSIX %s → %s', (url, want) => {
+    expect(isLocalSender({ url }, posixRoot, 'linux')).toBe(want);
+  });
+
+  it.each([
+    ['file:///C:/Program%20Files/Orvane/resources/app/dist/renderer/tabs.html', true],
+    ['file:///c:/program%20files/ORVANE/resources/app/dist/renderer/tabs.html', true],
+    ['file:///C:/Program%20Files/Orvane/resources/app/dist/renderer2/tabs.html', false],
+    ['file:///D:/Program%20Files/Orvane/resources/app/dist/renderer/tabs.html', false],
+    ['file:///C:/Program%20Files/Orvane/resources/app/dist/renderer/..\\..\\x.html', false],
+  ])('Windows %s → %s', (url, want) => {
+    expect(isLocalSender({ url }, winRoot, 'win32')).toBe(want);
+  });
+
+  it.each([[null], [undefined], [{}], [{ url: 42 }]])('no usable frame (%j) → false', (frame) => {
+    expect(isLocalSender(frame as never, posixRoot, 'linux')).toBe(false);
+  });
+});
+
+describe('start-up', () => {
+  beforeEach(() => {
+    stand.reset();
+  });
+
+  it('redirects the data folder before the first settings read, appends the switches and takes the lock', async () => {
+    const main = await boot({ setupDone: true, displayMode: 'windowed' });
+    expect(stand.app.getPath('userData')).toBe(dataDir);
+    for (const s of ['disable-renderer-backgrounding', 'disable-background-timer-throttling', 'disable-backgrounding-occluded-windows'])
+      expect(stand.app.commandLine.hasSwitch(s)).toBe(true);
+    expect(stand.app.lockRequested).toBe(true);
+    expect(stand.windows()).toHaveLength(0);
+    await ready();
+    expect(stand.app.appUserModelId).toBe(main.APP_USER_MODEL_ID);
+    expect(main.APP_USER_MODEL_ID).toMatch(/^example\.orvane\.launcher$/);
+    expect(stand.windows().map(pageOf)).toEqual(['launcher.html']);
+    expect(Menu.getApplicationMenu()).toBeNull();
+    expect(Menu.applicationMenuSet()).toBe(true);
+  });
+
+  it('a damaged settings file never stops the start: setup opens on its welcome step', async () => {
+    vi.resetModules();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-main-'));
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), '{"setupDone": tru');
+    process.env.ORVANE_USER_DATA = dataDir;
+    await import('../src/main/main');
+    WebContents.holdLoadsByDefault = true;
+    await ready();
+    const [w] = stand.windows();
+    expect(pageOf(w!)).toBe('setup.html');
+    expect(new URL(w!.webContents.getURL()).searchParams.get('step')).toBe('welcome');
+    expect(w!.isVisible()).toBe(false);
+    paint(w!);
+    expect(w!.isVisible()).toBe(true);
+  });
+
+  it('a second copy quits at once and opens nothing', async () => {
+    stand.app.lockHeldElsewhere = true;
+    await boot({ setupDone: true });
+    expect(stand.app.quitCalls).toBe(1);
+    await ready();
+    expect(stand.windows()).toHaveLength(0);
+  });
+
+  it('hardens both sessions and refuses guest pages', async () => {
+    await boot({ setupDone: true });
+    await ready();
+    const game = session.fromPartition('persist:orvane');
+    const c = new WebContents(game);
+    expect(await game.requestPermission(c, 'media', { requestingUrl: `https://${GAME_HOST}/`, mediaTypes: ['audio'] })).toBe(true);
+    expect(await session.defaultSession.requestPermission(c, 'media', { requestingUrl: 'file:///x', mediaTypes: ['audio'] })).toBe(false);
+    expect(c.attachWebview()).toBe(true);
+  });
+
+  it('a second launch brings the open window back; with none left it opens the first window', async () => {
+    await boot({ setupDone: true });
+    await ready();
+    const [w] = stand.windows();
+    paint(w!);
+    w!.minimize();
+    stand.app.secondInstance();
+    expect(w!.isMinimized()).toBe(false);
+    expect(w!.isFocused()).toBe(true);
+    w!.destroy();
+    expect(stand.app.exited).toBe(true);
+  });
+
+  it('on macOS a dock click before the first focus does nothing; later it brings a hidden window back', async () => {
+    stand.setPlatform('darwin');
+    await boot({ setupDone: true });
+    WebContents.holdLoadsByDefault = true;
+    await ready();
+    const [w] = stand.windows();
+    expect(Menu.getApplicationMenu()?.find('Pencere', 'Tam Ekran')?.accelerator).toBe('Control+Command+F');
+    expect(stand.app.aboutPanel.applicationName).toBe('Orvane');
+    stand.app.activate(false);
+    expect(w!.isVisible()).toBe(false);
+    paint(w!);
+    w!.hide();
+    stand.app.activate(false);
+    expect(w!.isVisible()).toBe(true);
+  });
+
+  it('window controls act on the sender window; maximise leaves full screen first', async () => {
+    await boot({ setupDone: true });
+    await ready();
+    const [w] = stand.windows();
+    paint(w!);
+    const frame = w!.webContents.mainFrame;
+    const call = (name: string, ...args: unknown[]) => stand.ipcMain.invoke(name, w!.webContents, frame, ...args);
+    w!.setFullScreen(true);
+    await call('window:maximize');
+    expect([w!.isFullScreen(), w!.isMaximized()]).toEqual([false, false]);
+    await call('window:maximize');
+    expect(w!.isMaximized()).toBe(true);
+    await call('window:maximize');
+    expect(w!.isMaximized()).toBe(false);
+    await call('window:minimize', 'junk', { x: 1 });
+    expect(w!.isMinimized()).toBe(true);
+    await call('window:close');
+    expect(w!.isDestroyed()).toBe(true);
+  });
+
+  it('refuses every request from a sender that is not a local page', async () => {
+    await boot({ setupDone: true });
+    await ready();
+    const [w] = stand.windows();
+    const tab = new WebContents(session.fromPartition('persist:orvane'));
+    tab.mainFrame.url = `https://${GAME_HOST}/`;
+    const outside = new WebContents(session.defaultSession);
+    outside.mainFrame.url = pathToFileURL('/tmp/evil.html').href;
+    for (const name of stand.ipcMain.handlers.keys()) {
+      await expect(stand.ipcMain.invoke(name, tab, tab.mainFrame)).rejects.toThrow(/sender not allowed/);
+      await expect(stand.ipcMain.invoke(name, outside, outside.mainFrame)).rejects.toThrow(/sender not allowed/);
+      await expect(stand.ipcMain.invoke(name, tab, null)).rejects.toThrow(/sender not allowed/);
+    }
+    expect(w!.isDestroyed()).toBe(false);
+  });
+});
