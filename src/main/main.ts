@@ -8,14 +8,14 @@ import * as game from './game';
 import { SITE_DOMAIN } from './hosts';
 import * as launcher from './launcher';
 import { logger } from './log';
-import { configureGameSession, configureLocalSession, refuseGuestViews } from './security';
+import { configureGameSession, configureLocalSession, GAME_PARTITION, refuseGuestViews } from './security';
 import * as settings from './settings';
 import * as setup from './setup';
 import { isLocalSender } from './ui-window';
 
 const log = logger('main');
 
-export const GAME_PARTITION = 'persist:orvane';
+export { GAME_PARTITION };
 /** Windows groups the app's windows and notifications under this id. */
 export const APP_USER_MODEL_ID = `${SITE_DOMAIN.split('.').reverse().join('.')}.launcher`;
 

@@ -7,6 +7,9 @@ import { logger } from './log';
 
 export { GAME_ORIGIN };
 
+/** The persistent cookie and storage partition of every game tab and the Website tab. */
+export const GAME_PARTITION = 'persist:orvane';
+
 const log = logger('security');
 
 export const isAllowedUrl = (address: unknown): boolean => isOwnUrl(address);
