@@ -68,7 +68,7 @@ describe('isLocalSender', () => {
   });
 
   it.each([[null], [undefined], [{}], [{ url: 42 }]])('no usable frame (%j) → false', (frame) => {
-    expect(isLocalSender(frame as never, posixRoot, 'linux')).toBe(false);
+    expect(isLocalSender(frame, posixRoot, 'linux')).toBe(false);
   });
 });
 
@@ -101,11 +101,11 @@ describe('start-up', () => {
     WebContents.holdLoadsByDefault = true;
     await ready();
     const [w] = stand.windows();
-    expect(pageOf(w!)).toBe('setup.html');
-    expect(new URL(w!.webContents.getURL()).searchParams.get('step')).toBe('welcome');
-    expect(w!.isVisible()).toBe(false);
-    paint(w!);
-    expect(w!.isVisible()).toBe(true);
+    expect(pageOf(w)).toBe('setup.html');
+    expect(new URL(w.webContents.getURL()).searchParams.get('step')).toBe('welcome');
+    expect(w.isVisible()).toBe(false);
+    paint(w);
+    expect(w.isVisible()).toBe(true);
   });
 
   it('a second copy quits at once and opens nothing', async () => {
@@ -130,12 +130,12 @@ describe('start-up', () => {
     await boot({ setupDone: true });
     await ready();
     const [w] = stand.windows();
-    paint(w!);
-    w!.minimize();
+    paint(w);
+    w.minimize();
     stand.app.secondInstance();
-    expect(w!.isMinimized()).toBe(false);
-    expect(w!.isFocused()).toBe(true);
-    w!.destroy();
+    expect(w.isMinimized()).toBe(false);
+    expect(w.isFocused()).toBe(true);
+    w.destroy();
     expect(stand.app.exited).toBe(true);
   });
 
@@ -148,31 +148,31 @@ describe('start-up', () => {
     expect(Menu.getApplicationMenu()?.find('Pencere', 'Tam Ekran')?.accelerator).toBe('Control+Command+F');
     expect(stand.app.aboutPanel.applicationName).toBe('Orvane');
     stand.app.activate(false);
-    expect(w!.isVisible()).toBe(false);
-    paint(w!);
-    w!.hide();
+    expect(w.isVisible()).toBe(false);
+    paint(w);
+    w.hide();
     stand.app.activate(false);
-    expect(w!.isVisible()).toBe(true);
+    expect(w.isVisible()).toBe(true);
   });
 
   it('window controls act on the sender window; maximise leaves full screen first', async () => {
     await boot({ setupDone: true });
     await ready();
     const [w] = stand.windows();
-    paint(w!);
-    const frame = w!.webContents.mainFrame;
-    const call = (name: string, ...args: unknown[]) => stand.ipcMain.invoke(name, w!.webContents, frame, ...args);
-    w!.setFullScreen(true);
+    paint(w);
+    const frame = w.webContents.mainFrame;
+    const call = (name: string, ...args: unknown[]) => stand.ipcMain.invoke(name, w.webContents, frame, ...args);
+    w.setFullScreen(true);
     await call('window:maximize');
-    expect([w!.isFullScreen(), w!.isMaximized()]).toEqual([false, false]);
+    expect([w.isFullScreen(), w.isMaximized()]).toEqual([false, false]);
     await call('window:maximize');
-    expect(w!.isMaximized()).toBe(true);
+    expect(w.isMaximized()).toBe(true);
     await call('window:maximize');
-    expect(w!.isMaximized()).toBe(false);
+    expect(w.isMaximized()).toBe(false);
     await call('window:minimize', 'junk', { x: 1 });
-    expect(w!.isMinimized()).toBe(true);
+    expect(w.isMinimized()).toBe(true);
     await call('window:close');
-    expect(w!.isDestroyed()).toBe(true);
+    expect(w.isDestroyed()).toBe(true);
   });
 
   it('refuses every request from a sender that is not a local page', async () => {
@@ -188,6 +188,6 @@ describe('start-up', () => {
       await expect(stand.ipcMain.invoke(name, outside, outside.mainFrame)).rejects.toThrow(/sender not allowed/);
       await expect(stand.ipcMain.invoke(name, tab, null)).rejects.toThrow(/sender not allowed/);
     }
-    expect(w!.isDestroyed()).toBe(false);
+    expect(w.isDestroyed()).toBe(false);
   });
 });

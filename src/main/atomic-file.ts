@@ -6,6 +6,12 @@ import path from 'node:path';
 export interface AtomicOptions {
   /** File mode of a new file; secrets use 0o600. */
   mode?: number;
+  /**
+   * A fixed temporary name instead of a fresh one. Whatever sits there (a leftover, or a
+   * symlink planted to redirect the write) is removed first; the new file is then created
+   * exclusively, so the write never follows a link.
+   */
+  tempPath?: string;
 }
 
 // Windows refuses a rename while an antivirus or indexer holds the target; those clear quickly.
@@ -40,7 +46,8 @@ function syncDir(dir: string): void {
 
 /** Synchronous form, for the small files the main process reads and writes in one go. */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicOptions = {}): void {
-  const tmp = tempName(target);
+  const tmp = options.tempPath ?? tempName(target);
+  if (options.tempPath) fs.rmSync(tmp, { force: true });
   const fd = fs.openSync(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, options.mode ?? 0o644);
   try {
     try {
@@ -67,7 +74,8 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
 
 /** Asynchronous form, for files written while the app goes on. */
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicOptions = {}): Promise<void> {
-  const tmp = tempName(target);
+  const tmp = options.tempPath ?? tempName(target);
+  if (options.tempPath) await fs.promises.rm(tmp, { force: true });
   const handle = await fs.promises.open(tmp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, options.mode ?? 0o644);
   try {
     try {

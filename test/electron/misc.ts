@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { app } from './app';
 import { Session } from './session';
+import { request } from './net-request';
 
 // ---- dialog ----
 
@@ -186,6 +187,8 @@ export const safeStorageState = {
   backend: 'gnome_libsecret',
   /** When set, every decrypt fails (a locked keychain, a changed user). */
   failDecrypt: false,
+  /** When set, every encrypt fails (a denied Keychain prompt). */
+  failEncrypt: false,
   encryptCalls: 0,
   decryptCalls: 0,
 };
@@ -207,6 +210,7 @@ export const safeStorage = {
   encryptString(text: string): Buffer {
     if (!canEncrypt()) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
     safeStorageState.encryptCalls++;
+    if (safeStorageState.failEncrypt) throw new Error('Error while encrypting the text provided to safeStorage.encryptString.');
     return Buffer.concat([MARK, cipher(Buffer.from(text, 'utf8'))]);
   },
   decryptString(data: Buffer): string {
@@ -267,6 +271,7 @@ export const desktopCapturer = {
 export const net = {
   fetch: (input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }) => Session.defaultSession.fetch(input, init),
   isOnline: () => true,
+  request,
 };
 
 // Renderer-side names exist so a bundle that imports them type-checks; the bridges run in a

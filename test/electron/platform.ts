@@ -21,12 +21,14 @@ import {
   shell,
   shellState,
 } from './misc';
+import { autoUpdater, netRequestState, resetNetRequests } from './net-request';
 import { Protocol, Session, session } from './session';
 import { WebContents, WebFrameMain, webContents } from './web-contents';
 import { BrowserWindow, View, WebContentsView } from './windows';
 
 export { app, ipcMain, dialog, Menu, MenuItem, shell, safeStorage, clipboard, screen, nativeImage, desktopCapturer, net, session, webContents };
 export { BrowserWindow, View, WebContentsView, WebContents, WebFrameMain, Session, Protocol, contextBridge, ipcRenderer };
+export { autoUpdater };
 
 /** The default session's protocol module, as `require('electron').protocol`. */
 export const protocol = new Proxy({} as Protocol, {
@@ -48,6 +50,8 @@ export const stand = {
   clipboard: clipboardState,
   desktopCapturer: desktopCapturerState,
   gpu: gpuState,
+  /** Addresses the app's net.request calls went to. */
+  netRequests: netRequestState.requests,
   flush,
   /** Pretends to run on another platform until the next reset. */
   setPlatform(p: NodeJS.Platform): void {
@@ -70,15 +74,17 @@ export const stand = {
     dialogState.saveDialogs.length = 0;
     shellState.opened.length = 0;
     shellState.paths.length = 0;
-    Object.assign(safeStorageState, { available: true, backend: 'gnome_libsecret', failDecrypt: false, encryptCalls: 0, decryptCalls: 0 });
+    Object.assign(safeStorageState, { available: true, backend: 'gnome_libsecret', failDecrypt: false, failEncrypt: false, encryptCalls: 0, decryptCalls: 0 });
     clipboardState.text = '';
     desktopCapturerState.sources.length = 0;
     gpuState.featureStatus = { webgpu: 'enabled', gpu_compositing: 'enabled' };
+    resetNetRequests();
   },
 };
 
 export default {
   app,
+  autoUpdater,
   ipcMain,
   dialog,
   Menu,

@@ -51,7 +51,7 @@ describe('page bridge', () => {
       const ok = await o.invoke(names[0], 1, 'two');
       const refused: string[] = [];
       for (const bad of ['shell:open', 'window:minimize ', 'WINDOW:CLOSE', '', '__proto__', 'toString', 42, null]) {
-        await o.invoke(bad as string).then(
+        await o.invoke(bad).then(
           () => refused.push('answered'),
           (e: Error) => refused.push(e.message),
         );
