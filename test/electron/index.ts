@@ -9,6 +9,7 @@ const p: Platform = (g.__orvaneElectronStand ??= first);
 
 export const {
   app,
+  autoUpdater,
   ipcMain,
   dialog,
   Menu,

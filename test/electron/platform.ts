@@ -1,6 +1,6 @@
 // The Electron stand-in: what tests and the demo world load in place of the real `electron`
 // module. `stand` gathers the drivers and the record of what the app did, and resets it all.
-import { app, flush, gpuState, resetApp } from './app';
+import { app, defaultGpuInfo, flush, gpuState, resetApp } from './app';
 import { ipcMain } from './ipc';
 import {
   clipboard,
@@ -78,6 +78,9 @@ export const stand = {
     clipboardState.text = '';
     desktopCapturerState.sources.length = 0;
     gpuState.featureStatus = { webgpu: 'enabled', gpu_compositing: 'enabled' };
+    gpuState.info = defaultGpuInfo();
+    gpuState.infoFailure = {};
+    gpuState.featureStatusFails = false;
     resetNetRequests();
   },
 };
