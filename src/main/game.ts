@@ -1,13 +1,106 @@
 // The game window: one frameless window with the tab strip along the top and a web view per
-// game tab, all in the game session.
-import { app, BrowserWindow, dialog } from 'electron';
-import type { WebContents } from 'electron';
-import type { DisplayMode } from './settings';
+// game tab, all in the game session. This module owns the window, the tab records and every
+// view; other modules reach them only through the operations and hook records below.
+import path from 'node:path';
+import { app, BrowserWindow, dialog, Menu, WebContentsView } from 'electron';
+import type { Event, Input, WebContents, WebContentsWillFrameNavigateEventParams } from 'electron';
+import type { EventName } from '../ipc-channels';
 import type { Handle } from './main';
-import { chrome, iconPath } from './ui-window';
+import { GAME_ORIGIN, refusedHost } from './links';
+import { logger } from './log';
+import { fetchStatus } from './net-info';
+import { GAME_PARTITION, guardLocalContents, guardRemoteContents, isAllowedUrl, isGameUrl } from './security';
+import type { DisplayMode } from './settings';
+import { barHidden, stripLayout } from './strip-layout';
+import { chrome, iconPath, localPreferences, pageDir } from './ui-window';
+import * as vault from './vault';
 
+const log = logger('game');
+
+export { GAME_PARTITION };
+export const GAME_URL = `${GAME_ORIGIN}/`;
+export const NEW_ACCOUNT_URL = `${GAME_URL}?account=new`;
+export const TAB_STRIP_HEIGHT = 34;
+export const MAX_TABS = 8;
+export const STATUS_POLL_MS = 30000;
 export const IN_GAME_TITLE = 'Orvane - ';
 export const DEFAULT_TITLE = 'Orvane';
+export const CRASH_TITLE = 'Sekme kapandı - F5 ile yenile';
+export const PENDING_FILL_MS = 120000;
+export const PENDING_POLL_MS = 1000;
+export const RELOAD_ASK_MS = 5000;
+export const BACKGROUND_LOAD_MS = 60000;
+export const BACKGROUND_DOWNLOAD_MS = 900000;
+export const WAKE_POLL_MS = 2000;
+export const WAKE_SETTLE_MS = 5000;
+export const VOICE_NAME_MAX = 32;
+export const VOICE_TALKING_MAX = 8;
+
+const LEAVE_DETAIL = 'Karakterin oyundan çıkar.';
+
+// ---- records ----
+
+export interface VoiceRecord {
+  name: string;
+  channel: 'party' | 'guild' | null;
+  phase: string;
+  ptt: boolean;
+  key: string;
+  micOn: boolean;
+  live: boolean;
+  talking: string[];
+}
+
+export type WakeKind = '' | 'start' | 'reload' | 'load';
+
+export interface Tab {
+  id: number;
+  view: WebContentsView;
+  title: string;
+  loading: boolean;
+  crashed: boolean;
+  pendingAccount: string | null;
+  pendingUntil: number;
+  reloadAt: number;
+  leaveApprovedUntil: number;
+  askingReload: boolean;
+  wakeUntil: number;
+  wakeTimer: NodeJS.Timeout | null;
+  committedAt: number;
+  wakeForStart: boolean;
+  wakeKind: WakeKind;
+  wakeSince: number;
+  wakeDeadline: number;
+  account: string | null;
+  keyAccount: string | null;
+  watchTimer: NodeJS.Timeout | null;
+  watchUntil: number;
+  loginSince: number;
+  voice: VoiceRecord | null;
+}
+
+export type NoticeKind = 'info' | 'ok' | 'warn';
+
+export interface StripTab {
+  id: number;
+  title: string;
+  active: boolean;
+  loading: boolean;
+  crashed: boolean;
+  waiting: boolean;
+  voice: VoiceRecord | null;
+}
+
+export interface StripState {
+  tabs: StripTab[];
+  site: Record<string, unknown> & { active: boolean };
+  bare: boolean;
+  remote: boolean;
+  fullscreen: boolean;
+  maximized: boolean;
+}
+
+// ---- hook records: what other modules plug in ----
 
 export interface GameHooks {
   onClosed(): void;
@@ -15,52 +108,312 @@ export interface GameHooks {
   quitCancelled(): void;
 }
 
-export interface Tab {
-  id: number;
-  contents: WebContents;
-  title: string;
+export type StartAction = { kind: 'load'; url: string } | { kind: 'reload'; approved: boolean };
+
+/** The one-page-at-a-time start of tab pages. Until it is plugged in, a start begins at once. */
+export interface TabStarter {
+  request(tab: Tab, action: StartAction): boolean;
+  batch(run: () => void): void;
+  forget(tab: Tab): void;
+  cancel(tab: Tab): void;
+  reset(): void;
+  isWaiting(tab: Tab): boolean;
 }
 
+/** Keys, reloads, the leave question and background drawing of tab pages. */
+export interface TabLifecycle {
+  onKey(event: Event, input: Input, contents: WebContents): void;
+  onPreventUnload(tab: Tab, event: Event): void;
+  onPageNavigate(tab: Tab, details: Event<WebContentsWillFrameNavigateEventParams>): void;
+  keepLoading(tab: Tab): void;
+  sleepTab(tab: Tab): void;
+  reloadActive(): void;
+  reloadAll(): void | Promise<void>;
+}
+
+/** Saved accounts: what the tab pages teach auto-enter, and the strip's account requests. */
+export interface AccountHooks {
+  titleChanged(tab: Tab, titleBefore: string): void;
+  committed(tab: Tab): void;
+  forget(tab: Tab): void;
+  sync(tabs: readonly Tab[], account: string): void;
+  fillActive(account: string): Promise<string> | string;
+  openWithAccount(account: string): Promise<boolean> | boolean;
+}
+
+/** The Website tab's view and its browser basics. */
+export interface SiteHooks {
+  view(): WebContentsView | null;
+  state(): Record<string, unknown> | null;
+  select(address?: string): void;
+  close(): void;
+  back(): void;
+  forward(): void;
+  /** A game tab's link to a site page; true when the Website tab took it. */
+  route(address: string): boolean;
+  destroy(): void;
+}
+
+/** The strip's settings dialog. */
+export interface SettingsHooks {
+  info(): unknown;
+  save(patch: unknown): unknown;
+}
+
+const idleStarter: TabStarter = {
+  request: (tab, action) => {
+    beginStart(tab, action);
+    return true;
+  },
+  batch: (run) => run(),
+  forget: () => undefined,
+  cancel: () => undefined,
+  reset: () => undefined,
+  isWaiting: () => false,
+};
+
+const noLifecycle: TabLifecycle = {
+  onKey: () => undefined,
+  onPreventUnload: () => undefined,
+  onPageNavigate: () => undefined,
+  keepLoading: () => undefined,
+  sleepTab: (tab) => {
+    tab.wakeUntil = 0;
+    tab.wakeKind = '';
+    tab.wakeDeadline = 0;
+  },
+  reloadActive: () => {
+    const t = activeTab();
+    if (t) reloadTab(t.id, false);
+  },
+  reloadAll: () => undefined,
+};
+
+// Until autofill and auto-enter are plugged in, a fill finds nothing to do.
+const noAccounts: AccountHooks = {
+  titleChanged: () => undefined,
+  committed: () => undefined,
+  forget: () => undefined,
+  sync: () => undefined,
+  fillActive: () => 'busy',
+  openWithAccount: () => false,
+};
+
+const noSite: SiteHooks = {
+  view: () => null,
+  state: () => null,
+  select: () => undefined,
+  close: () => undefined,
+  back: () => undefined,
+  forward: () => undefined,
+  route: () => false,
+  destroy: () => undefined,
+};
+
+const noSettings: SettingsHooks = { info: () => null, save: () => ({ ok: false, error: 'Ayarlar kaydedilemedi.' }) };
+
+// ---- module state (one game window at a time) ----
+
 let hooks: GameHooks = { onClosed: () => undefined, quitting: () => false, quitCancelled: () => undefined };
+let starter: TabStarter = idleStarter;
+let lifecycle: TabLifecycle = noLifecycle;
+let accounts: AccountHooks = noAccounts;
+let site: SiteHooks = noSite;
+let settingsDialog: SettingsHooks = noSettings;
+
 let win: BrowserWindow | null = null;
+let strip: WebContentsView | null = null;
 let tabs: Tab[] = [];
+let activeId = 0;
+let siteActive = false;
+let nextId = 1;
+let htmlFullscreen = false;
+let fullscreenByHtml = false;
+// The tab whose page went to HTML fullscreen: its close must not leave the bar hidden.
+let fullscreenTab: Tab | null = null;
 let closeConfirmed = false;
+let statusTimer: NodeJS.Timeout | null = null;
+let statusFetching = false;
+let statusEpoch = 0;
+let overlayOpen = false;
+let remoteActive = false;
+
+// ---- plugging in ----
 
 export function init(h: GameHooks): void {
   hooks = h;
 }
 
+export function setStarter(s: TabStarter): void {
+  starter = s;
+}
+
+export function setLifecycle(l: Partial<TabLifecycle>): void {
+  lifecycle = { ...noLifecycle, ...l };
+}
+
+export function setAccounts(a: Partial<AccountHooks>): void {
+  accounts = { ...noAccounts, ...a };
+}
+
+export function setSite(s: Partial<SiteHooks>): void {
+  site = { ...noSite, ...s };
+}
+
+export function setSettingsDialog(s: SettingsHooks): void {
+  settingsDialog = s;
+}
+
+// ---- looking things up ----
+
 export function current(): BrowserWindow | null {
   return win && !win.isDestroyed() ? win : null;
 }
 
-export function windowFor(_contents: WebContents): BrowserWindow | null {
-  return null;
+/** The game window when the contents are its strip's (window-control requests of the strip). */
+export function windowFor(contents: WebContents): BrowserWindow | null {
+  const w = current();
+  return w && strip && strip.webContents === contents ? w : null;
 }
 
 export function isTab(contents: WebContents): boolean {
-  return tabs.some((t) => t.contents === contents);
+  return tabs.some((t) => t.view.webContents === contents);
+}
+
+export function tabFor(contents: WebContents): Tab | null {
+  return tabs.find((t) => t.view.webContents === contents) ?? null;
+}
+
+export function tabById(id: number): Tab | null {
+  return tabs.find((t) => t.id === id) ?? null;
+}
+
+/** The game tabs in strip order (a copy). */
+export function tabList(): Tab[] {
+  return tabs.slice();
+}
+
+/** The active game tab; while the Website tab is in front, the last game tab that was. */
+export function activeTab(): Tab | null {
+  return tabById(activeId);
+}
+
+export function isSiteActive(): boolean {
+  return siteActive;
+}
+
+export function isOverlayOpen(): boolean {
+  return overlayOpen;
+}
+
+export function stripContents(): WebContents | null {
+  return strip && !strip.webContents.isDestroyed() ? strip.webContents : null;
+}
+
+export function inWorld(tab: Tab): boolean {
+  return tab.title.startsWith(IN_GAME_TITLE);
 }
 
 export function anyInGame(): boolean {
-  return tabs.some((t) => t.title.startsWith(IN_GAME_TITLE));
+  return tabs.some(inWorld);
 }
+
+/** What the strip and the dialogs call the tab. */
+export function label(tab: Tab): string {
+  if (tab.crashed) return tab.title;
+  if (inWorld(tab)) return tab.title.slice(IN_GAME_TITLE.length).trim() || DEFAULT_TITLE;
+  return DEFAULT_TITLE;
+}
+
+function shown(tab: Tab): boolean {
+  return !siteActive && tab.id === activeId;
+}
+
+function pageAlive(tab: Tab): boolean {
+  return !tab.view.webContents.isDestroyed();
+}
+
+/** The game page to probe: the active tab first, then the others, on the game origin. */
+export function gameContents(): WebContents | null {
+  const active = activeTab();
+  for (const t of active ? [active, ...tabs] : tabs) {
+    if (pageAlive(t) && isGameUrl(t.view.webContents.getURL())) return t.view.webContents;
+  }
+  return null;
+}
+
+// ---- messages to the strip ----
+
+/** Sends an event to the strip page while it exists; otherwise it is dropped. */
+export function stripSend(event: EventName, payload: unknown): void {
+  const c = stripContents();
+  if (!c) return;
+  try {
+    c.send(event, payload);
+  } catch (err) {
+    log.warn(`could not send ${event} to the strip`, err);
+  }
+}
+
+export function notice(text: string, kind: NoticeKind = 'info'): void {
+  stripSend('game:notice', { text, kind });
+}
+
+export function stripState(): StripState {
+  const w = current();
+  return {
+    tabs: tabs.map((t) => ({
+      id: t.id,
+      title: label(t),
+      active: shown(t),
+      loading: t.loading,
+      crashed: t.crashed,
+      waiting: starter.isWaiting(t),
+      voice: t.voice,
+    })),
+    site: { ...(site.state() ?? {}), active: siteActive },
+    bare: barHidden({ htmlFullscreen, siteActive, remote: remoteActive }),
+    remote: remoteActive,
+    fullscreen: w ? w.isFullScreen() : false,
+    maximized: w ? w.isMaximized() : false,
+  };
+}
+
+export function sendState(): void {
+  if (!stripContents()) return;
+  stripSend('game:state', stripState());
+}
+
+// ---- questions ----
 
 /** Asks a yes-or-no question on the game window; only the action button answers yes. */
 async function confirm(message: string, action: string, detail: string): Promise<boolean> {
   const w = current();
   if (!w) return false;
-  const { response } = await dialog.showMessageBox(w, {
-    type: 'question',
-    title: DEFAULT_TITLE,
-    message,
-    detail,
-    buttons: [action, 'Vazgeç'],
-    defaultId: 1,
-    cancelId: 1,
-    noLink: true,
-  });
-  return response === 0;
+  try {
+    const { response } = await dialog.showMessageBox(w, {
+      type: 'question',
+      title: DEFAULT_TITLE,
+      message,
+      detail,
+      buttons: [action, 'Vazgeç'],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    return response === 0;
+  } catch (err) {
+    log.warn('question failed', err);
+    return false;
+  }
+}
+
+export { confirm as confirmOnGameWindow };
+
+// ---- the window ----
+
+function gamePreloadPath(): string {
+  return path.join(app.getAppPath(), 'dist', 'game-preload.js');
 }
 
 export function open(displayMode: DisplayMode): BrowserWindow {
@@ -83,28 +436,70 @@ export function open(displayMode: DisplayMode): BrowserWindow {
   });
   win = w;
   tabs = [];
+  activeId = 0;
+  siteActive = false;
+  htmlFullscreen = false;
+  fullscreenByHtml = false;
+  fullscreenTab = null;
   closeConfirmed = false;
+  overlayOpen = false;
+  starter.reset();
+
+  const s = new WebContentsView({ webPreferences: localPreferences() });
+  strip = s;
+  s.setBackgroundColor('#00000000');
+  guardLocalContents(s.webContents);
+  s.webContents.on('before-input-event', (event, input) => lifecycle.onKey(event, input, s.webContents));
+  // A reloaded strip starts with its menu closed: it must never leave an empty overlay up.
+  s.webContents.on('did-finish-load', () => {
+    if (overlayOpen && strip === s) setOverlay(false);
+  });
+  s.webContents.loadFile(path.join(pageDir(), 'tabs.html')).catch((err: unknown) => log.error('tab strip did not load', err));
+  w.contentView.addChildView(s);
+  const sv = site.view();
+  if (sv) {
+    sv.setVisible(false);
+    w.contentView.addChildView(sv);
+  }
+
+  w.on('resize', () => layout());
+  w.on('minimize', () => showActive());
+  w.on('restore', () => showActive());
+  w.on('app-command', (_event, command) => {
+    if (!siteActive) return;
+    if (command === 'browser-backward') site.back();
+    else if (command === 'browser-forward') site.forward();
+  });
+  w.on('maximize', () => sendState());
+  w.on('unmaximize', () => sendState());
+  w.on('enter-full-screen', () => {
+    layout();
+    sendState();
+  });
+  w.on('leave-full-screen', () => {
+    layout();
+    sendState();
+  });
   w.on('close', (event) => {
     if (closeConfirmed || !anyInGame()) return;
     event.preventDefault();
     const wasQuitting = hooks.quitting();
-    void confirm('Oyun penceresi kapatılsın mı?', 'Kapat', 'Karakterin oyundan çıkar.').then((yes) => {
-      if (!yes || !current()) {
+    void confirm('Oyun penceresi kapatılsın mı?', 'Kapat', LEAVE_DETAIL).then((yes) => {
+      if (!yes || current() !== w) {
         if (wasQuitting) hooks.quitCancelled();
         return;
       }
       closeConfirmed = true;
       if (wasQuitting) app.quit();
-      else current()?.close();
+      else w.close();
     });
   });
-  w.on('closed', () => {
-    if (win !== w) return;
-    win = null;
-    tabs = [];
-    hooks.onClosed();
-  });
+  w.on('closed', () => windowClosed(w));
+
+  newTab();
+
   if (process.platform === 'darwin') {
+    // macOS's own full screen works only on a shown window.
     w.maximize();
     w.show();
     if (displayMode !== 'windowed') w.setFullScreen(true);
@@ -113,7 +508,42 @@ export function open(displayMode: DisplayMode): BrowserWindow {
     else w.maximize();
     w.show();
   }
+  layout();
   return w;
+}
+
+function windowClosed(w: BrowserWindow): void {
+  if (win !== w) return;
+  stopStatus();
+  starter.reset();
+  for (const t of tabs) {
+    if (t.wakeTimer) clearTimeout(t.wakeTimer);
+    t.wakeTimer = null;
+    t.wakeUntil = 0;
+    accounts.forget(t);
+    closePage(t.view.webContents);
+  }
+  if (strip) closePage(strip.webContents);
+  site.destroy();
+  siteActive = false;
+  remoteActive = false;
+  overlayOpen = false;
+  htmlFullscreen = false;
+  fullscreenByHtml = false;
+  fullscreenTab = null;
+  tabs = [];
+  strip = null;
+  win = null;
+  activeId = 0;
+  hooks.onClosed();
+}
+
+function closePage(c: WebContents): void {
+  try {
+    if (!c.isDestroyed()) c.close();
+  } catch (err) {
+    log.warn('could not close a page', err);
+  }
 }
 
 export function toggleFullscreen(): void {
@@ -121,9 +551,375 @@ export function toggleFullscreen(): void {
   if (w) w.setFullScreen(!w.isFullScreen());
 }
 
+/** The Website tab in front closes; otherwise the active tab, asking when it is in the world. */
 export function closeActive(): void {
-  current()?.close();
+  if (!current()) return;
+  if (siteActive) {
+    closeSite();
+    return;
+  }
+  void closeTab(activeId, true);
 }
+
+// ---- tabs ----
+
+function makeTab(view: WebContentsView): Tab {
+  return {
+    id: nextId++,
+    view,
+    title: DEFAULT_TITLE,
+    loading: true,
+    crashed: false,
+    pendingAccount: null,
+    pendingUntil: 0,
+    reloadAt: 0,
+    leaveApprovedUntil: 0,
+    askingReload: false,
+    wakeUntil: 0,
+    wakeTimer: null,
+    committedAt: 0,
+    wakeForStart: false,
+    wakeKind: '',
+    wakeSince: 0,
+    wakeDeadline: 0,
+    account: null,
+    keyAccount: null,
+    watchTimer: null,
+    watchUntil: 0,
+    loginSince: 0,
+    voice: null,
+  };
+}
+
+/** A page title; Electron answers the address while a document has none of its own. */
+function pageTitle(c: WebContents): string {
+  const t = c.getTitle();
+  return t && t !== c.getURL() ? t : DEFAULT_TITLE;
+}
+
+function wireTab(t: Tab): void {
+  const c = t.view.webContents;
+  guardRemoteContents(c, (url) => void newTab(url), (url) => openSiteFromGame(url), (url) => linkRefused(url));
+  c.on('page-title-updated', (_event, title) => {
+    const before = t.title;
+    t.title = title || DEFAULT_TITLE;
+    accounts.titleChanged(t, before);
+    sendState();
+  });
+  c.on('did-navigate', () => {
+    t.committedAt = Date.now();
+    t.voice = null;
+    // The old page's in-world title must never outlive its document.
+    t.title = pageTitle(c);
+    accounts.committed(t);
+    sendState();
+  });
+  c.on('did-start-loading', () => {
+    t.loading = true;
+    sendState();
+  });
+  c.on('did-stop-loading', () => {
+    t.loading = false;
+    sendState();
+  });
+  c.on('render-process-gone', () => {
+    t.crashed = true;
+    t.loading = false;
+    t.voice = null;
+    t.title = CRASH_TITLE;
+    sendState();
+  });
+  c.on('before-input-event', (event, input) => lifecycle.onKey(event, input, c));
+  c.on('focus', () => {
+    // A page starting on its turn must not close the open menu by taking the focus.
+    if (overlayOpen) stripContents()?.focus();
+  });
+  c.on('will-prevent-unload', (event) => lifecycle.onPreventUnload(t, event));
+  c.on('will-frame-navigate', (details) => lifecycle.onPageNavigate(t, details));
+  c.on('enter-html-full-screen', () => enterHtmlFullscreen(t));
+  c.on('leave-html-full-screen', () => leaveHtmlFullscreen());
+}
+
+/** Opens a game tab; answers none without a window or at the tab cap. */
+export function newTab(address?: string): Tab | null {
+  const w = current();
+  if (!w) return null;
+  if (tabs.length >= MAX_TABS) {
+    notice(`En fazla ${MAX_TABS} sekme açılabilir. Yeni sekme için birini kapatın.`, 'warn');
+    return null;
+  }
+  // Only the window's first tab may share the site's own login; every later one gets a slot of its own.
+  const url = address !== undefined && isAllowedUrl(address) ? address : tabs.length > 0 ? NEW_ACCOUNT_URL : GAME_URL;
+  const view = new WebContentsView({
+    webPreferences: {
+      partition: GAME_PARTITION,
+      preload: gamePreloadPath(),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      // A hidden tab must really be hidden: no frames, no GPU work.
+      backgroundThrottling: true,
+      spellcheck: false,
+    },
+  });
+  view.setBackgroundColor('#000000');
+  view.setVisible(false);
+  const t = makeTab(view);
+  wireTab(t);
+  tabs.push(t);
+  w.contentView.addChildView(view);
+  layout();
+  select(t.id);
+  starter.request(t, { kind: 'load', url });
+  return t;
+}
+
+/** Performs a start that the starter let through: the first load, or a reload in place. */
+export function beginStart(tab: Tab, action: StartAction): void {
+  if (!pageAlive(tab)) return;
+  const c = tab.view.webContents;
+  tab.reloadAt = Date.now();
+  if (action.kind === 'load') {
+    c.loadURL(action.url).catch((err: unknown) => log.warn(`tab ${tab.id}: load failed`, err));
+  } else {
+    tab.crashed = false;
+    tab.leaveApprovedUntil = action.approved ? Date.now() + RELOAD_ASK_MS : 0;
+    // The same view reloads: its session storage, and so the tab's account, survives.
+    c.reload();
+  }
+  tab.wakeForStart = action.kind === 'load';
+}
+
+/** A reload through the starter; false when no tab has the id or its page is gone. */
+export function reloadTab(id: number, approved: boolean): boolean {
+  const t = tabById(id);
+  if (!t || !pageAlive(t)) return false;
+  starter.request(t, { kind: 'reload', approved });
+  return true;
+}
+
+/** Closes a tab, asking first when its character is in the world and `ask` is set. */
+export async function closeTab(id: number, ask: boolean): Promise<void> {
+  const t = tabById(id);
+  if (!t || !current()) return;
+  if (ask && inWorld(t)) {
+    if (!(await confirm(`"${label(t)}" sekmesi kapatılsın mı?`, 'Kapat', LEAVE_DETAIL))) return;
+    if (!current() || !tabs.includes(t)) return;
+  }
+  if (tabs.length === 1) {
+    closeConfirmed = true;
+    current()?.close();
+    return;
+  }
+  const index = tabs.indexOf(t);
+  tabs.splice(index, 1);
+  starter.forget(t);
+  accounts.forget(t);
+  if (t.wakeUntil !== 0 || t.wakeKind !== '') lifecycle.sleepTab(t);
+  if (t.wakeTimer) clearTimeout(t.wakeTimer);
+  t.wakeTimer = null;
+  current()?.contentView.removeChildView(t.view);
+  closePage(t.view.webContents);
+  if (fullscreenTab === t) leaveHtmlFullscreen();
+  if (t.id !== activeId) {
+    sendState();
+    return;
+  }
+  const next = tabs[Math.min(index, tabs.length - 1)];
+  if (siteActive) {
+    activeId = next.id;
+    sendState();
+  } else {
+    select(next.id);
+  }
+}
+
+/** Brings a game tab to the front. */
+export function select(id: number): void {
+  const w = current();
+  const t = tabById(id);
+  if (!w || !t) return;
+  const previous = siteActive ? null : activeTab();
+  const fromSite = siteActive;
+  siteActive = false;
+  activeId = id;
+  if (fromSite) {
+    // A fullscreen game has no strip, so its menu goes too.
+    if (htmlFullscreen) setOverlay(false);
+    layout();
+  }
+  // Adding a view again puts it on top; the others stay hidden and keep running.
+  w.contentView.addChildView(t.view);
+  showActive();
+  if (overlayOpen && strip) w.contentView.addChildView(strip);
+  else if (pageAlive(t)) t.view.webContents.focus();
+  sendState();
+  if (previous && previous !== t) lifecycle.keepLoading(previous);
+}
+
+function frontView(): WebContentsView | null {
+  if (siteActive) return site.view();
+  return activeTab()?.view ?? null;
+}
+
+/** Only the view in front draws; background tabs show only while they draw to load. */
+export function showActive(): void {
+  const w = current();
+  if (!w) return;
+  const minimized = w.isMinimized();
+  const front = frontView();
+  // The new one shows before the old one hides.
+  if (front && !minimized) front.setVisible(true);
+  for (const t of tabs) {
+    if (t.view === front && !minimized) continue;
+    t.view.setVisible(!minimized && t.wakeUntil !== 0);
+  }
+  const sv = site.view();
+  if (sv && (sv !== front || minimized)) sv.setVisible(false);
+}
+
+function layoutInput(): Parameters<typeof stripLayout>[0] | null {
+  const w = current();
+  if (!w) return null;
+  const [width, height] = w.getContentSize();
+  return { width, height, bar: TAB_STRIP_HEIGHT, htmlFullscreen, siteActive, overlayOpen, remote: remoteActive };
+}
+
+export function layout(): void {
+  const input = layoutInput();
+  if (!input) return;
+  const l = stripLayout(input);
+  strip?.setBounds(l.strip);
+  for (const t of tabs) t.view.setBounds(l.game);
+  site.view()?.setBounds(l.site);
+}
+
+/** The strip stretched over the whole window (its menu or a dialog is open), or back to its bar. */
+export function setOverlay(open: boolean): void {
+  const w = current();
+  if (!w || !strip) return;
+  overlayOpen = open === true && !barHidden({ htmlFullscreen, siteActive, remote: remoteActive });
+  if (overlayOpen) {
+    w.contentView.addChildView(strip);
+    strip.webContents.focus();
+  } else {
+    const front = frontView();
+    if (front) {
+      w.contentView.addChildView(front);
+      if (!front.webContents.isDestroyed()) front.webContents.focus();
+    }
+  }
+  layout();
+}
+
+/** Moves a tab to an index counted among the other tabs; the order lives for this window only. */
+export function moveTab(id: number, index: number): void {
+  const t = tabById(id);
+  if (!t || !Number.isInteger(index)) return;
+  const others = tabs.filter((x) => x !== t);
+  others.splice(Math.max(0, Math.min(index, others.length)), 0, t);
+  tabs = others;
+  sendState();
+}
+
+function enterHtmlFullscreen(t: Tab): void {
+  const w = current();
+  if (!w) return;
+  htmlFullscreen = true;
+  fullscreenTab = t;
+  if (!w.isFullScreen()) {
+    fullscreenByHtml = true;
+    w.setFullScreen(true);
+  }
+  layout();
+  sendState();
+}
+
+function leaveHtmlFullscreen(): void {
+  const w = current();
+  htmlFullscreen = false;
+  fullscreenTab = null;
+  if (fullscreenByHtml && w) w.setFullScreen(false);
+  fullscreenByHtml = false;
+  layout();
+  sendState();
+}
+
+/** The tab's context menu, or none when no tab has that id. */
+export function tabMenu(id: number): Menu | null {
+  if (!tabById(id)) return null;
+  return Menu.buildFromTemplate([
+    // Not pre-approved: a character in the world makes the page ask.
+    { label: 'Yenile', click: () => void reloadTab(id, false) },
+    { type: 'separator' },
+    { label: 'Kapat', click: () => void closeTab(id, true) },
+  ]);
+}
+
+/** Runs auto-enter's sync over every tab after a saved account changed. */
+export function accountChanged(account: string): void {
+  try {
+    accounts.sync(tabs.slice(), account);
+  } catch (err) {
+    log.warn('account sync failed', err);
+  }
+}
+
+/** A voice record (already cleaned) that a tab's game reported, or null. */
+export function setTabVoice(tab: Tab, voice: VoiceRecord | null): void {
+  if (!tabs.includes(tab)) return;
+  tab.voice = voice;
+  sendState();
+}
+
+// ---- Website tab ----
+
+export function selectSite(address?: string): void {
+  if (!current() || !site.view()) return;
+  site.select(address);
+}
+
+export function closeSite(): void {
+  if (!current()) return;
+  site.close();
+}
+
+/** The route of every game tab's content guard: true when the Website tab took the address. */
+export function openSiteFromGame(address: string): boolean {
+  if (!current() || !site.view()) return false;
+  return site.route(address);
+}
+
+/** Names the host of a link that went nowhere; links that are no web links go without a word. */
+export function linkRefused(address: string): void {
+  const host = refusedHost(address);
+  if (host) notice(`Bu bağlantı launcher'da açılmıyor: ${host}`, 'warn');
+}
+
+/** Hands the Website tab's view state changes on to the strip. */
+export function siteChanged(): void {
+  sendState();
+}
+
+// ---- remote access ----
+
+export function setRemote(on: boolean): void {
+  if (remoteActive === on) return;
+  remoteActive = on;
+  layout();
+  sendState();
+}
+
+export function isRemoteActive(): boolean {
+  return remoteActive;
+}
+
+/** The remote-access state record, forwarded to the strip unchanged. */
+export function remoteInfo(info: unknown): void {
+  stripSend('game:remote', info);
+}
+
+// ---- restarts ----
 
 export async function restartApp(): Promise<boolean> {
   if (!current()) return false;
@@ -140,8 +936,111 @@ export async function confirmUpdateRestart(): Promise<boolean> {
     !(await confirm('Güncelleme kurulsun mu?', 'Şimdi yeniden başlat', 'Orvane kapanır, yeni sürüm kurulur ve yeniden açılır. Oyundaki karakterler çıkış yapar.'))
   )
     return false;
+  // The window will close without asking again while the update installs.
   closeConfirmed = true;
   return true;
 }
 
-export function registerIpc(_handle: Handle): void {}
+// ---- server status for the strip ----
+
+function startStatus(): void {
+  if (statusTimer || statusFetching) return;
+  void pollStatus(statusEpoch);
+}
+
+async function pollStatus(epoch: number): Promise<void> {
+  statusTimer = null;
+  statusFetching = true;
+  let status: unknown = null;
+  try {
+    status = await fetchStatus();
+  } catch (err) {
+    log.warn('server status failed', err);
+  }
+  if (epoch !== statusEpoch) return;
+  statusFetching = false;
+  if (!current() || !stripContents()) return;
+  if (status) stripSend('game:status', status);
+  statusTimer = setTimeout(() => void pollStatus(epoch), STATUS_POLL_MS);
+}
+
+function stopStatus(): void {
+  if (statusTimer) clearTimeout(statusTimer);
+  statusTimer = null;
+  statusFetching = false;
+  statusEpoch++;
+}
+
+// ---- the strip's requests ----
+
+/** Ids and indexes come as numbers or texts; anything else is no number. */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+export function toText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+export function registerIpc(handle: Handle): void {
+  handle('game:strip-ready', () => {
+    sendState();
+    startStatus();
+  });
+  handle('game:new-tab', () => {
+    newTab();
+  });
+  handle('game:select-tab', (_e, id) => select(toNumber(id)));
+  handle('game:select-voice-tab', () => {
+    const t = tabs.find((x) => x.voice !== null);
+    if (t) select(t.id);
+  });
+  handle('game:select-site', () => selectSite());
+  handle('game:site-back', () => {
+    if (current()) site.back();
+  });
+  handle('game:site-forward', () => {
+    if (current()) site.forward();
+  });
+  handle('game:close-site', () => closeSite());
+  handle('game:close-tab', async (_e, id) => {
+    await closeTab(toNumber(id), true);
+  });
+  handle('game:move-tab', (_e, id, index) => moveTab(toNumber(id), toNumber(index)));
+  handle('game:fullscreen', () => toggleFullscreen());
+  handle('game:overlay', (_e, open) => setOverlay(open === true));
+  handle('game:fill-active', (_e, account) => accounts.fillActive(toText(account)));
+  handle('game:open-with-account', (_e, account) => accounts.openWithAccount(toText(account)));
+  handle('game:settings-info', () => settingsDialog.info());
+  handle('game:save-settings', (_e, patch) => settingsDialog.save(patch));
+  handle('game:restart', () => restartApp());
+  handle('game:reload', () => lifecycle.reloadActive());
+  handle('game:reload-all', async () => {
+    await lifecycle.reloadAll();
+  });
+  handle('game:tab-menu', (_e, id, x, y) => {
+    const w = current();
+    const menu = tabMenu(toNumber(id));
+    if (!w || !menu) return;
+    const px = toNumber(x);
+    const py = toNumber(y);
+    if (Number.isFinite(px) && Number.isFinite(py)) menu.popup({ window: w, x: Math.round(px), y: Math.round(py) });
+    else menu.popup({ window: w });
+  });
+  handle('accounts:set-auto-enter', async (_e, account, on) => {
+    const id = toText(account);
+    await vault.setAutoEnter(id, on === true);
+    accountChanged(id);
+    return vault.entry(id);
+  });
+  handle('accounts:forget-character', async (_e, account) => {
+    const id = toText(account);
+    await vault.setCharacter(id, null);
+    accountChanged(id);
+    return vault.entry(id);
+  });
+}

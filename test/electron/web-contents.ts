@@ -170,6 +170,14 @@ export class WebContents extends EventEmitter {
 
   focus(): void {
     this.alive();
+    // One page holds the keyboard focus at a time; 'focus' and 'blur' fire on a change only.
+    for (const other of registry.values()) {
+      if (other !== this && other.focused) {
+        other.focused = false;
+        other.emit('blur');
+      }
+    }
+    if (this.focused) return;
     this.focused = true;
     this.emit('focus');
   }
@@ -408,6 +416,8 @@ export class WebContents extends EventEmitter {
     this.loading = true;
     this.crashed = false;
     this.mainFrame.url = url;
+    // A new document starts without a title of its own.
+    this.title = '';
     this.loads.push(url);
     this.history = this.history.slice(0, this.historyIndex + 1);
     this.history.push(url);
@@ -422,6 +432,7 @@ export class WebContents extends EventEmitter {
     const url = this.history[index] ?? '';
     this.loading = true;
     this.mainFrame.url = url;
+    this.title = '';
     this.loads.push(url);
     this.emit('did-start-loading');
     this.emit('did-navigate', makeEvent(), url, 200, 'OK');
