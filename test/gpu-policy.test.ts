@@ -92,7 +92,7 @@ describe('switches', () => {
   it.each([['clean-exit', false], ['killed', false], ['crashed', true], ['oom', true], ['abnormal-exit', true], ['launch-failed', true]])(
     'a GPU process that ends with %s counts: %s',
     (reason, counts) => {
-      expect(crashCounts(reason as string)).toBe(counts);
+      expect(crashCounts(reason)).toBe(counts);
     },
   );
 });

@@ -192,10 +192,14 @@ export class App extends EventEmitter {
   }
 
   getGPUFeatureStatus(): Record<string, string> {
+    if (gpuState.featureStatusFails) throw new Error('GPU feature status is not available');
     return { ...gpuState.featureStatus };
   }
 
-  getGPUInfo(_kind: string): Promise<unknown> {
+  getGPUInfo(kind: 'basic' | 'complete'): Promise<unknown> {
+    const failure = gpuState.infoFailure[kind];
+    if (failure === null) return new Promise(() => undefined);
+    if (typeof failure === 'string') return Promise.reject(new Error(failure));
     return Promise.resolve(structuredClone(gpuState.info));
   }
 
@@ -219,6 +223,11 @@ export class App extends EventEmitter {
     this.emit('second-instance', makeEvent(), argv, cwd, {});
   }
 
+  /** A child process of the app ended ('GPU', 'Utility', ...), as Electron reports it. */
+  childProcessGone(details: { type: string; reason: string; exitCode: number; name?: string; serviceName?: string }): void {
+    this.emit('child-process-gone', makeEvent(), { ...details });
+  }
+
   /** macOS: the dock icon was clicked. */
   activate(hasVisibleWindows = BrowserWindow.getAllWindows().some((w) => w.isVisible())): void {
     this.emit('activate', makeEvent(), hasVisibleWindows);
@@ -235,8 +244,15 @@ export class App extends EventEmitter {
 /** GPU facts the app reads; tests change them. */
 export const gpuState = {
   featureStatus: { webgpu: 'enabled', gpu_compositing: 'enabled' } as Record<string, string>,
-  info: { gpuDevice: [{ active: true, vendorId: 0x10de, deviceId: 0x2684, vendorString: 'NVIDIA', deviceString: 'GeForce' }] } as Record<string, unknown>,
+  info: defaultGpuInfo(),
+  /** Per kind of GPU information: a text makes the read fail with it, null makes it never answer. */
+  infoFailure: {} as Partial<Record<'basic' | 'complete', string | null>>,
+  featureStatusFails: false,
 };
+
+export function defaultGpuInfo(): Record<string, unknown> {
+  return { gpuDevice: [{ active: true, vendorId: 0x10de, deviceId: 0x2684, vendorString: 'NVIDIA', deviceString: 'GeForce' }] };
+}
 
 /** Lets pending promise callbacks and timers of zero delay run. */
 export async function flush(rounds = 5): Promise<void> {

@@ -243,8 +243,9 @@ export const safeStorage = {
 export const clipboardState = { text: '' };
 
 export const clipboard = {
-  writeText(t: string): void {
+  writeText(t: string): Promise<void> {
     clipboardState.text = t;
+    return Promise.resolve();
   },
   readText(): string {
     return clipboardState.text;

@@ -22,6 +22,7 @@ import {
   shellState,
 } from './misc';
 import { autoUpdater, netRequestState, resetNetRequests } from './net-request';
+import { network } from './network';
 import { Protocol, Session, session } from './session';
 import { WebContents, WebFrameMain, webContents } from './web-contents';
 import { BrowserWindow, View, WebContentsView } from './windows';
@@ -53,6 +54,8 @@ export const stand = {
   /** Addresses the app's net.request calls went to. */
   netRequests: netRequestState.requests,
   flush,
+  /** Address rules and the wire under every session's fetch. */
+  network,
   /** Pretends to run on another platform until the next reset. */
   setPlatform(p: NodeJS.Platform): void {
     Object.defineProperty(process, 'platform', { value: p, configurable: true });
@@ -65,6 +68,7 @@ export const stand = {
     BrowserWindow.resetAll();
     WebContents.resetAll();
     Session.resetAll();
+    network.reset();
     Menu.resetAll();
     ipcMain.reset();
     resetApp();
