@@ -1,0 +1,86 @@
+// The referral banner along the bottom of the launcher window. Its texts are fixed here;
+// nothing is fetched for it and nothing is tracked. Only the launcher page carries it.
+import { SITE_DOMAIN } from '../main/hosts';
+import { bridge } from './lib/bridge';
+import { byId as el } from './lib/dom';
+
+type Lang = 'tr' | 'en';
+
+interface Texts {
+  title: string;
+  text: string;
+  button: string;
+  buttonTip: string;
+  chip: string;
+  chipTip: string;
+  hideTip: string;
+}
+
+const TEXTS: Record<Lang, Texts> = {
+  tr: {
+    title: 'Birlikte büyüyelim',
+    text: "Arkadaşlarını davet et: 101. seviyeden sonra yaptığı her Tamber yüklemesinin %10'u senin, ona da 110'da 100 Tamber hediye.",
+    button: 'Referans bağlantını al',
+    buttonTip: `${SITE_DOMAIN}'da Hesabım → Referanslarım tarayıcınızda açılır`,
+    chip: 'EN',
+    chipTip: 'English',
+    hideTip: '7 gün gizle',
+  },
+  en: {
+    title: "Let's grow together",
+    text: 'Invite your friends: 10% of every Tamber top-up they make after level 101 is yours, and they get 100 Tamber at level 110.',
+    button: 'Get your referral link',
+    buttonTip: `Opens My account → Referrals on ${SITE_DOMAIN} in your browser`,
+    chip: 'TR',
+    chipTip: 'Türkçe',
+    hideTip: 'Hide for 7 days',
+  },
+};
+
+const orvane = bridge();
+const banner = document.getElementById('referral');
+
+function warn(what: string): (err: unknown) => void {
+  return (err) => console.warn(`referral: ${what} failed`, err);
+}
+
+/** Shows a referral state; anything but a visible state hides the banner. */
+function show(state: unknown): void {
+  if (!banner) return;
+  const s = typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
+  const visible = s.visible === true;
+  banner.hidden = !visible;
+  // The page's bottom bar, news column and footer move up while the banner is there.
+  document.body.classList.toggle('with-referral', visible);
+  if (!visible) return;
+  const lang: Lang = s.lang === 'en' ? 'en' : 'tr';
+  const t = TEXTS[lang];
+  banner.dataset.lang = lang;
+  banner.lang = lang;
+  el('refTitle').textContent = t.title;
+  const line = el('refText');
+  line.textContent = t.text;
+  line.title = t.text;
+  const open = el('refOpen');
+  open.textContent = t.button;
+  open.title = t.buttonTip;
+  const chip = el('refLang');
+  chip.textContent = t.chip;
+  chip.title = t.chipTip;
+  el('refHide').title = t.hideTip;
+}
+
+function start(): void {
+  if (!banner) return;
+  el('refOpen').addEventListener('click', () => void orvane.invoke('launcher:open-referral').catch(warn('open')));
+  el('refHide').addEventListener('click', () => {
+    orvane.invoke('launcher:hide-referral').then(show, warn('hide'));
+  });
+  el('refLang').addEventListener('click', () => {
+    const next: Lang = banner.dataset.lang === 'en' ? 'tr' : 'en';
+    orvane.invoke('launcher:set-lang', next).then(show, warn('language'));
+  });
+  orvane.invoke('launcher:referral-state').then(show, warn('state'));
+}
+
+start();
