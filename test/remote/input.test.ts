@@ -186,11 +186,11 @@ describe('pointer placement', () => {
 
 describe('synthetic pointer events', () => {
   it('carries the button, the click count and the held buttons, with the platform types', () => {
-    const down: MouseInputEvent = input.mouseEvent({ t: 'md', x: 0, y: 0, b: 2, n: 2 }, { x: 3, y: 4 }, ['left', 'right']) as MouseInputEvent;
+    const down: MouseInputEvent = input.mouseEvent({ t: 'md', x: 0, y: 0, b: 2, n: 2 }, { x: 3, y: 4 }, ['left', 'right']);
     expect(down).toEqual({ type: 'mouseDown', x: 3, y: 4, button: 'right', clickCount: 2, modifiers: ['leftbuttondown', 'rightbuttondown'] });
-    const up: MouseInputEvent = input.mouseEvent({ t: 'mu', x: 0, y: 0, b: 0 }, { x: 3, y: 4 }, []) as MouseInputEvent;
+    const up: MouseInputEvent = input.mouseEvent({ t: 'mu', x: 0, y: 0, b: 0 }, { x: 3, y: 4 }, []);
     expect(up).toEqual({ type: 'mouseUp', x: 3, y: 4, button: 'left', clickCount: 1, modifiers: [] });
-    const move: MouseInputEvent = input.mouseEvent({ t: 'mm', x: 0, y: 0 }, { x: 1, y: 2 }, new Set(['middle'] as const)) as MouseInputEvent;
+    const move: MouseInputEvent = input.mouseEvent({ t: 'mm', x: 0, y: 0 }, { x: 1, y: 2 }, new Set(['middle'] as const));
     expect(move).toEqual({ type: 'mouseMove', x: 1, y: 2, modifiers: ['middlebuttondown'] });
     const wheel: MouseWheelInputEvent = input.mouseEvent(input.parse({ t: 'wh', x: 0, y: 0, dx: 30, dy: 5000 }) as PointerMessage, { x: 0, y: 0 }, []) as MouseWheelInputEvent;
     expect(wheel).toEqual({ type: 'mouseWheel', x: 0, y: 0, deltaX: -30, deltaY: -2000, canScroll: true, modifiers: [] });
