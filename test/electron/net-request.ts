@@ -23,7 +23,7 @@ export interface ClientRequestOptions {
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 export const netRequestState = {
-  /** Every address a request was sent to, in order (redirect targets included). */
+  /** Every address a request went to, in order (redirect targets and refused hosts included). */
   requests: [] as { method: string; url: string }[],
 };
 
@@ -150,6 +150,7 @@ export class ClientRequest extends EventEmitter {
 
   private send(): void {
     if (this.aborted) return;
+    netRequestState.requests.push({ method: this.method, url: this.url.href });
     if (!LOOPBACK.has(this.url.hostname)) {
       this.fail(new Error('net::ERR_NAME_NOT_RESOLVED'));
       return;
@@ -158,7 +159,6 @@ export class ClientRequest extends EventEmitter {
       this.fail(new Error('net::ERR_SSL_PROTOCOL_ERROR'));
       return;
     }
-    netRequestState.requests.push({ method: this.method, url: this.url.href });
     const req = http.request(this.url, { method: this.method, headers: Object.fromEntries(this.headers) });
     this.current = req;
     req.on('error', (err) => this.fail(new Error(`net::ERR_CONNECTION_REFUSED (${err.message})`)));
