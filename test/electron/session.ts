@@ -2,6 +2,7 @@
 // fetch, header hooks and downloads. Fetch is the real global fetch, so tests use real servers.
 import { EventEmitter } from 'node:events';
 import { emitPreventable } from './events';
+import { Cookies, send, type RedirectNotice } from './network';
 import type { WebContents } from './web-contents';
 
 type ProtocolHandler = (request: Request) => Response | Promise<Response>;
@@ -45,6 +46,15 @@ class WebRequest {
   onHeadersReceived(a: unknown, b?: unknown): void {
     this.set('onHeadersReceived', a, b);
   }
+  onBeforeRedirect(a: unknown, b?: unknown): void {
+    this.set('onBeforeRedirect', a, b);
+  }
+
+  /** A notice-only hook (no callback), as the network stack calls it. */
+  notify(name: string, details: RedirectNotice | Record<string, unknown>): void {
+    const l = this.listeners.get(name)?.listener as ((d: unknown) => void) | null | undefined;
+    l?.(details);
+  }
 
   /** Test driver: runs a hook as the network stack would and answers what it called back. */
   run(name: string, details: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -68,6 +78,7 @@ const partitions = new Map<string, Session>();
 export class Session extends EventEmitter {
   readonly protocol = new Protocol();
   readonly webRequest = new WebRequest();
+  readonly cookies = new Cookies();
   permissionRequestHandler: PermissionRequestHandler | null = null;
   permissionCheckHandler: PermissionCheckHandler | null = null;
   devicePermissionHandler: ((details: Record<string, unknown>) => boolean) | null = null;
@@ -144,7 +155,24 @@ export class Session extends EventEmitter {
     this.fetches.push({ url: req.url, bypass: !!bypassCustomProtocolHandlers });
     const handler = this.protocol.handlers.get(scheme);
     if (handler && !bypassCustomProtocolHandlers) return handler(req);
-    return fetch(req);
+    return send(req, this.cookies, (d) => this.webRequest.notify('onBeforeRedirect', d));
+  }
+
+  /**
+   * A page's request as the platform hands it to this session's protocol handler: rebuilt
+   * without the page's Origin header, mode and credentials mode, with `initiatorOrigin` set
+   * when web content made it (absent for a navigation the app started).
+   */
+  pageRequest(url: string, init: RequestInit & { initiator?: string } = {}): Promise<Response> {
+    const { initiator, ...rest } = init;
+    const headers = new Headers(rest.headers);
+    headers.delete('origin');
+    const body = rest.body ?? null;
+    const request = new Request(url, { method: rest.method, headers, body, referrer: rest.referrer, signal: rest.signal, ...(body ? { duplex: 'half' } : {}) });
+    if (initiator !== undefined) Object.defineProperty(request, 'initiatorOrigin', { value: initiator, enumerable: true });
+    const scheme = new URL(request.url).protocol.slice(0, -1);
+    const handler = this.protocol.handlers.get(scheme);
+    return Promise.resolve(handler ? handler(request) : send(request, this.cookies, (d) => this.webRequest.notify('onBeforeRedirect', d)));
   }
 
   // ---- drivers for tests ----

@@ -1,0 +1,106 @@
+// Answer bodies read straight from a file: the single byte range a request asks for, a small
+// range in one read, anything larger as a stream that reads the file itself in large chunks
+// and only as fast as the reader takes them.
+import fs from 'node:fs';
+
+/** Ranges up to this size are read in one go; larger ones are streamed. */
+export const SINGLE_READ_MAX_BYTES = 1048576;
+export const STREAM_CHUNK_BYTES = 1048576;
+// Reads into large buffers that start a few bytes past their allocation run several times
+// faster on common CPUs than into page-aligned ones.
+const BUFFER_SHIFT = 16;
+
+export interface ByteRange {
+  first: number;
+  last: number;
+}
+
+export type RangeAnswer = ByteRange | 'unsatisfiable' | null;
+
+const SINGLE_RANGE = /^bytes=(\d*)-(\d*)$/;
+
+/** The one byte range of a Range header for a file of `size` bytes; null when it is not a single byte range. */
+export function parseRange(header: string, size: number): RangeAnswer {
+  const m = SINGLE_RANGE.exec(header.replace(/^[ \t]+|[ \t]+$/g, ''));
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const k = Number(m[2]);
+    if (!Number.isSafeInteger(k) || k === 0) return 'unsatisfiable';
+    return { first: Math.max(0, size - k), last: size - 1 };
+  }
+  const first = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Number(m[2]);
+  if (!Number.isSafeInteger(first) || !Number.isSafeInteger(end)) return 'unsatisfiable';
+  const last = Math.min(end, size - 1);
+  if (first >= size || first > last) return 'unsatisfiable';
+  return { first, last };
+}
+
+function openRead(file: string): Promise<number> {
+  return new Promise((resolve, reject) => fs.open(file, 'r', (err, fd) => (err ? reject(err) : resolve(fd))));
+}
+
+function readAt(fd: number, buf: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.read(fd, buf, offset, length, position, (err, n) => (err ? reject(err) : resolve(n))));
+}
+
+function closeFd(fd: number): void {
+  fs.close(fd, () => undefined);
+}
+
+function shifted(length: number): Buffer {
+  return Buffer.allocUnsafeSlow(length + BUFFER_SHIFT).subarray(BUFFER_SHIFT, BUFFER_SHIFT + length);
+}
+
+async function readFully(fd: number, first: number, length: number): Promise<Buffer> {
+  const buf = length >= 131072 ? shifted(length) : Buffer.allocUnsafe(length);
+  let done = 0;
+  while (done < length) {
+    const n = await readAt(fd, buf, done, length - done, first + done);
+    if (n === 0) throw new Error('file ended before the range');
+    done += n;
+  }
+  return buf;
+}
+
+function streamFrom(fd: number, first: number, last: number): ReadableStream<Uint8Array> {
+  let pos = first;
+  let open = true;
+  const finish = (): void => {
+    if (open) closeFd(fd);
+    open = false;
+  };
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const length = Math.min(STREAM_CHUNK_BYTES, last + 1 - pos);
+        const buf = shifted(length);
+        const n = await readAt(fd, buf, 0, length, pos);
+        if (n === 0) throw new Error('file ended before the range');
+        pos += n;
+        if (pos > last) finish();
+        controller.enqueue(n === length ? buf : buf.subarray(0, n));
+        if (pos > last) controller.close();
+      } catch (err) {
+        finish();
+        controller.error(err);
+      }
+    },
+    cancel: finish,
+  });
+}
+
+/**
+ * The bytes first..last of a file as an answer body. The file is opened before this resolves,
+ * so a missing or unreadable file fails here rather than in the middle of an answer.
+ */
+export async function fileBody(file: string, first: number, last: number): Promise<Uint8Array | ReadableStream<Uint8Array>> {
+  const fd = await openRead(file);
+  const length = last + 1 - first;
+  if (length > SINGLE_READ_MAX_BYTES) return streamFrom(fd, first, last);
+  try {
+    return await readFully(fd, first, length);
+  } finally {
+    closeFd(fd);
+  }
+}

@@ -1,0 +1,476 @@
+// The store of pack containers: a folder of our own, each container under its SHA-256, the
+// table of the last admitted pack index, its saved copy, and the once-per-run check of a file
+// before it is first served. The downloader fills it; the asset interception reads it.
+import { createHash, type Hash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { app, net } from 'electron';
+import { GAME_ORIGIN, CDN_ORIGIN } from './links';
+import { errorText } from './log';
+import { parseManifest, validDigest, validRow, type PackRow } from './pack-index';
+
+export { MANIFEST_FORMAT, MANIFEST_VERSION, PACK_MAX_BYTES, WORLD_GROUPS, parseManifest, validRow } from './pack-index';
+export type { PackRow } from './pack-index';
+
+export const MANIFEST_PATH = '/assets/packs/manifest.json';
+export const MANIFEST_URL = `${GAME_ORIGIN}${MANIFEST_PATH}`;
+/** Where containers are fetched, in order; the game host answers when the CDN has none. */
+export const PACK_ORIGINS: readonly string[] = Object.freeze([CDN_ORIGIN, GAME_ORIGIN]);
+export const MANIFEST_MAX_BYTES = 67108864;
+/** A tab may still run the previous release, so unnamed files stay this long. */
+export const ORPHAN_GRACE_MS = 604800000;
+export const HASH_CHUNK_BYTES = 1048576;
+export const LOG_MAX_BYTES = 1048576;
+
+export interface StoredManifest {
+  path: string;
+  etag: string;
+  bytes: number;
+}
+
+/** A non-success answer to the index request; the status tells a server fault from a network one. */
+export class ManifestHttpError extends Error {
+  constructor(readonly status: number) {
+    super(`manifest HTTP ${status}`);
+  }
+}
+
+let loaded = false;
+let table: PackRow[] = [];
+let byPath = new Map<string, PackRow>();
+let digests = new Set<string>();
+let etag = '';
+let generatedAt = '';
+let orphans = new Map<string, number>();
+const present = new Set<string>();
+const verifiedThisRun = new Map<string, Promise<boolean>>();
+let logReady = '';
+
+const BIN_NAME = /^([0-9a-f]{64})\.bin$/;
+const PART_NAME = /^([0-9a-f]{64})\.part$/;
+const PAGE_COPY_NAME = /^[0-9a-f]{64}\.part\.page\d+$/;
+
+export function root(): string {
+  return path.join(app.getPath('userData'), 'game-files');
+}
+const packsDir = (): string => path.join(root(), 'packs');
+const statePath = (): string => path.join(root(), 'state.json');
+const manifestPath = (): string => path.join(root(), 'manifest.json');
+
+export const binPath = (digest: string): string => path.join(packsDir(), `${digest}.bin`);
+export const partPath = (digest: string): string => path.join(packsDir(), `${digest}.part`);
+/** The copy the interception writes from a page's network answer. */
+export const pageCopyPath = (digest: string): string => path.join(packsDir(), `${digest}.part.page${process.pid}`);
+
+// ---- log ----
+
+/** One line into logs/game-files.log (rotated past its limit) and to standard output. */
+export function log(text: string, prefix = 'game-files'): void {
+  console.log(`${prefix}: ${text}`);
+  try {
+    const dir = path.join(app.getPath('userData'), 'logs');
+    if (logReady !== dir) {
+      fs.mkdirSync(dir, { recursive: true });
+      logReady = dir;
+    }
+    const file = path.join(dir, 'game-files.log');
+    try {
+      if (fs.statSync(file).size > LOG_MAX_BYTES) fs.renameSync(file, `${file}.old`);
+    } catch {
+      // no log yet
+    }
+    fs.appendFileSync(file, `${new Date().toISOString()} ${text}\n`);
+  } catch {
+    // Logging never stops the store.
+  }
+}
+
+// ---- files ----
+
+export function removeFile(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // A file that cannot go now is found again at the next start or prune.
+  }
+}
+
+const RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+// Windows refuses a rename while a scanner holds the file; that clears within moments.
+function renameRetrying(from: string, to: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (process.platform !== 'win32' || !RETRY_CODES.has(code) || attempt >= 5) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50 * attempt);
+    }
+  }
+}
+
+// The whole file goes to "<name>.tmp", is flushed, then renamed over the real name.
+function writeReplacing(target: string, data: string): void {
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const tmp = `${target}.tmp`;
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  renameRetrying(tmp, target);
+}
+
+function readAt(fd: number, buf: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.read(fd, buf, 0, length, position, (err, n) => (err ? reject(err) : resolve(n))));
+}
+const openRead = (file: string): Promise<number> => new Promise((res, rej) => fs.open(file, 'r', (err, fd) => (err ? rej(err) : res(fd))));
+const closeFd = (fd: number): Promise<void> => new Promise((res) => fs.close(fd, () => res()));
+
+// Reused pairs of read buffers. Each buffer starts a few bytes past its allocation: reading into
+// a fresh, page-aligned large buffer is several times slower on common CPUs.
+const BUFFER_SHIFT = 16;
+const spare: Buffer[][] = [];
+function takeBuffers(): Buffer[] {
+  return spare.pop() ?? [0, 1].map(() => Buffer.allocUnsafeSlow(HASH_CHUNK_BYTES + BUFFER_SHIFT).subarray(BUFFER_SHIFT));
+}
+
+/** Feeds bytes first..last (inclusive; no last: to the end) of a file into a SHA-256 state. */
+export async function hashFile(file: string, first: number, last?: number, state?: Hash): Promise<Hash> {
+  const hash = state ?? createHash('sha256');
+  if (last !== undefined && last < first) return hash;
+  const fd = await openRead(file);
+  const bufs = takeBuffers();
+  try {
+    let pos = first;
+    const want = (): number => (last === undefined ? HASH_CHUNK_BYTES : Math.min(HASH_CHUNK_BYTES, last + 1 - pos));
+    let turn = 0;
+    let next = want() > 0 ? readAt(fd, bufs[0], want(), pos) : Promise.resolve(0);
+    // The next read runs on the thread pool while this chunk is hashed.
+    for (;;) {
+      const n = await next;
+      if (n === 0) break;
+      const buf = bufs[turn];
+      pos += n;
+      turn ^= 1;
+      next = want() > 0 ? readAt(fd, bufs[turn], want(), pos) : Promise.resolve(0);
+      hash.update(buf.subarray(0, n));
+    }
+  } finally {
+    await closeFd(fd);
+    if (spare.length < 4) spare.push(bufs);
+  }
+  return hash;
+}
+
+// ---- state ----
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function setTable(rows: PackRow[]): void {
+  table = rows;
+  byPath = new Map(rows.map((r) => [r.path, r]));
+  digests = new Set(rows.map((r) => r.sha256));
+}
+
+function readState(): void {
+  let saved: unknown;
+  try {
+    saved = JSON.parse(fs.readFileSync(statePath(), 'utf8'));
+  } catch {
+    return;
+  }
+  if (!isRecord(saved)) return;
+  const rows: PackRow[] = [];
+  const seen = new Set<string>();
+  for (const r of Array.isArray(saved.table) ? (saved.table as unknown[]) : []) {
+    if (!isRecord(r)) continue;
+    const row: PackRow = { path: r.path as string, sha256: r.sha256 as string, bytes: r.bytes as number, load: typeof r.load === 'string' ? r.load : '' };
+    if (!validRow(row) || seen.has(row.path)) continue;
+    seen.add(row.path);
+    rows.push(row);
+  }
+  setTable(rows);
+  etag = typeof saved.etag === 'string' ? saved.etag : '';
+  generatedAt = typeof saved.generatedAt === 'string' ? saved.generatedAt : '';
+  if (isRecord(saved.orphans)) {
+    for (const [d, t] of Object.entries(saved.orphans)) if (validDigest(d) && typeof t === 'number' && Number.isFinite(t)) orphans.set(d, t);
+  }
+}
+
+function scanFolder(): void {
+  const dir = packsDir();
+  let names: string[] = [];
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    names = fs.readdirSync(dir);
+  } catch (err) {
+    log(`packs folder unreadable: ${errorText(err)}`);
+  }
+  const sizes = new Map<string, number>();
+  for (const r of table) if (!sizes.has(r.sha256)) sizes.set(r.sha256, r.bytes);
+  for (const name of names) {
+    if (PAGE_COPY_NAME.test(name)) {
+      // A copy left by an earlier run that ended while writing it.
+      removeFile(path.join(dir, name));
+      continue;
+    }
+    const bin = BIN_NAME.exec(name);
+    if (!bin) continue;
+    const digest = bin[1];
+    const want = sizes.get(digest);
+    if (want !== undefined) {
+      let size = -1;
+      try {
+        size = fs.statSync(path.join(dir, name)).size;
+      } catch {
+        // unreadable: treated as wrong
+      }
+      if (size !== want) {
+        removeFile(path.join(dir, name));
+        continue;
+      }
+    }
+    present.add(digest);
+  }
+}
+
+/** Reads the state and lists the folder; once per run. */
+export function load(): void {
+  if (loaded) return;
+  loaded = true;
+  readState();
+  scanFolder();
+}
+
+function markOrphans(now = Date.now()): void {
+  const next = new Map<string, number>();
+  for (const d of present) if (!digests.has(d)) next.set(d, orphans.get(d) ?? now);
+  orphans = next;
+}
+
+function saveState(): void {
+  const data = JSON.stringify({
+    etag,
+    generatedAt,
+    table: table.map((r) => ({ path: r.path, sha256: r.sha256, bytes: r.bytes, load: r.load })),
+    orphans: Object.fromEntries(orphans),
+  });
+  try {
+    writeReplacing(statePath(), data);
+  } catch (err) {
+    log(`state write failed: ${errorText(err)}`);
+  }
+}
+
+// ---- the index ----
+
+/** Admits an index text received with that ETag; on any failure nothing changes. */
+export function adoptManifest(text: string, tag: string | null | undefined): { changed: boolean } {
+  load();
+  if (text.length > MANIFEST_MAX_BYTES) throw new Error('manifest too large');
+  const parsed: unknown = JSON.parse(text);
+  const rows = parseManifest(parsed);
+  const old = table.map((r) => r.sha256);
+  try {
+    writeReplacing(manifestPath(), text);
+  } catch (err) {
+    // The copy must never disagree with the table.
+    removeFile(manifestPath());
+    log(`manifest copy write failed: ${errorText(err)}`);
+  }
+  setTable(rows);
+  etag = tag ?? '';
+  const g = isRecord(parsed) ? parsed.generatedAt : undefined;
+  generatedAt = typeof g === 'string' ? g : '';
+  markOrphans();
+  saveState();
+  const changed = rows.length !== old.length || rows.some((r, i) => r.sha256 !== old[i]);
+  log(`manifest ${generatedAt}: ${rows.length} packs, ${totalBytes()} bytes${changed ? ' (changed)' : ''}`);
+  return { changed };
+}
+
+/** The saved copy of the index when it can be revalidated and served. */
+export function storedManifest(): StoredManifest | null {
+  load();
+  if (!etag || table.length === 0) return null;
+  try {
+    const st = fs.statSync(manifestPath());
+    if (!st.isFile() || st.size < 2 || st.size > MANIFEST_MAX_BYTES) return null;
+    return { path: manifestPath(), etag, bytes: st.size };
+  } catch {
+    return null;
+  }
+}
+
+/** Reads a body, failing once it passes the limit instead of holding it all. */
+export async function readCapped(res: Response, max: number): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error('manifest too large');
+    }
+    parts.push(value);
+  }
+  return Buffer.concat(parts, total).toString('utf8');
+}
+
+/** Asks the server for the index, conditional on the saved copy, and adopts what it sends. */
+export async function refreshManifest(): Promise<{ changed: boolean }> {
+  load();
+  const stored = storedManifest();
+  const headers: Record<string, string> = stored ? { 'if-none-match': stored.etag } : {};
+  const res = await net.fetch(MANIFEST_URL, { headers, cache: 'no-store', redirect: 'error' });
+  const drop = (): Promise<void> => res.body?.cancel().catch(() => undefined) ?? Promise.resolve();
+  if (res.status === 304) {
+    await drop();
+    return { changed: false };
+  }
+  if (!res.ok) {
+    await drop();
+    throw new ManifestHttpError(res.status);
+  }
+  if (Number(res.headers.get('content-length')) > MANIFEST_MAX_BYTES) {
+    await drop();
+    throw new Error('manifest too large');
+  }
+  const text = await readCapped(res, MANIFEST_MAX_BYTES);
+  return adoptManifest(text, res.headers.get('etag') ?? '');
+}
+
+// ---- files of the table ----
+
+/** Removes orphans past their grace and downloads that no release names. */
+export function prune(now = Date.now()): number {
+  load();
+  if (table.length === 0) return 0;
+  markOrphans(now);
+  let removed = 0;
+  for (const [d, since] of orphans) {
+    if (now - since < ORPHAN_GRACE_MS) continue;
+    removeFile(binPath(d));
+    present.delete(d);
+    verifiedThisRun.delete(d);
+    orphans.delete(d);
+    removed++;
+  }
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(packsDir());
+  } catch {
+    // nothing to list
+  }
+  for (const name of names) {
+    const part = PART_NAME.exec(name);
+    if (part && !digests.has(part[1])) {
+      removeFile(path.join(packsDir(), name));
+      removed++;
+    }
+  }
+  saveState();
+  if (removed > 0) log(`pruned ${removed} files`);
+  return removed;
+}
+
+/** Whether the stored file still has its digest; hashed at most once per run, shared by callers. */
+export function verified(digest: string): Promise<boolean> {
+  const known = verifiedThisRun.get(digest);
+  if (known) return known;
+  const run = async (): Promise<boolean> => {
+    let damaged = false;
+    try {
+      if ((await hashFile(binPath(digest), 0)).digest('hex') === digest) return true;
+      damaged = true;
+    } catch {
+      // unreadable: gone like a damaged one, without a line
+    }
+    if (damaged) log(`damaged file removed: ${digest}`);
+    if (verifiedThisRun.get(digest) === check) verifiedThisRun.delete(digest);
+    present.delete(digest);
+    removeFile(binPath(digest));
+    return false;
+  };
+  const check = run();
+  verifiedThisRun.set(digest, check);
+  return check;
+}
+
+/** Moves a finished, checked file into place under its digest. */
+export async function adopt(digest: string, file: string): Promise<void> {
+  await fs.promises.mkdir(packsDir(), { recursive: true });
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await fs.promises.rename(file, binPath(digest));
+      break;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (process.platform !== 'win32' || !RETRY_CODES.has(code) || attempt >= 5) throw err;
+      await new Promise((r) => setTimeout(r, 50 * attempt));
+    }
+  }
+  present.add(digest);
+  verifiedThisRun.set(digest, Promise.resolve(true));
+  orphans.delete(digest);
+}
+
+export function rows(): PackRow[] {
+  load();
+  return table.slice();
+}
+
+export function rowForPath(lowerPath: string): PackRow | null {
+  load();
+  return byPath.get(lowerPath) ?? null;
+}
+
+export function has(digest: string): boolean {
+  load();
+  return present.has(digest);
+}
+
+export function partBytes(digest: string): number {
+  try {
+    return fs.statSync(partPath(digest)).size;
+  } catch {
+    return 0;
+  }
+}
+
+export function totalBytes(): number {
+  load();
+  return table.reduce((sum, r) => sum + r.bytes, 0);
+}
+
+export function storedBytes(): number {
+  load();
+  return table.reduce((sum, r) => sum + (present.has(r.sha256) ? r.bytes : 0), 0);
+}
+
+export function missing(): PackRow[] {
+  load();
+  return table.filter((r) => !present.has(r.sha256));
+}
+
+/** Bytes the user may still write on the store's volume, or null when the system cannot tell. */
+export function freeBytes(): number | null {
+  try {
+    fs.mkdirSync(root(), { recursive: true });
+    const st = fs.statfsSync(root());
+    return st.bavail * st.bsize;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,156 @@
+// Stand-in for the network stack under a session's fetch: real HTTP to local servers, the
+// session's cookie jar, redirects reported to the session's webRequest before they are followed
+// (and a fetch that does not follow them fails, as the platform's does), and address rules that
+// send a named origin to a local server, as a host resolver rule would.
+
+/** Origins whose requests go to a local server instead: "https://play.orvane.example" -> "http://127.0.0.1:4567". */
+const routes = new Map<string, string>();
+
+export const network = {
+  routes,
+  /** Sends every request for `origin` to the server at `base` (scheme, host and port; path kept). */
+  route(origin: string, base: string): void {
+    routes.set(new URL(origin).origin, new URL(base).origin);
+  },
+  reset(): void {
+    routes.clear();
+  },
+};
+
+function toWire(url: URL): string {
+  const base = routes.get(url.origin);
+  return base ? `${base}${url.pathname}${url.search}` : url.href;
+}
+
+// A Location that names a routed server is written back in the origin the page knows.
+function fromWire(location: string): string {
+  const u = new URL(location);
+  for (const [origin, base] of routes) if (u.origin === base) return `${origin}${u.pathname}${u.search}${u.hash}`;
+  return u.href;
+}
+
+export interface StandCookie {
+  name: string;
+  value: string;
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  session: boolean;
+}
+
+/** A session's cookie jar: the parts of Electron's `Cookies` the app and tests use. */
+export class Cookies {
+  private jar: StandCookie[] = [];
+
+  get(filter: { url?: string; name?: string; domain?: string } = {}): Promise<StandCookie[]> {
+    const u = filter.url ? new URL(filter.url) : null;
+    return Promise.resolve(
+      this.jar
+        .filter((c) => (!u || this.matches(c, u)) && (!filter.name || c.name === filter.name) && (!filter.domain || c.domain === filter.domain.replace(/^\./, '')))
+        .map((c) => ({ ...c })),
+    );
+  }
+
+  set(details: { url: string; name?: string; value?: string; domain?: string; path?: string; secure?: boolean; httpOnly?: boolean }): Promise<void> {
+    const u = new URL(details.url);
+    const cookie: StandCookie = {
+      name: details.name ?? '',
+      value: details.value ?? '',
+      domain: (details.domain ?? u.hostname).replace(/^\./, '').toLowerCase(),
+      hostOnly: details.domain === undefined,
+      path: details.path ?? '/',
+      secure: !!details.secure,
+      httpOnly: !!details.httpOnly,
+      session: true,
+    };
+    this.jar = this.jar.filter((c) => !(c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path));
+    this.jar.push(cookie);
+    return Promise.resolve();
+  }
+
+  remove(url: string, name: string): Promise<void> {
+    const u = new URL(url);
+    this.jar = this.jar.filter((c) => !(c.name === name && this.matches(c, u)));
+    return Promise.resolve();
+  }
+
+  flushStore(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** The Cookie header the network stack would send to this address. */
+  header(url: URL): string {
+    return this.jar
+      .filter((c) => this.matches(c, url))
+      .map((c) => `${c.name}=${c.value}`)
+      .join('; ');
+  }
+
+  private matches(c: StandCookie, u: URL): boolean {
+    const host = u.hostname.toLowerCase();
+    const hostOk = c.hostOnly ? host === c.domain : host === c.domain || host.endsWith(`.${c.domain}`);
+    return hostOk && u.pathname.startsWith(c.path) && (!c.secure || u.protocol === 'https:');
+  }
+}
+
+export interface RedirectNotice {
+  id: number;
+  url: string;
+  method: string;
+  statusCode: number;
+  statusLine: string;
+  redirectURL: string;
+  referrer: string;
+  timestamp: number;
+  fromCache: boolean;
+  resourceType: 'other';
+}
+
+const REDIRECT_CODES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+let nextId = 1;
+
+/** One request through the network: cookies unless omitted, redirects reported, then followed or refused. */
+export async function send(request: Request, cookies: Cookies, notify: (details: RedirectNotice) => void): Promise<Response> {
+  let current = request;
+  for (let hop = 0; ; hop++) {
+    const url = new URL(current.url);
+    const headers = new Headers(current.headers);
+    if (current.credentials !== 'omit') {
+      const jar = cookies.header(url);
+      if (jar) headers.set('cookie', jar);
+    }
+    const init: RequestInit & { duplex: 'half' } = { method: current.method, headers, body: current.body, duplex: 'half', redirect: 'manual', signal: current.signal };
+    const res = await fetch(toWire(url), init);
+    const location = res.headers.get('location');
+    if (!REDIRECT_CODES.has(res.status) || location === null) return res;
+    await res.body?.cancel();
+    const target = fromWire(new URL(location, toWire(url)).href);
+    notify({
+      id: nextId++,
+      url: url.href,
+      method: current.method,
+      statusCode: res.status,
+      statusLine: `HTTP/1.1 ${res.status} ${res.statusText}`,
+      redirectURL: target,
+      referrer: current.referrer,
+      timestamp: Date.now(),
+      fromCache: false,
+      resourceType: 'other',
+    });
+    // The platform's fetch cancels a redirect it was told not to follow.
+    if (current.redirect === 'manual') throw new Error('Redirect was cancelled');
+    if (current.redirect === 'error') throw new TypeError('fetch failed: redirect refused');
+    if (hop >= MAX_REDIRECTS) throw new TypeError('fetch failed: too many redirects');
+    const toGet = res.status === 303 || ((res.status === 301 || res.status === 302) && current.method === 'POST');
+    current = new Request(target, {
+      method: toGet ? 'GET' : current.method,
+      headers: current.headers,
+      credentials: current.credentials,
+      redirect: current.redirect,
+      signal: current.signal,
+    });
+  }
+}
