@@ -5,12 +5,15 @@ import { app, BrowserWindow, ipcMain, Menu, session } from 'electron';
 import type { IpcMainInvokeEvent, MenuItemConstructorOptions, WebContents } from 'electron';
 import type { RequestName } from '../ipc-channels';
 import * as game from './game';
+import * as gpu from './gpu';
+import * as gpuHelp from './gpu-help';
 import { SITE_DOMAIN } from './hosts';
 import * as launcher from './launcher';
 import { logger } from './log';
 import { configureGameSession, configureLocalSession, GAME_PARTITION, refuseGuestViews } from './security';
 import * as settings from './settings';
 import * as setup from './setup';
+import * as vault from './vault';
 import { isLocalSender } from './ui-window';
 
 const log = logger('main');
@@ -172,13 +175,42 @@ function wire(): void {
       quitting = false;
     },
   });
+  gpuHelp.init({
+    parent: () => game.current() ?? launcher.current(),
+    restart: restartFromHelp,
+    gameContents: () => game.gameContents(),
+    quitting: () => quitting,
+  });
+}
+
+// Saved accounts: IDs and choices go out, a password only ever comes in.
+function registerAccounts(): void {
+  handle('accounts:list', async () => {
+    const [ids, accounts, status] = [await vault.list(), await vault.entries(), await vault.status()];
+    return { ids, accounts, ...status };
+  });
+  handle('accounts:add', (_event, id, password) => vault.add(id, password));
+  handle('accounts:remove', async (_event, id) => {
+    const account = String(id);
+    const removed = await vault.remove(account);
+    if (removed) game.accountChanged(account);
+    return removed;
+  });
+  handle('accounts:forget-all', async () => {
+    const ids = await vault.list();
+    await vault.clear();
+    for (const id of ids) game.accountChanged(id);
+    return vault.status();
+  });
 }
 
 function registerRequests(): void {
   registerWindowControls();
+  registerAccounts();
   setup.registerIpc(handle);
   launcher.registerIpc(handle);
   game.registerIpc(handle);
+  gpuHelp.registerIpc(handle);
 }
 
 export function start(): void {
@@ -205,13 +237,15 @@ export function start(): void {
   wire();
   registerRequests();
   openFirstWindow();
+  gpuHelp.showPending();
 }
 
 /** The steps before readiness, in order; answers false when another copy already runs. */
 export function boot(): boolean {
   const dataDir = process.env.ORVANE_USER_DATA;
   if (dataDir) app.setPath('userData', dataDir);
-  settings.get();
+  // The first read of the settings: the graphics switches must precede the GPU process.
+  gpu.applyAtStartup();
   app.commandLine.appendSwitch('disable-renderer-backgrounding');
   app.commandLine.appendSwitch('disable-background-timer-throttling');
   app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
