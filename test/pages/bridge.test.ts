@@ -48,6 +48,8 @@ describe('page bridge', () => {
     const { page, close } = await bridgePage();
     const result = await page.evaluate(async (names) => {
       const o = (window as never as { orvane: { invoke(n: unknown, ...a: unknown[]): Promise<unknown> } }).orvane;
+      // The fixture page's own start-up requests are already out; count from here.
+      const before = (window as never as { __sent: unknown[] }).__sent.length;
       const ok = await o.invoke(names[0], 1, 'two');
       const refused: string[] = [];
       for (const bad of ['shell:open', 'window:minimize ', 'WINDOW:CLOSE', '', '__proto__', 'toString', 42, null]) {
@@ -56,7 +58,7 @@ describe('page bridge', () => {
           (e: Error) => refused.push(e.message),
         );
       }
-      return { ok, refused, sent: (window as never as { __sent: unknown[] }).__sent };
+      return { ok, refused, sent: (window as never as { __sent: unknown[] }).__sent.slice(before) };
     }, REQUESTS as unknown as string[]);
     expect(result.ok).toEqual({ answered: REQUESTS[0] });
     expect(result.refused).toEqual(Array(8).fill('channel not allowed'));

@@ -7,7 +7,9 @@ describe('window buttons', () => {
   it('send the window-control request named by data-win', async () => {
     const lp = await openLocalPage('launcher');
     for (const b of ['minimize', 'maximize', 'close']) await lp.page.click(`[data-win="${b}"]`);
-    expect((await lp.calls()).map((c) => c.name)).toEqual(['window:minimize', 'window:maximize', 'window:close']);
+    // The page's own start-up requests are not the buttons' business.
+    const sent = (await lp.calls()).map((c) => c.name).filter((n) => n.startsWith('window:'));
+    expect(sent).toEqual(['window:minimize', 'window:maximize', 'window:close']);
     await lp.close();
   });
 
