@@ -1,0 +1,151 @@
+import { copyFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, openLocalPage, RENDERER } from '../browser';
+import type { LocalPage } from '../browser';
+
+// The fixture carries every element the script knows, next to the built script.
+const FIXTURE = 'update-fixture';
+const fixturePath = path.join(RENDERER, `${FIXTURE}.html`);
+
+beforeAll(() => {
+  copyFileSync(path.join(__dirname, `${FIXTURE}.html`), fixturePath);
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  rmSync(fixturePath, { force: true });
+});
+
+const base = { version: '0.1.0', status: 'idle', next: '', percent: 0, manual: false };
+
+interface View {
+  barHidden: boolean;
+  barTitle: string;
+  text: string;
+  button: string;
+  version: string;
+  line: string;
+  lineTitle: string;
+  checkDisabled: boolean;
+}
+
+function view(lp: LocalPage): Promise<View> {
+  return lp.page.evaluate(() => {
+    const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
+    return {
+      barHidden: $('updateBar').hidden,
+      barTitle: $('updateBar').title,
+      text: $('updateText').textContent ?? '',
+      button: $('updateNow').textContent ?? '',
+      version: $('updVersion').textContent ?? '',
+      line: $('updStatus').textContent ?? '',
+      lineTitle: $('updStatus').title,
+      checkDisabled: ($('updCheck') as HTMLButtonElement).disabled,
+    };
+  });
+}
+
+async function open(state: Record<string, unknown> = base): Promise<LocalPage> {
+  const lp = await openLocalPage(FIXTURE, { answers: { 'updater:state': state } });
+  await lp.page.waitForFunction(() => document.getElementById('updVersion')?.textContent !== '');
+  return lp;
+}
+
+describe('update bar and settings rows', () => {
+  it('asks for the state once on load and shows a ready update', async () => {
+    const lp = await open({ ...base, status: 'ready', next: '0.2.0', percent: 100 });
+    expect((await lp.calls()).map((c) => c.name)).toEqual(['updater:state']);
+    expect(await view(lp)).toEqual({
+      barHidden: false,
+      barTitle: 'New version ready (0.2.0). It installs when you close Orvane — Restart now',
+      text: 'Yeni sürüm hazır (0.2.0). Kapatınca kurulacak —',
+      button: 'Şimdi yeniden başlat',
+      version: 'Sürüm 0.1.0',
+      line: 'Yeni sürüm hazır (0.2.0). Kapatınca kurulacak.',
+      lineTitle: 'New version ready (0.2.0). It installs when you close Orvane.',
+      checkDisabled: false,
+    });
+    await lp.close();
+  });
+
+  it('shows the site notice on macOS', async () => {
+    const lp = await open({ ...base, status: 'available', next: '0.6.0' });
+    expect(await view(lp)).toMatchObject({
+      barHidden: false,
+      text: 'Yeni sürüm var (0.6.0) —',
+      barTitle: 'New version 0.6.0 is out — download it from the site',
+      button: 'Siteden indir',
+      line: 'Yeni sürüm var (0.6.0). Siteden indirip kurun.',
+      lineTitle: 'New version 0.6.0 is out. Download it from the site.',
+    });
+    await lp.close();
+  });
+
+  it.each([
+    ['off', false, 'Otomatik güncelleme bu çalıştırmada kapalı.', 'Auto-update is off in this run.', true],
+    ['checking', false, 'Denetleniyor…', 'Checking for updates…', true],
+    ['none', false, 'Güncel sürümü kullanıyorsunuz.', 'You are up to date.', false],
+    ['downloading', false, 'Yeni sürüm indiriliyor… %42', 'Downloading the new version… 42%', true],
+    ['error', true, 'Denetlenemedi (bağlantı yok ya da sunucuya ulaşılamadı).', 'Could not check (offline or server unreachable).', false],
+    ['error', false, '', '', false],
+    ['idle', false, '', '', false],
+    ['ready', false, 'Yeni sürüm hazır (). Kapatınca kurulacak.', 'New version ready (). It installs when you close Orvane.', false],
+  ])('renders a broadcast "%s" (manual %s)', async (status, manual, line, lineTitle, checkDisabled) => {
+    const lp = await open({ ...base, status: 'ready', next: '0.2.0' });
+    await lp.emit('updater:changed', { ...base, status, manual, percent: 42 });
+    // the bar is only for a found update with its version, so none of these shows it
+    expect(await view(lp)).toMatchObject({ barHidden: true, line, lineTitle, checkDisabled });
+    await lp.close();
+  });
+
+  it('ignores a broadcast that is no update state', async () => {
+    const lp = await open({ ...base, status: 'none' });
+    for (const bad of [null, 'ready', { status: 'later' }, []]) await lp.emit('updater:changed', bad);
+    expect(await view(lp)).toMatchObject({ line: 'Güncel sürümü kullanıyorsunuz.', version: 'Sürüm 0.1.0' });
+    await lp.close();
+  });
+
+  it.each([
+    ['answered', true],
+    ['refused', { __reject: 'sender not allowed' }],
+  ])('disables the bar button while install now runs, and enables it when %s', async (_name, answer) => {
+    const lp = await open({ ...base, status: 'ready', next: '0.2.0' });
+    await lp.answer('updater:install', answer);
+    const disabledAtOnce = await lp.page.evaluate(() => {
+      const b = document.getElementById('updateNow') as HTMLButtonElement;
+      b.click();
+      return b.disabled;
+    });
+    expect(disabledAtOnce).toBe(true);
+    await lp.page.waitForFunction(() => !(document.getElementById('updateNow') as HTMLButtonElement).disabled);
+    expect((await lp.calls()).map((c) => c.name)).toEqual(['updater:state', 'updater:install']);
+    await lp.close();
+  });
+
+  it('shows "checking" at once on a manual check, then the answer', async () => {
+    const lp = await open({ ...base, status: 'none' });
+    await lp.answer('updater:check', { ...base, status: 'error', manual: true });
+    const atOnce = await lp.page.evaluate(() => {
+      document.getElementById('updCheck')?.click();
+      return [document.getElementById('updStatus')?.textContent, (document.getElementById('updCheck') as HTMLButtonElement).disabled];
+    });
+    expect(atOnce).toEqual(['Denetleniyor…', true]);
+    await lp.page.waitForFunction(() => document.getElementById('updStatus')?.textContent !== 'Denetleniyor…');
+    expect(await view(lp)).toMatchObject({ line: 'Denetlenemedi (bağlantı yok ya da sunucuya ulaşılamadı).', checkDisabled: false, version: 'Sürüm 0.1.0' });
+    expect((await lp.calls()).map((c) => c.name)).toEqual(['updater:state', 'updater:check']);
+    await lp.close();
+  });
+
+  it('tells a failed check request apart, and keeps a found update on show', async () => {
+    const lp = await open({ ...base, status: 'none' });
+    await lp.answer('updater:check', { __reject: 'boom' });
+    await lp.page.click('#updCheck');
+    await lp.page.waitForFunction(() => document.getElementById('updStatus')?.textContent?.startsWith('Denetlenemedi'));
+    await lp.emit('updater:changed', { ...base, status: 'ready', next: '0.2.0' });
+    await lp.page.click('#updCheck');
+    await lp.page.waitForFunction(() => document.getElementById('updStatus')?.textContent?.startsWith('Yeni sürüm hazır'));
+    expect((await view(lp)).barHidden).toBe(false);
+    await lp.close();
+  });
+});
