@@ -67,7 +67,10 @@ afterEach(async () => {
 describe('launcher page: start', () => {
   it('asks for info, news, status and the referral state, and fills the footer', async () => {
     const lp = await launcher();
-    expect(new Set(await names(lp))).toEqual(new Set(['launcher:info', 'launcher:news', 'launcher:status', 'launcher:referral-state']));
+    // Only the launcher's own requests: the page's other scripts (update, download) ask for theirs.
+    const own = (await names(lp)).filter((n) => n.startsWith('launcher:'));
+    expect(new Set(own)).toEqual(new Set(['launcher:info', 'launcher:news', 'launcher:status', 'launcher:referral-state']));
+    expect(own).toHaveLength(4);
     expect(await textOf(lp, '#footer')).toBe('Launcher 0.1.0 · Oyun sürümü otomatik güncellenir');
     expect(await lp.page.$eval('#displaySelect', (el) => (el as HTMLSelectElement).value)).toBe('windowed');
     expect(await lp.page.isChecked('input[name="displayMode"][value="windowed"]')).toBe(true);
