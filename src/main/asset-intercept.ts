@@ -273,8 +273,10 @@ async function checkManifest(request: PageRequest, target: URL): Promise<'stored
   let text: string;
   try {
     text = await store.readCapped(res, store.MANIFEST_MAX_BYTES);
-  } catch {
-    return 'passthrough';
+  } catch (err) {
+    // Too large for the store: the page may still read it; a broken body fails the check.
+    if (err instanceof Error && err.message === 'manifest too large') return 'passthrough';
+    throw err;
   }
   counters.manifestFetched++;
   try {

@@ -4,6 +4,7 @@
 import { app, BrowserWindow, ipcMain, Menu, session } from 'electron';
 import type { IpcMainInvokeEvent, MenuItemConstructorOptions, WebContents } from 'electron';
 import type { RequestName } from '../ipc-channels';
+import * as assetIntercept from './asset-intercept';
 import * as game from './game';
 import * as gpu from './gpu';
 import * as gpuHelp from './gpu-help';
@@ -233,6 +234,8 @@ export function start(): void {
   }
   configureLocalSession(session.defaultSession);
   configureGameSession(session.fromPartition(GAME_PARTITION));
+  // The downloader's and the Website tab's hooks join here once those exist.
+  assetIntercept.install(session.fromPartition(GAME_PARTITION), {});
   refuseGuestViews();
   wire();
   registerRequests();

@@ -51,8 +51,9 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+// Only a text can pass admission; anything else becomes the empty text and fails it.
 function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
+  return typeof v === 'string' ? v : '';
 }
 
 function rank(name: unknown, load: string): number {
