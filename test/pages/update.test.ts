@@ -149,3 +149,16 @@ describe('update bar and settings rows', () => {
     await lp.close();
   });
 });
+
+describe('on the launcher page', () => {
+  it('shows a ready update in the bar and the version in the settings', async () => {
+    const lp = await openLocalPage('launcher', { answers: { 'updater:state': { ...base, status: 'ready', next: '0.2.0' } } });
+    await lp.page.waitForSelector('#updateBar:not([hidden])');
+    expect(await lp.page.textContent('#updateText')).toBe('Yeni sürüm hazır (0.2.0). Kapatınca kurulacak —');
+    expect(await lp.page.textContent('#updVersion')).toBe('Sürüm 0.1.0');
+    await lp.page.click('#updateNow');
+    await lp.page.waitForFunction(() => !(document.getElementById('updateNow') as HTMLButtonElement).disabled);
+    expect((await lp.calls()).filter((c) => c.name.startsWith('updater:')).map((c) => c.name)).toEqual(['updater:state', 'updater:install']);
+    await lp.close();
+  });
+});
