@@ -14,6 +14,7 @@ import { logger } from './log';
 import { configureGameSession, configureLocalSession, GAME_PARTITION, refuseGuestViews } from './security';
 import * as settings from './settings';
 import * as setup from './setup';
+import * as updater from './updater';
 import * as vault from './vault';
 import { isLocalSender } from './ui-window';
 
@@ -176,6 +177,13 @@ function wire(): void {
       quitting = false;
     },
   });
+  updater.init({
+    beforeInstall: () => game.confirmUpdateRestart(),
+    send: (event, state) => {
+      launcher.send(event, state);
+      game.stripSend(event, state);
+    },
+  });
   gpuHelp.init({
     parent: () => game.current() ?? launcher.current(),
     restart: restartFromHelp,
@@ -211,6 +219,7 @@ function registerRequests(): void {
   setup.registerIpc(handle);
   launcher.registerIpc(handle);
   game.registerIpc(handle);
+  updater.registerIpc(handle);
   gpuHelp.registerIpc(handle);
 }
 
@@ -241,6 +250,7 @@ export function start(): void {
   registerRequests();
   openFirstWindow();
   gpuHelp.showPending();
+  updater.start();
 }
 
 /** The steps before readiness, in order; answers false when another copy already runs. */
