@@ -1,0 +1,77 @@
+// What the tab strip page hears from the main process.
+
+export interface Voice {
+  name: string;
+  channel: 'party' | 'guild' | null;
+  phase: string;
+  ptt: boolean;
+  key: string;
+  micOn: boolean;
+  live: boolean;
+  talking: string[];
+}
+
+export interface StripTab {
+  id: number;
+  title: string;
+  active: boolean;
+  loading: boolean;
+  crashed: boolean;
+  waiting: boolean;
+  voice: Voice | null;
+}
+
+export interface SiteState {
+  open?: boolean;
+  title?: string;
+  url?: string;
+  loading?: boolean;
+  crashed?: boolean;
+  canBack?: boolean;
+  canForward?: boolean;
+  active?: boolean;
+}
+
+export interface StripState {
+  tabs: StripTab[];
+  site: SiteState;
+  bare: boolean;
+  remote: boolean;
+  fullscreen: boolean;
+  maximized: boolean;
+}
+
+export type NoticeKind = 'info' | 'ok' | 'warn';
+
+export interface Notice {
+  text: string;
+  kind?: NoticeKind;
+}
+
+export interface AccountEntry {
+  id: string;
+  character: string | null;
+  autoEnter: boolean;
+}
+
+export interface AccountList {
+  ids: string[];
+  accounts?: AccountEntry[];
+  available: boolean;
+  count: number;
+  unreadable: boolean;
+  max: number;
+}
+
+/** A strip state as sent; anything malformed is read as an empty state. */
+export function readState(value: unknown): StripState {
+  const v = (value && typeof value === 'object' ? value : {}) as Partial<StripState>;
+  return {
+    tabs: Array.isArray(v.tabs) ? v.tabs.filter((t) => t && typeof t.id === 'number' && t.id !== 0) : [],
+    site: v.site && typeof v.site === 'object' ? v.site : {},
+    bare: v.bare === true,
+    remote: v.remote === true,
+    fullscreen: v.fullscreen === true,
+    maximized: v.maximized === true,
+  };
+}

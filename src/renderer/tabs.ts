@@ -1,0 +1,333 @@
+// The tab strip page: draws the game window's bar from the strip state the main process sends;
+// every action is a request. Entries are made once per tab id and reused, so a broadcast never
+// replaces the element under the pointer.
+import { bridge } from './lib/bridge';
+import { wireAccounts } from './lib/strip-accounts';
+import { dropIndex, TAB_DRAG_TYPE } from './lib/strip-drag';
+import { closeOverlay, openPanel, shownPanel, wireOverlay } from './lib/strip-overlay';
+import { readState } from './lib/strip-types';
+import type { NoticeKind, SiteState, StripState, StripTab } from './lib/strip-types';
+import { chipParts, micState, micText } from './lib/strip-voice';
+
+const NOTICE_MS = 6000;
+
+const orvane = bridge();
+
+interface Entry {
+  id: number;
+  el: HTMLElement;
+  dot: HTMLElement;
+  badge: HTMLElement;
+  title: HTMLElement;
+  queue: HTMLElement;
+}
+
+let entries = new Map<number, Entry>();
+let draggedId = 0;
+// A press on a close cross never selects or drags its entry.
+let pressOnCross = false;
+let noticeTimer: ReturnType<typeof setTimeout> | null = null;
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+function ask(name: Parameters<typeof orvane.invoke>[0], ...args: unknown[]): void {
+  orvane.invoke(name, ...args).catch(() => undefined);
+}
+
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+function setTip(el: HTMLElement, text: string): void {
+  if (el.title !== text) el.title = text;
+}
+
+function show(el: HTMLElement, on: boolean): void {
+  if (el.hidden === on) el.hidden = !on;
+}
+
+// ---- notices ----
+
+function showNotice(text: string, kind: NoticeKind = 'info'): void {
+  const n = $('notice');
+  n.textContent = text;
+  n.title = text;
+  n.className = `notice ${kind === 'ok' || kind === 'warn' ? kind : 'info'}`;
+  if (noticeTimer) clearTimeout(noticeTimer);
+  noticeTimer = setTimeout(() => {
+    noticeTimer = null;
+    n.textContent = '';
+    n.title = '';
+  }, NOTICE_MS);
+}
+
+// ---- entries ----
+
+function crossPress(e: MouseEvent): void {
+  pressOnCross = true;
+  e.stopPropagation();
+}
+
+function makeEntry(id: number): Entry {
+  const el = document.createElement('div');
+  el.className = 'entry tab';
+  el.draggable = true;
+  el.dataset.id = String(id);
+  const dot = document.createElement('span');
+  dot.className = 'dot';
+  const badge = document.createElement('span');
+  badge.className = 'badge';
+  badge.textContent = '🎙';
+  badge.hidden = true;
+  const title = document.createElement('span');
+  title.className = 'title';
+  const queue = document.createElement('span');
+  queue.className = 'queue';
+  queue.textContent = 'sırada…';
+  queue.hidden = true;
+  const x = document.createElement('button');
+  x.type = 'button';
+  x.className = 'x';
+  x.textContent = '✕';
+  x.title = 'Kapat (Ctrl+W)';
+  x.addEventListener('mousedown', crossPress);
+  x.addEventListener('click', (e) => {
+    e.stopPropagation();
+    ask('game:close-tab', id);
+  });
+  el.append(dot, badge, title, queue, x);
+
+  el.addEventListener('click', (e) => {
+    if (e.button === 0) ask('game:select-tab', id);
+  });
+  el.addEventListener('mousedown', (e) => {
+    pressOnCross = false;
+    if (e.button === 1) e.preventDefault();
+  });
+  el.addEventListener('auxclick', (e) => {
+    if (e.button === 1) {
+      e.preventDefault();
+      ask('game:close-tab', id);
+    }
+  });
+  el.addEventListener('contextmenu', (e) => {
+    e.preventDefault();
+    ask('game:tab-menu', id, e.clientX, e.clientY);
+  });
+  wireDrag(el, id);
+  return { id, el, dot, badge, title, queue };
+}
+
+function dotState(t: StripTab): string {
+  if (t.waiting) return 'waiting';
+  if (t.crashed) return 'crashed';
+  if (t.loading) return 'loading';
+  if (t.active) return 'active';
+  return 'idle';
+}
+
+function renderEntry(e: Entry, t: StripTab): void {
+  const c = e.el.classList;
+  c.toggle('active', t.active);
+  c.toggle('loading', t.loading);
+  c.toggle('crashed', t.crashed);
+  c.toggle('waiting', t.waiting);
+  c.toggle('voice', !!t.voice);
+  if (e.dot.dataset.state !== dotState(t)) e.dot.dataset.state = dotState(t);
+  show(e.queue, t.waiting);
+  show(e.badge, !!t.voice);
+  const title = typeof t.title === 'string' ? t.title : '';
+  let tip = title;
+  if (t.voice) {
+    const state = micState(t.voice);
+    for (const s of ['live', 'off', 'wait']) e.badge.classList.toggle(`mic-${s}`, state === s);
+    if (!t.waiting) tip = `${title} - sesli sohbet bu sekmede (${micText(t.voice)})`;
+  }
+  if (t.waiting) tip = `${title} - sırada: ekran kartı sırayla başlatılıyor`;
+  setTip(e.el, tip);
+  setText(e.title, title);
+}
+
+// ---- drag to reorder ----
+
+function clearMarkers(): void {
+  for (const e of entries.values()) e.el.classList.remove('drop-before', 'drop-after');
+}
+
+function wireDrag(el: HTMLElement, id: number): void {
+  el.addEventListener('dragstart', (e) => {
+    if (pressOnCross || !e.dataTransfer) {
+      e.preventDefault();
+      return;
+    }
+    draggedId = id;
+    e.dataTransfer.effectAllowed = 'move';
+    e.dataTransfer.setData(TAB_DRAG_TYPE, String(id));
+    el.classList.add('dragging');
+  });
+  el.addEventListener('dragover', (e) => {
+    if (!draggedId || draggedId === id) return;
+    e.preventDefault();
+    e.stopPropagation();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
+    const r = el.getBoundingClientRect();
+    const after = e.clientX > r.left + r.width / 2;
+    clearMarkers();
+    el.classList.add(after ? 'drop-after' : 'drop-before');
+  });
+  el.addEventListener('drop', (e) => {
+    e.preventDefault();
+    e.stopPropagation();
+    if (!draggedId || draggedId === id) return;
+    const after = el.classList.contains('drop-after');
+    const index = dropIndex([...entries.keys()], draggedId, id, after);
+    clearMarkers();
+    if (index !== null) ask('game:move-tab', draggedId, index);
+  });
+  el.addEventListener('dragend', () => {
+    draggedId = 0;
+    el.classList.remove('dragging');
+    clearMarkers();
+  });
+}
+
+/** Links or files dragged onto the strip are taken and dropped, so the page never navigates. */
+function wirePageDrops(): void {
+  document.addEventListener('dragover', (e) => {
+    if (draggedId) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+  });
+  document.addEventListener('drop', (e) => e.preventDefault());
+}
+
+// ---- the Website entry ----
+
+function renderSite(s: SiteState): void {
+  const entry = $('site-entry');
+  const open = s.open === true;
+  entry.classList.toggle('active', s.active === true);
+  entry.classList.toggle('loading', s.loading === true);
+  show(entry.querySelector<HTMLElement>('.x')!, open);
+  let tip = 'Orvane sitesi';
+  if (typeof s.title === 'string' && s.title) tip += ` - ${s.title}`;
+  if (open) tip += ' (kapatmak için ✕ ya da Ctrl+W)';
+  setTip(entry, tip);
+  show($('site-nav'), s.active === true);
+  const back = $<HTMLButtonElement>('site-back');
+  const forward = $<HTMLButtonElement>('site-forward');
+  if (back.disabled !== (s.canBack !== true)) back.disabled = s.canBack !== true;
+  if (forward.disabled !== (s.canForward !== true)) forward.disabled = s.canForward !== true;
+}
+
+function wireSite(): void {
+  const entry = $('site-entry');
+  const x = entry.querySelector<HTMLElement>('.x')!;
+  x.addEventListener('mousedown', crossPress);
+  x.addEventListener('click', (e) => {
+    e.stopPropagation();
+    ask('game:close-site');
+  });
+  entry.addEventListener('mousedown', (e) => {
+    if (e.button === 1) e.preventDefault();
+  });
+  entry.addEventListener('click', (e) => {
+    if (e.button === 0) ask('game:select-site');
+  });
+  entry.addEventListener('auxclick', (e) => {
+    if (e.button === 1) {
+      e.preventDefault();
+      ask('game:close-site');
+    }
+  });
+  entry.addEventListener('contextmenu', (e) => e.preventDefault());
+  $('site-back').addEventListener('click', () => ask('game:site-back'));
+  $('site-forward').addEventListener('click', () => ask('game:site-forward'));
+}
+
+// ---- the voice chip ----
+
+function renderVoiceChip(tabs: StripTab[]): void {
+  const chip = $('voice-chip');
+  const holder = tabs.find((t) => t.voice);
+  show(chip, !!holder);
+  if (!holder?.voice) return;
+  const p = chipParts(holder.voice, holder.title);
+  setText(chip.querySelector<HTMLElement>('.who')!, p.who);
+  const mic = chip.querySelector<HTMLElement>('.mic')!;
+  setText(mic, p.mic);
+  for (const s of ['live', 'off', 'wait']) mic.classList.toggle(`mic-${s}`, p.state === s);
+  setText(chip.querySelector<HTMLElement>('.talking')!, p.talking);
+  setTip(chip, p.tooltip);
+}
+
+// ---- the whole state ----
+
+function render(s: StripState): void {
+  if (s.bare) closeOverlay();
+  const ids = new Set(s.tabs.map((t) => t.id));
+  for (const [id, e] of entries) {
+    if (!ids.has(id)) {
+      e.el.remove();
+      entries.delete(id);
+    }
+  }
+  renderSite(s.site);
+  const box = $('tabs');
+  let cursor = $('site-nav').nextElementSibling;
+  const next = new Map<number, Entry>();
+  for (const t of s.tabs) {
+    if (next.has(t.id)) continue;
+    const e = entries.get(t.id) ?? makeEntry(t.id);
+    renderEntry(e, t);
+    if (e.el === cursor) cursor = cursor.nextElementSibling;
+    else box.insertBefore(e.el, cursor);
+    next.set(t.id, e);
+  }
+  renderVoiceChip(s.tabs);
+  entries = next;
+  show($('remote-bar'), s.remote);
+  const root = document.documentElement.classList;
+  root.toggle('remote', s.remote);
+  root.toggle('fullscreen', s.fullscreen);
+  setText($('maximize'), s.fullscreen || s.maximized ? '❐' : '☐');
+}
+
+function renderStatus(value: unknown): void {
+  const online = value && typeof value === 'object' ? (value as { online?: unknown }).online : null;
+  setText($('online'), typeof online === 'number' && Number.isFinite(online) ? `${online} oyuncu` : '');
+}
+
+// ---- the rest of the bar ----
+
+function toggleSettings(): void {
+  // The dialog's content is drawn by the settings script when the panel opens.
+  if (shownPanel() === 'settings') closeOverlay();
+  else openPanel('settings');
+}
+
+function wireBar(): void {
+  $('new-tab').addEventListener('click', () => ask('game:new-tab'));
+  $('remote-disconnect').addEventListener('click', () => ask('remote:disconnect'));
+  $('voice-chip').addEventListener('click', () => ask('game:select-voice-tab'));
+  $('settings-button').addEventListener('click', () => toggleSettings());
+  $('reload').addEventListener('click', () => ask('game:reload'));
+  $('fullscreen').addEventListener('click', () => ask('game:fullscreen'));
+}
+
+function start(): void {
+  wireSite();
+  wireBar();
+  wirePageDrops();
+  wireOverlay();
+  wireAccounts(orvane.platform, showNotice);
+  orvane.on('game:state', (p) => render(readState(p)));
+  orvane.on('game:notice', (p) => {
+    const n = p as { text?: unknown; kind?: unknown } | null;
+    if (n && typeof n.text === 'string') showNotice(n.text, n.kind === 'ok' || n.kind === 'warn' ? n.kind : 'info');
+  });
+  orvane.on('game:status', renderStatus);
+  ask('game:strip-ready');
+}
+
+start();

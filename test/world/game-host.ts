@@ -1,0 +1,226 @@
+// The game host as a small local server on 127.0.0.1 with a fixture game page that keeps what
+// the launcher relies on from the real game: "/" restores the site's own login (slot 0),
+// "?account=new" opens a new account slot at the login screen; a loading screen that only
+// finishes while frames are drawn; the title screen's continue control; the login box inputs;
+// a character screen; the in-world title "Orvane - <name>"; the account slot in session storage;
+// the leave guard in the world; a fullscreen button.
+//
+// Tests steer it two ways: the server's `state` decides how every new page starts, and the
+// page's own `window.orvFixture` moves one page from screen to screen. The page script is made
+// of small parts (`PAGE_PARTS`) so that later features (pack reads, voice, the graphics failure
+// screen) add a part instead of editing the others.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type Screen = 'loading' | 'title' | 'login' | 'characters' | 'world' | 'error';
+
+export interface GameHostState {
+  /** Animation frames the loading screen needs before the title screen (a hidden page draws none). */
+  loadFrames: number;
+  /** The loading screen fails instead of finishing. */
+  failLoading: boolean;
+  /** The roster shown on the character screen. */
+  characters: string[];
+  /** The slot the next "?account=new" login gets; counts up. */
+  nextSlot: number;
+}
+
+export interface GameHost {
+  /** The base address, "http://127.0.0.1:PORT"; the game origin of this world. */
+  readonly url: string;
+  readonly port: number;
+  readonly state: GameHostState;
+  /** Paths of every request, in order. */
+  readonly requests: string[];
+  close(): Promise<void>;
+}
+
+export const DEFAULT_STATE: Readonly<GameHostState> = Object.freeze({ loadFrames: 3, failLoading: false, characters: ['Aria', 'Borin'], nextSlot: 1 });
+
+// ---- the page ----
+
+const PAGE_HTML = `<!doctype html>
+<html lang="tr">
+<head>
+<meta charset="utf-8">
+<title>Orvane</title>
+<style>
+  html, body { margin: 0; height: 100%; background: #000; color: #eee; font: 14px sans-serif; }
+  .screen { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 8px; }
+  #fullscreen-button { position: absolute; right: 8px; bottom: 8px; }
+  [hidden] { display: none !important; }
+</style>
+</head>
+<body>
+<div id="startup-loading" class="screen" data-active="true" data-error="false">Yükleniyor…</div>
+<div id="title-screen" class="screen" hidden><button data-ui-id="frontend:reveal">Devam</button></div>
+<form id="login-box" class="screen" hidden>
+  <input data-ui-id="account" type="text" autocomplete="off">
+  <input data-ui-id="password" type="password" autocomplete="off">
+  <button type="submit">Giriş</button>
+</form>
+<div id="character-screen" class="screen" hidden></div>
+<div id="world" class="screen" hidden><button id="leave-world">Çıkış</button></div>
+<button id="fullscreen-button">⛶</button>
+<script id="orv-config" type="application/json">__CONFIG__</script>
+<script src="/fixture/game.js"></script>
+</body>
+</html>`;
+
+/** Parts of the page script, run in order in one function scope; each may use what earlier ones made. */
+export const PAGE_PARTS: Record<string, string> = {
+  core: `
+    const config = JSON.parse(document.getElementById('orv-config').textContent);
+    const params = new URLSearchParams(location.search);
+    const screens = { loading: 'startup-loading', title: 'title-screen', login: 'login-box', characters: 'character-screen', world: 'world', error: 'startup-loading' };
+    let screen = 'loading';
+    const fixture = (window.orvFixture = { events: [] });
+    function log(e) { fixture.events.push(e); }
+    function show(name) {
+      screen = name;
+      for (const id of new Set(Object.values(screens))) document.getElementById(id).hidden = id !== screens[name];
+      const loading = document.getElementById('startup-loading');
+      loading.dataset.active = String(name === 'loading');
+      loading.dataset.error = String(name === 'error');
+      if (name !== 'world') document.title = 'Orvane';
+      log('screen:' + name);
+    }
+    fixture.show = show;
+    fixture.screen = () => screen;
+  `,
+  // The account slot of this tab lives in session storage, so a reload of the same view keeps it.
+  slots: `
+    const SLOT_KEY = 'orv.accountSlot';
+    const isNew = params.get('account') === 'new';
+    fixture.slot = () => sessionStorage.getItem(SLOT_KEY);
+  `,
+  // Loading finishes only after frames were drawn: a hidden page gets none and waits.
+  loading: `
+    let frames = 0;
+    function tick() {
+      if (screen !== 'loading') return;
+      if (++frames >= config.loadFrames) {
+        if (config.failLoading) show('error');
+        else show(isNew ? 'login' : 'title');
+        return;
+      }
+      requestAnimationFrame(tick);
+    }
+    show('loading');
+    requestAnimationFrame(tick);
+  `,
+  title: `
+    document.querySelector('[data-ui-id="frontend:reveal"]').addEventListener('click', () => show('login'));
+  `,
+  login: `
+    document.getElementById('login-box').addEventListener('submit', async (e) => {
+      e.preventDefault();
+      const account = document.querySelector('[data-ui-id="account"]').value;
+      const password = document.querySelector('[data-ui-id="password"]').value;
+      log('login:' + account + ':' + password.length);
+      if (isNew && sessionStorage.getItem(SLOT_KEY) === null) {
+        const r = await fetch('/fixture/slot', { method: 'POST' });
+        sessionStorage.setItem(SLOT_KEY, String((await r.json()).slot));
+        history.replaceState(null, '', '/');
+      }
+      showCharacters();
+    });
+  `,
+  // At the character screen the game enters the character the launcher named, once per login.
+  characters: `
+    const CHARACTER_KEY = 'orv.launcherCharacter';
+    let leftByPlayer = false;
+    function showCharacters() {
+      const box = document.getElementById('character-screen');
+      box.replaceChildren(...config.characters.map((name) => {
+        const b = document.createElement('button');
+        b.textContent = name;
+        b.dataset.character = name;
+        b.addEventListener('click', () => enterWorld(name));
+        return b;
+      }));
+      show('characters');
+      const named = sessionStorage.getItem(CHARACTER_KEY);
+      if (named && !leftByPlayer && config.characters.includes(named)) enterWorld(named);
+    }
+    fixture.showCharacters = showCharacters;
+  `,
+  world: `
+    function enterWorld(name) {
+      show('world');
+      document.title = 'Orvane - ' + name;
+    }
+    function leaveWorld() {
+      leftByPlayer = true;
+      showCharacters();
+    }
+    document.getElementById('leave-world').addEventListener('click', leaveWorld);
+    fixture.enterWorld = enterWorld;
+    fixture.leaveWorld = leaveWorld;
+  `,
+  // In the world the page refuses to unload.
+  leaveGuard: `
+    window.addEventListener('beforeunload', (e) => {
+      if (screen !== 'world') return;
+      e.preventDefault();
+      e.returnValue = '';
+    });
+  `,
+  fullscreen: `
+    document.getElementById('fullscreen-button').addEventListener('click', () => {
+      document.documentElement.requestFullscreen().catch((err) => log('fullscreen:' + err.name));
+    });
+  `,
+  // The game reloads itself (reconnect, renderer retry, update banner).
+  ownReload: `
+    fixture.reloadSelf = () => location.reload();
+  `,
+};
+
+export function pageScript(parts: Record<string, string> = PAGE_PARTS): string {
+  return `(() => {\n'use strict';\n${Object.entries(parts)
+    .map(([name, code]) => `// ---- ${name} ----\n${code}`)
+    .join('\n')}\n})();\n`;
+}
+
+function pageConfig(state: GameHostState): string {
+  // Kept inside a script element: no "<" may end it early.
+  return JSON.stringify({ loadFrames: state.loadFrames, failLoading: state.failLoading, characters: state.characters }).replace(/</g, '\\u003c');
+}
+
+// ---- the server ----
+
+function send(res: http.ServerResponse, status: number, type: string, body: string): void {
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+  res.end(body);
+}
+
+export async function startGameHost(o: { port?: number; state?: Partial<GameHostState> } = {}): Promise<GameHost> {
+  const state: GameHostState = { ...DEFAULT_STATE, characters: [...DEFAULT_STATE.characters], ...o.state };
+  const requests: string[] = [];
+  const script = pageScript();
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    requests.push(url.pathname + url.search);
+    if (req.method === 'GET' && url.pathname === '/') return send(res, 200, 'text/html; charset=utf-8', PAGE_HTML.replace('__CONFIG__', pageConfig(state)));
+    if (req.method === 'GET' && url.pathname === '/fixture/game.js') return send(res, 200, 'text/javascript; charset=utf-8', script);
+    if (req.method === 'POST' && url.pathname === '/fixture/slot') return send(res, 200, 'application/json', JSON.stringify({ slot: state.nextSlot++ }));
+    send(res, 404, 'text/plain', 'not found');
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(o.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    state,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
