@@ -191,6 +191,32 @@ describe('routes against the local Agent', () => {
   });
 });
 
+describe('the Agent pairing and heartbeat rules', () => {
+  it('answers an unknown pairing 404, an expired one 410, and takes no expired code', async () => {
+    let clock = Date.now();
+    await world.close();
+    world = await startAgent({ now: () => clock });
+    process.env.ORVANE_REMOTE_API = world.url;
+    const { pairingId, secret, code } = (await link.pairStart(DEVICE)).body as { pairingId: string; secret: string; code: string };
+    expect((await link.pairWait(pairingId, 'ab'.repeat(16))).status).toBe(404);
+    expect((await link.pairWait('ab'.repeat(16), secret)).status).toBe(404);
+    clock += 600000;
+    expect(world.agent.enterCode(code)).toBeUndefined();
+    expect((await link.pairWait(pairingId, secret)).status).toBe(410);
+  });
+
+  it('answers a held heartbeat at once when the site removes the launcher, and a newer poll takes over', async () => {
+    const l = await linked();
+    const first = link.heartbeat(l, REPORT);
+    await vi.waitFor(() => expect(world.agent.heldCount()).toBe(1));
+    const second = link.heartbeat(l, { ...REPORT, session: 'ab'.repeat(8) });
+    expect(await first).toEqual({ status: 200, body: {} });
+    expect(world.agent.launcher()!.report).toMatchObject({ session: 'ab'.repeat(8) });
+    world.agent.siteUnlink();
+    expect((await second).status).toBe(410);
+  });
+});
+
 describe('failures', () => {
   it('refuses a redirect and never follows it', async () => {
     const l = await linked();
