@@ -190,4 +190,21 @@ describe('start-up', () => {
     }
     expect(w.isDestroyed()).toBe(false);
   });
+
+  it('saved-account requests pass IDs and choices out and never a password', async () => {
+    await boot({ setupDone: true });
+    await ready();
+    const [w] = stand.windows();
+    const call = (name: string, ...args: unknown[]) => stand.ipcMain.invoke(name, w!.webContents, w!.webContents.mainFrame, ...args);
+    expect(await call('accounts:add', ' ali ', 'çok-gizli-1')).toEqual({ ok: true });
+    expect(await call('accounts:add', 'veli', 42)).toEqual({ ok: false, error: 'Geçerli bir şifre yazın.' });
+    const list = await call('accounts:list');
+    expect(list).toEqual({ ids: ['ali'], accounts: [{ id: 'ali', character: null, autoEnter: true }], available: true, count: 1, unreadable: false, max: 20 });
+    expect(JSON.stringify(list)).not.toContain('gizli');
+    expect(await call('accounts:remove', 'nobody')).toBe(false);
+    expect(await call('accounts:add', '7', 'pw')).toEqual({ ok: true });
+    expect(await call('accounts:remove', 7)).toBe(true);
+    expect(await call('accounts:forget-all')).toEqual({ available: true, count: 0, unreadable: false, max: 20 });
+    expect(fs.existsSync(path.join(dataDir, 'accounts.vault'))).toBe(false);
+  });
 });
