@@ -296,6 +296,15 @@ describe('the window info', () => {
     expect(stateFile().problem.seen).toBe(true);
   });
 
+  it('keeps a problem of the last run that this run showed for the rest of the run, but not for the next', async () => {
+    writeFiles({ state: { v: 1, crashes: [], tried: [], problem: problem({ kind: 'software', at: T0 - 86_400_000 }) } });
+    const first = await boot();
+    expect((await first.help.info()).problem).toMatchObject({ kind: 'software' });
+    expect((await first.help.info()).problem).toMatchObject({ kind: 'software' });
+    const next = await boot();
+    expect((await next.help.info()).problem).toBeNull();
+  });
+
   it('leaves out a problem seen in an earlier run and offers the next mode for a missing adapter', async () => {
     stand.setPlatform('win32');
     writeFiles({ state: { v: 1, crashes: [], tried: [], problem: problem({ seen: true }) } });

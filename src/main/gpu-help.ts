@@ -71,6 +71,7 @@ let quitting = false;
 let relaunching = false;
 let stormOpened = false;
 let lastDiagnostics: string | null = null;
+let shownThisRun: Problem | null = null;
 let subscribed = false;
 
 export function init(h: Partial<GpuHelpHooks>): void {
@@ -224,10 +225,13 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** The problem the window speaks of: a seen one only while it belongs to this run. */
+/**
+ * The problem the window speaks of: a seen one only while it belongs to this run. One that this
+ * run showed first keeps counting until the run ends, so asking again does not lose it.
+ */
 function countedProblem(): Problem | null {
   const p = gpuState.load().problem;
-  if (!p || (p.seen && p.at < runStartedAt)) return null;
+  if (!p || (p.seen && p.at < runStartedAt && p !== shownThisRun)) return null;
   return p;
 }
 
@@ -239,6 +243,7 @@ export async function info(): Promise<Info> {
   const problem = countedProblem();
   if (problem && !problem.seen) {
     problem.seen = true;
+    shownThisRun = problem;
     gpuState.save();
   }
   const vendors = withTimeout(app.getGPUInfo('basic'), BASIC_INFO_TIMEOUT_MS).then(vendorKeys, () => [] as DriverKey[]);
