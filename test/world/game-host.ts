@@ -175,6 +175,52 @@ export const PAGE_PARTS: Record<string, string> = {
   ownReload: `
     fixture.reloadSelf = () => location.reload();
   `,
+  // The WebGPU failure screen: no adapter for any of the game's four requests. It speaks to a
+  // browser user (flags, settings); the failure line is the technical part.
+  gpuFailure: `
+    function showGpuFailure(line) {
+      show('error');
+      const loading = document.getElementById('startup-loading');
+      loading.dataset.gpuHelp = 'true';
+      const box = document.createElement('div');
+      box.className = 'orv-gpu-help';
+      const intro = document.createElement('p');
+      intro.className = 'orv-gpu-help__intro';
+      intro.textContent = 'Tarayıcınız WebGPU kullanamıyor. chrome://flags sayfasında şunları açın:';
+      const steps = document.createElement('ol');
+      steps.className = 'orv-gpu-help__steps';
+      for (const text of ['"Unsafe WebGPU Support" seçeneğini açın.', '"Override software rendering list" seçeneğini açın.', 'Tarayıcıyı yeniden başlatın.']) {
+        const li = document.createElement('li');
+        li.textContent = text;
+        steps.append(li);
+      }
+      const tech = document.createElement('p');
+      const code = document.createElement('code');
+      code.textContent = line;
+      tech.append('Teknik bilgi: ', code);
+      box.append(intro, steps, tech);
+      loading.replaceChildren(box);
+      log('gpu-failure');
+    }
+    async function checkWebgpu() {
+      if (!navigator.gpu) {
+        showGpuFailure('WebGPU: navigator.gpu is missing');
+        return false;
+      }
+      const asks = [{ powerPreference: 'high-performance' }, undefined, { powerPreference: 'low-power' }, { featureLevel: 'compatibility' }];
+      for (const options of asks) {
+        try {
+          if (await navigator.gpu.requestAdapter(options)) return true;
+        } catch (e) {
+          log('gpu-request:' + e.name);
+        }
+      }
+      showGpuFailure('WebGPU: requestAdapter() returned null (high-performance, default, low-power, compatibility)');
+      return false;
+    }
+    fixture.showGpuFailure = showGpuFailure;
+    fixture.checkWebgpu = checkWebgpu;
+  `,
 };
 
 export function pageScript(parts: Record<string, string> = PAGE_PARTS): string {
