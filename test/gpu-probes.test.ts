@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { browser, closeBrowser } from './browser';
+import { startGameHost } from './world/game-host';
+import type { GameHost } from './world/game-host';
 import { formatDiagnostics, switchesFor } from '../src/main/gpu-policy';
 import { ADAPTER_PROBE, DIAGNOSTICS_PROBE, HELP_PROBE, SCREEN_TEXT, cleanDiagnostics, cleanFacts, cleanHelp, rewriteScript } from '../src/main/gpu-probes';
 
@@ -164,5 +166,45 @@ describe('the adapter probes in a real isolated world', () => {
     const probe = cleanDiagnostics(await run(world, DIAGNOSTICS_PROBE));
     expect(probe).not.toBeNull();
     if (!probe!.missing) expect(probe!.requests.map((r) => r.name)).toEqual(['high-performance', 'default', 'low-power', 'compatibility']);
+  });
+});
+
+describe('the local world\'s game page', () => {
+  let host: GameHost;
+  let worldContext: BrowserContext;
+  let gamePage: Page;
+
+  beforeAll(async () => {
+    host = await startGameHost();
+    worldContext = await (await browser()).newContext();
+    // The fixture game host, presented at the game origin the scripts are written for.
+    await worldContext.route(`${GAME}/**`, async (route) => {
+      const u = new URL(route.request().url());
+      await route.fulfill({ response: await route.fetch({ url: `${host.url}${u.pathname}${u.search}` }) });
+    });
+    gamePage = await worldContext.newPage();
+  });
+
+  afterAll(async () => {
+    await worldContext?.close();
+    await host?.close();
+  });
+
+  it('the probe reads the failure line of the game\'s own failure screen, and the rewrite replaces its steps', async () => {
+    await gamePage.goto(`${GAME}/`);
+    const session = await worldContext.newCDPSession(gamePage);
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId: contextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'orvane-1719' });
+    const evaluate = async (expression: string): Promise<unknown> =>
+      (await session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: true })).result.value as unknown;
+
+    expect(await evaluate(HELP_PROBE)).toEqual({ help: false });
+    const line = 'WebGPU: requestAdapter() returned null (high-performance, default, low-power, compatibility)';
+    await gamePage.evaluate((l) => (window as unknown as { orvFixture: { showGpuFailure(l: string): void } }).orvFixture.showGpuFailure(l), line);
+    expect(cleanHelp(await evaluate(HELP_PROBE))).toEqual({ help: true, detail: line });
+    expect(await evaluate(rewriteScript(SCREEN_TEXT.en))).toBe(true);
+    expect(await gamePage.$$eval('.orv-gpu-help__steps > li', (li) => li.map((l) => l.textContent))).toEqual(SCREEN_TEXT.en.steps);
+    expect(await gamePage.$eval('.orv-gpu-help code', (c) => c.textContent)).toBe(line);
+    await session.detach();
   });
 });
