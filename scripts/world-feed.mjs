@@ -1,0 +1,13 @@
+// Runs the release feed of the local world by itself: bundles it to a temporary file and runs it.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const root = path.resolve(import.meta.dirname, '..');
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-world-'));
+const outfile = path.join(dir, 'feed.cjs');
+await build({ entryPoints: [path.join(root, 'test', 'world', 'run-feed.ts')], outfile, bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'warning' });
+process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+await import(pathToFileURL(outfile).href);
