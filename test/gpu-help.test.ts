@@ -136,14 +136,15 @@ describe('watching a game tab', () => {
     writeFiles({ settings: { lang: 'en' } });
     const { help, probes } = await boot();
     const tab = gameTab();
-    const runs = playPage(tab, probes, { help: { help: true, detail: 'requestAdapter() returned null' } });
+    const runs = playPage(tab, probes, { help: { help: true, detail: 'requestAdapter() returned null\ngpu-help: forged line' } });
     const watch = help.watch(asElectron(tab));
     await vi.advanceTimersByTimeAsync(4000);
     expect(watch.reported).toBe(true);
     expect(runs.map((r) => r.code)).toEqual([probes.HELP_PROBE, probes.rewriteScript(probes.SCREEN_TEXT.en)]);
     expect(runs[1].code).toContain(JSON.stringify(probes.SCREEN_TEXT.en.steps[3]));
     expect(helpWindows()).toHaveLength(1);
-    expect(stateFile().problem).toMatchObject({ kind: 'no-adapter', detail: 'requestAdapter() returned null', crashes: 0 });
+    expect(stateFile().problem).toMatchObject({ kind: 'no-adapter', detail: 'requestAdapter() returned null\ngpu-help: forged line', crashes: 0 });
+    expect(console.warn).toHaveBeenCalledWith('gpu-help: no-adapter requestAdapter() returned null gpu-help: forged line');
 
     await vi.advanceTimersByTimeAsync(12_000);
     expect(runs).toHaveLength(2);

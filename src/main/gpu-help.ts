@@ -126,9 +126,15 @@ export async function runProbe(contents: WebContents | null, code: string, timeo
   }
 }
 
+/** Control characters and line breaks become blanks. */
+function oneLine(text: string): string {
+  return [...text].map((ch) => (ch.charCodeAt(0) < 0x20 || ch === '\u007f' || ch === '\u2028' || ch === '\u2029' ? ' ' : ch)).join('');
+}
+
 function report(kind: Kind, detail: string): void {
   gpuState.save(recordProblem(gpuState.load(), { kind, at: Date.now(), mode: gpu.runningWebgpu(), card: gpu.running(), detail }));
-  log.warn(`${kind} ${detail.slice(0, 200)}`);
+  // The detail comes from the page: one log line, whatever it holds.
+  log.warn(`${kind} ${oneLine(detail.slice(0, 200))}`);
   open();
 }
 
