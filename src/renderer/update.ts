@@ -15,15 +15,16 @@ interface UpdateState {
 const STATUSES: readonly Status[] = ['idle', 'off', 'checking', 'none', 'downloading', 'ready', 'error', 'available'];
 
 const orvane = bridge();
-const el = (id: string): HTMLElement | null => document.getElementById(id);
-const bar = el('updateBar');
-const barText = el('updateText');
-const barButton = el('updateNow') as HTMLButtonElement | null;
-const versionRow = el('updVersion');
-const checkButton = el('updCheck') as HTMLButtonElement | null;
-const statusLine = el('updStatus');
+const IDS = ['updateBar', 'updateText', 'updateNow', 'updVersion', 'updCheck', 'updStatus'] as const;
+// Elements are looked up at each render: a page may build them later (the strip's settings dialog).
+const el = (id: (typeof IDS)[number]): HTMLElement | null => document.getElementById(id);
+const button = (id: 'updateNow' | 'updCheck'): HTMLButtonElement | null => {
+  const b = el(id);
+  return b instanceof HTMLButtonElement ? b : null;
+};
 
 let last: UpdateState | null = null;
+let drawn: (HTMLElement | null)[] = [];
 
 function asState(value: unknown): UpdateState | null {
   if (!value || typeof value !== 'object') return null;
@@ -62,6 +63,9 @@ function statusTexts(s: UpdateState): [string, string] {
 }
 
 function renderBar(s: UpdateState): void {
+  const bar = el('updateBar');
+  const barText = el('updateText');
+  const barButton = button('updateNow');
   if (!bar) return;
   const shown = (s.status === 'ready' || s.status === 'available') && s.next !== '';
   bar.hidden = !shown;
@@ -79,6 +83,10 @@ function renderBar(s: UpdateState): void {
 
 function render(s: UpdateState): void {
   last = s;
+  drawn = IDS.map(el);
+  const versionRow = el('updVersion');
+  const statusLine = el('updStatus');
+  const checkButton = button('updCheck');
   renderBar(s);
   if (versionRow) versionRow.textContent = `Sürüm ${s.version}`;
   if (statusLine) {
@@ -94,8 +102,7 @@ function renderValue(value: unknown): void {
   if (s) render(s);
 }
 
-barButton?.addEventListener('click', () => {
-  if (barButton.disabled) return;
+function installNow(barButton: HTMLButtonElement): void {
   barButton.disabled = true;
   orvane
     .invoke('updater:install')
@@ -103,10 +110,9 @@ barButton?.addEventListener('click', () => {
     .finally(() => {
       barButton.disabled = false;
     });
-});
+}
 
-checkButton?.addEventListener('click', () => {
-  if (checkButton.disabled) return;
+function checkNow(): void {
   const before = last ?? { version: '', status: 'idle', next: '', percent: 0, manual: false };
   render({ ...before, status: 'checking', manual: true });
   orvane
@@ -117,7 +123,19 @@ checkButton?.addEventListener('click', () => {
       // a found update stays on show; otherwise the line tells the check failed
       render(before.status === 'ready' || before.status === 'available' ? before : { ...before, status: 'error', manual: true });
     });
+}
+
+document.addEventListener('click', (event) => {
+  const target = event.target instanceof Element ? event.target.closest('button') : null;
+  if (!target || target.disabled) return;
+  if (target.id === 'updateNow') installNow(target);
+  else if (target.id === 'updCheck') checkNow();
 });
+
+// Elements that appear after the last render get the state at once.
+new MutationObserver(() => {
+  if (last && IDS.some((id, i) => el(id) !== drawn[i])) render(last);
+}).observe(document.documentElement, { childList: true, subtree: true });
 
 orvane.on('updater:changed', renderValue);
 orvane

@@ -148,6 +148,22 @@ describe('update bar and settings rows', () => {
     expect((await view(lp)).barHidden).toBe(false);
     await lp.close();
   });
+
+  it('fills settings rows that the page builds later, and their check button works', async () => {
+    const lp = await open({ ...base, status: 'none' });
+    await lp.page.evaluate(() => {
+      document.querySelector('.settings')?.remove();
+      const dialog = document.createElement('section');
+      dialog.innerHTML = '<span id="updVersion"></span><button id="updCheck">Güncellemeleri denetle</button><p id="updStatus"></p>';
+      document.body.append(dialog);
+    });
+    await lp.page.waitForFunction(() => document.getElementById('updStatus')?.textContent === 'Güncel sürümü kullanıyorsunuz.');
+    expect(await lp.page.textContent('#updVersion')).toBe('Sürüm 0.1.0');
+    await lp.answer('updater:check', { ...base, status: 'none', manual: true });
+    await lp.page.click('#updCheck');
+    await lp.page.waitForFunction(() => (window as unknown as { __stub: { calls: { name: string }[] } }).__stub.calls.some((c) => c.name === 'updater:check'));
+    await lp.close();
+  });
 });
 
 describe('on the launcher page', () => {
