@@ -141,7 +141,11 @@ export type Fault =
   | { kind: 'extra-byte' }
   | { kind: 'corrupt' }
   | { kind: 'no-etag' }
-  | { kind: 'redirect'; status: number; location: string };
+  | { kind: 'redirect'; status: number; location: string }
+  /** The body goes out in pieces of `chunkBytes`, one every `everyMs` (the server's own timers). */
+  | { kind: 'trickle'; chunkBytes: number; everyMs: number }
+  /** Sends the first `afterBytes` of the body (none by default), then waits for `releaseHeld`. */
+  | { kind: 'hold'; afterBytes?: number };
 
 export interface FaultRule {
   fault: Fault;
@@ -158,6 +162,8 @@ interface Answer {
   body: Buffer | null;
   /** Destroy the connection after this many body bytes. */
   cutAfter?: number;
+  trickle?: { chunkBytes: number; everyMs: number };
+  holdAfter?: number;
 }
 
 type FaultKind = Fault['kind'];
@@ -182,6 +188,8 @@ const FAULT_KINDS: { [K in FaultKind]: (a: Answer, f: Extract<Fault, { kind: K }
     return { ...a, headers };
   },
   redirect: (_a, f) => ({ status: f.status, headers: { location: f.location }, body: null }),
+  trickle: (a, f) => ({ ...a, trickle: { chunkBytes: Math.max(1, f.chunkBytes), everyMs: f.everyMs } }),
+  hold: (a, f) => ({ ...a, holdAfter: f.afterBytes ?? 0 }),
 };
 
 function applyFault(a: Answer, f: Fault): Answer {
@@ -205,6 +213,16 @@ export interface Cdn {
   fault(rule: FaultRule | Fault): void;
   clearFaults(): void;
   setRelease(r: Release): void;
+  /** Body bytes written to sockets so far. */
+  readonly sentBytes: number;
+  /** Called after each body write with the running total (one listener; null removes it). */
+  onSent(listener: ((total: number) => void) | null): void;
+  /** Answers still being sent (held ones included). */
+  readonly open: number;
+  /** Paths of the answers held by a "hold" fault, oldest first. */
+  readonly held: string[];
+  /** Lets held answers go on (the oldest `count`, all by default); answers how many went. */
+  releaseHeld(count?: number, match?: string | RegExp): number;
   close(): Promise<void>;
 }
 
@@ -224,6 +242,14 @@ export async function startCdn(initial: Release = makeRelease(), port = 0): Prom
   let release = initial;
   let rules: Required<FaultRule>[] = [];
   const requests: ReceivedRequest[] = [];
+  let sentBytes = 0;
+  let openAnswers = 0;
+  let heldAnswers: { path: string; go: () => void }[] = [];
+  let sentListener: ((total: number) => void) | null = null;
+  const counted = (n: number): void => {
+    sentBytes += n;
+    sentListener?.(sentBytes);
+  };
 
   const takeFaults = (p: string): Fault[] => {
     const hit = rules.filter((r) => (typeof r.match === 'string' ? p === r.match : r.match.test(p)));
@@ -253,6 +279,8 @@ export async function startCdn(initial: Release = makeRelease(), port = 0): Prom
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
     requests.push({ method: req.method ?? 'GET', path: `${url.pathname}${url.search}`, headers });
+    openAnswers++;
+    res.on('close', () => openAnswers--);
     const faults = takeFaults(url.pathname);
     const pack = release.byPath.get(url.pathname);
     let a: Answer;
@@ -267,12 +295,50 @@ export async function startCdn(initial: Release = makeRelease(), port = 0): Prom
       res.end();
       return;
     }
-    if (a.cutAfter !== undefined) {
-      res.write(body.subarray(0, a.cutAfter), () => res.destroy());
+    if (a.holdAfter !== undefined) {
+      const first = body.subarray(0, Math.min(body.length, a.holdAfter));
+      const rest: Answer = { ...a, body: body.subarray(first.length), holdAfter: undefined, cutAfter: a.cutAfter === undefined ? undefined : Math.max(0, a.cutAfter - first.length) };
+      const go = (): void => {
+        if (!res.destroyed) sendBody(res, rest, rest.body ?? Buffer.alloc(0));
+      };
+      if (first.length > 0) res.write(first, () => counted(first.length));
+      heldAnswers.push({ path: url.pathname, go });
       return;
     }
-    res.end(body);
+    sendBody(res, a, body);
   });
+
+  const sendBody = (res: http.ServerResponse, a: Answer, body: Buffer): void => {
+    const end = a.cutAfter === undefined ? body.length : Math.min(body.length, a.cutAfter);
+    const finish = (): void => {
+      if (a.cutAfter === undefined) res.end();
+      else res.destroy();
+    };
+    if (a.trickle) {
+      const { chunkBytes, everyMs } = a.trickle;
+      let at = 0;
+      const next = (): void => {
+        if (res.destroyed) return;
+        if (at >= end) return finish();
+        const piece = body.subarray(at, Math.min(end, at + chunkBytes));
+        at += piece.length;
+        res.write(piece, () => {
+          counted(piece.length);
+          setTimeout(next, everyMs);
+        });
+      };
+      next();
+      return;
+    }
+    if (a.cutAfter !== undefined) {
+      res.write(body.subarray(0, a.cutAfter), () => {
+        counted(end);
+        res.destroy();
+      });
+      return;
+    }
+    res.end(body, () => counted(body.length));
+  };
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   const actual = (server.address() as AddressInfo).port;
   return {
@@ -291,6 +357,29 @@ export async function startCdn(initial: Release = makeRelease(), port = 0): Prom
     },
     setRelease(r) {
       release = r;
+    },
+    get sentBytes() {
+      return sentBytes;
+    },
+    onSent(listener) {
+      sentListener = listener;
+    },
+    get open() {
+      return openAnswers;
+    },
+    get held() {
+      return heldAnswers.map((h) => h.path);
+    },
+    releaseHeld(count = Infinity, match) {
+      const hit = (p: string): boolean => match === undefined || (typeof match === 'string' ? p === match : match.test(p));
+      const go: (() => void)[] = [];
+      heldAnswers = heldAnswers.filter((h) => {
+        if (go.length >= count || !hit(h.path)) return true;
+        go.push(h.go);
+        return false;
+      });
+      for (const g of go) g();
+      return go.length;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,0 +1,53 @@
+// What the player reads about the download: sizes, speeds and times in Turkish number forms,
+// the phase of each status and the reason of a stop. Pure: numbers in, texts out.
+
+export type Status = 'idle' | 'checking' | 'running' | 'paused' | 'blocked' | 'error' | 'done';
+export type Reason = 'network' | 'server' | 'verify' | 'write';
+
+export const PHASE_TEXT: Readonly<Record<Status, string>> = Object.freeze({
+  idle: 'Hazırlanıyor…',
+  checking: 'Dosya listesi denetleniyor…',
+  running: 'Oyun dosyaları indiriliyor…',
+  paused: 'Duraklatıldı',
+  blocked: 'Diskte yer yok',
+  error: 'İndirme durdu',
+  done: 'Tamamlandı',
+});
+
+export const REASON_TEXT: Readonly<Record<Reason, string>> = Object.freeze({
+  network: 'Bağlantı hatası: sunucuya ulaşılamadı. Birkaç dakika içinde yeniden denenecek.',
+  server: 'Sunucu hatası: bazı dosyalar alınamadı. Birkaç dakika içinde yeniden denenecek.',
+  verify: 'Dosya hatası: inen dosya doğrulanamadı. Yeniden indirilecek.',
+  write: 'Yazma hatası: dosya diske yazılamadı.',
+});
+
+/** "2,51 GB" from a billion bytes on, else whole megabytes: "830 MB". */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(2).replace('.', ',')} GB`;
+  return `${Math.round(bytes / 1e6)} MB`;
+}
+
+/** "42 sn", "3 dk", "1 sa 1 dk"; "-" when there is nothing to tell. */
+export function etaText(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds <= 0) return '-';
+  if (seconds < 60) return `${Math.ceil(seconds)} sn`;
+  if (seconds < 3600) return `${Math.ceil(seconds / 60)} dk`;
+  const hours = Math.floor(seconds / 3600);
+  return `${hours} sa ${Math.ceil((seconds - hours * 3600) / 60)} dk`;
+}
+
+/** "640 KB/sn" below a megabyte a second, else "12 MB/sn"; "-" when nothing arrives. */
+export function speedText(bytesPerSecond: number): string {
+  if (!(bytesPerSecond > 0)) return '-';
+  if (bytesPerSecond < 1e6) return `${Math.max(1, Math.round(bytesPerSecond / 1000))} KB/sn`;
+  return `${sizeText(bytesPerSecond)}/sn`;
+}
+
+export function blockerText(needBytes: number): string {
+  return `Diskte yer yok: oyun dosyaları için ${sizeText(needBytes)} daha boş alan gerekli. Yer açınca indirme kendiliğinden sürer.`;
+}
+
+/** Bytes to free in decimal gigabytes, rounded up to one decimal, never below 0.1. */
+export function needGB(needBytes: number): number {
+  return Math.max(0.1, Math.ceil(Math.max(0, needBytes) / 1e8) / 10);
+}

@@ -1,0 +1,525 @@
+// The whole-game download: a cycle asks for the pack index and prunes the store; a run then
+// fetches every missing container, start-up groups first, several at a time (one while a
+// character is in the world), plus one lane for a container the game is waiting for. It belongs
+// to the main process for the whole run; the pages only watch it and pause or resume it.
+import type { EventName } from '../ipc-channels';
+import { Failure, fetchFile, type FailureKind } from './download-fetch';
+import { blockerText, etaText, needGB, PHASE_TEXT, REASON_TEXT, sizeText, speedText, type Reason, type Status } from './download-text';
+import * as game from './game';
+import * as store from './game-files';
+import * as launcher from './launcher';
+import { errorText } from './log';
+import type { Handle } from './main';
+import { validRow, type PackRow } from './pack-index';
+import * as settings from './settings';
+
+export { sizeText, etaText } from './download-text';
+export type { Reason, Status } from './download-text';
+
+export const BOOT_DELAY_MS = 3000;
+export const MAX_PARALLEL = 4;
+export const IN_WORLD_PARALLEL = 1;
+export const DEMAND_LANES = 1;
+export const DEMAND_CYCLE_MS = 30000;
+export const PUBLISH_MS = 500;
+export const SPEED_WINDOW_MS = 5000;
+export const TICK_MS = 5000;
+export const RETRY_FILE_MS: readonly number[] = Object.freeze([5000, 15000, 45000]);
+export const RETRY_RUN_MS: readonly number[] = Object.freeze([60000, 120000, 300000]);
+export const STALL_MS = 60000;
+export const MANIFEST_CHECK_MS = 1800000;
+export const UNKNOWN_PACK_CHECK_MS = 300000;
+export const DISK_MARGIN_BYTES = 536870912;
+export const BLOCKED_RECHECK_MS = 120000;
+export const VERIFY_ATTEMPTS = 2;
+
+export interface Snapshot {
+  state: Status;
+  reason: Reason | '';
+  needBytes: number;
+  fill: number;
+  percent: string;
+  total: string;
+  stored: string;
+  remaining: string;
+  speed: string;
+  eta: string;
+  phase: string;
+  failed: string;
+  blocker: string;
+}
+
+export interface Chip {
+  visible: boolean;
+  state: Status;
+  percent: number;
+  paused: boolean;
+  blocked: boolean;
+  reason: Reason | '';
+  needGB: number;
+  lang: 'tr' | 'en';
+}
+
+export interface DownloaderOptions {
+  inGame?: () => boolean;
+}
+
+interface Run {
+  abort: AbortController;
+  workers: number;
+  stopped: boolean;
+  stalled: Reason | '';
+  ticker: ReturnType<typeof setInterval> | null;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+let status: Status = 'idle';
+let reason: Reason | '' = '';
+let needBytes = 0;
+let current: Run | null = null;
+const active = new Map<string, number>();
+const failedThisRun = new Map<string, Reason>();
+let samples: { at: number; bytes: number }[] = [];
+let lastProgressAt = 0;
+let retryTimer: Timer | null = null;
+let retryStep = 0;
+let blockedTimer: Timer | null = null;
+let publishTimer: ReturnType<typeof setInterval> | null = null;
+let regularTimer: ReturnType<typeof setInterval> | null = null;
+let lastUnknownAt = -Infinity;
+let lastDemandAt = -Infinity;
+const demanded = new Map<string, PackRow>();
+let inFlight: Promise<void> | null = null;
+const listeners: ((s: Snapshot) => void)[] = [];
+let inGameHook: () => boolean = () => false;
+let booted = false;
+
+const note = (text: string): void => store.log(text, 'downloader');
+
+export function init(options: DownloaderOptions = {}): void {
+  if (typeof options.inGame === 'function') inGameHook = options.inGame;
+}
+
+function inGame(): boolean {
+  try {
+    return inGameHook() === true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- the two views ----
+
+function speed(now = Date.now()): number {
+  const from = now - SPEED_WINDOW_MS;
+  let first = 0;
+  while (first < samples.length && samples[first].at < from) first++;
+  if (first > 0) samples = samples.slice(first);
+  let bytes = 0;
+  for (const s of samples) bytes += s.bytes;
+  return bytes / (SPEED_WINDOW_MS / 1000);
+}
+
+function amounts(): { total: number; stored: number } {
+  const total = store.totalBytes();
+  let stored = store.storedBytes();
+  for (const bytes of active.values()) stored += bytes;
+  return { total, stored: Math.min(total, stored) };
+}
+
+export function snapshot(): Snapshot {
+  const { total, stored } = amounts();
+  const table = total > 0;
+  const fill = table ? (stored / total) * 100 : 0;
+  const rate = status === 'running' ? speed() : 0;
+  const left = Math.max(0, total - stored);
+  return {
+    state: status,
+    reason,
+    needBytes: status === 'blocked' ? needBytes : 0,
+    fill,
+    percent: table ? `%${Math.floor(fill)}` : '-',
+    total: table ? sizeText(total) : '-',
+    stored: table ? sizeText(stored) : '-',
+    remaining: table ? sizeText(left) : '-',
+    speed: speedText(rate),
+    eta: rate > 0 ? etaText(left / rate) : '-',
+    phase: PHASE_TEXT[status],
+    failed: status === 'error' && reason ? REASON_TEXT[reason] : '',
+    blocker: status === 'blocked' ? blockerText(needBytes) : '',
+  };
+}
+
+export function chip(): Chip {
+  const s = settings.get();
+  const { total, stored } = amounts();
+  const fill = total > 0 ? (stored / total) * 100 : 0;
+  return {
+    visible: !(status === 'done' || status === 'idle' || (status === 'checking' && s.downloadDone)),
+    state: status,
+    percent: Math.min(100, Math.max(0, Math.floor(fill))),
+    paused: !s.wantDownload,
+    blocked: status === 'blocked',
+    reason,
+    needGB: needGB(needBytes),
+    lang: settings.language(),
+  };
+}
+
+// ---- publication ----
+
+export function onChange(listener: (s: Snapshot) => void): void {
+  listeners.push(listener);
+}
+
+function publish(): void {
+  if (listeners.length === 0) return;
+  const snap = snapshot();
+  for (const l of listeners.slice()) {
+    try {
+      l(snap);
+    } catch {
+      // A page that cannot listen now hears the next publication.
+    }
+  }
+}
+
+function setStatus(next: Status, why: Reason | '' = ''): void {
+  const changed = next !== status || why !== reason;
+  status = next;
+  reason = next === 'error' ? why : '';
+  if (next !== 'blocked') needBytes = 0;
+  if (changed) publish();
+  if (next === 'running' && !publishTimer) {
+    publishTimer = setInterval(() => {
+      if (status !== 'running') {
+        if (publishTimer) clearInterval(publishTimer);
+        publishTimer = null;
+        return;
+      }
+      publish();
+    }, PUBLISH_MS);
+  }
+}
+
+// ---- cycles ----
+
+/** One cycle at a time: a second call shares the one in flight. */
+export function cycle(): Promise<void> {
+  inFlight ??= runCycle().finally(() => {
+    inFlight = null;
+  });
+  return inFlight;
+}
+
+function missingSomething(): boolean {
+  return store.missing().length > 0;
+}
+
+async function runCycle(): Promise<void> {
+  store.load();
+  const wasEmpty = store.rows().length === 0;
+  if (!current) setStatus('checking');
+  try {
+    const { changed } = await store.refreshManifest();
+    retryStep = 0;
+    if (changed && settings.get().downloadDone && missingSomething()) settings.set({ downloadDone: false });
+  } catch (err) {
+    note(`manifest failed: ${errorText(err)}`);
+    if ((wasEmpty || store.rows().length === 0) && !current) {
+      const httpStatus = (err as { status?: unknown } | null)?.status;
+      setStatus('error', typeof httpStatus === 'number' ? 'server' : 'network');
+      scheduleRetry();
+      return;
+    }
+  }
+  store.prune();
+  const total = store.totalBytes();
+  if (total > 0 && settings.get().gameSize !== sizeText(total)) settings.set({ gameSize: sizeText(total) });
+  if (current) return;
+  const s = settings.get();
+  if (!missingSomething()) {
+    if (!s.downloadDone) settings.set({ downloadDone: true });
+    setStatus('done');
+    return;
+  }
+  if (s.downloadDone) settings.set({ downloadDone: false });
+  if (!s.wantDownload) {
+    setStatus('paused');
+    return;
+  }
+  startRun();
+}
+
+function missingBytes(): number {
+  let bytes = 0;
+  for (const r of store.missing()) bytes += r.bytes - Math.min(r.bytes, store.partBytes(r.sha256));
+  return bytes;
+}
+
+/** Bytes to free before the missing files and the margin fit; 0 when they fit or nobody can tell. */
+function shortfall(): number {
+  const free = store.freeBytes();
+  if (free === null) return 0;
+  const need = missingBytes() + DISK_MARGIN_BYTES;
+  return free < need ? need - free : 0;
+}
+
+function block(bytes?: number): void {
+  const need = bytes && bytes > 0 ? bytes : shortfall() || DISK_MARGIN_BYTES;
+  note(`disk full: ${need} more bytes needed`);
+  const again = status === 'blocked' && need !== needBytes;
+  needBytes = need;
+  setStatus('blocked');
+  if (again) publish();
+  if (blockedTimer) clearTimeout(blockedTimer);
+  blockedTimer = setTimeout(() => {
+    blockedTimer = null;
+    if (status === 'blocked' && settings.get().wantDownload) void cycle();
+  }, BLOCKED_RECHECK_MS);
+}
+
+function scheduleRetry(): void {
+  if (retryTimer || !settings.get().wantDownload) return;
+  const wait = RETRY_RUN_MS[Math.min(retryStep, RETRY_RUN_MS.length - 1)];
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    retryStep++;
+    void cycle();
+  }, wait);
+}
+
+function cancelRetry(): void {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+}
+
+// ---- runs and lanes ----
+
+function startRun(): void {
+  if (current) return;
+  const need = shortfall();
+  if (need > 0) {
+    block(need);
+    return;
+  }
+  failedThisRun.clear();
+  lastProgressAt = Date.now();
+  const run: Run = { abort: new AbortController(), workers: 0, stopped: false, stalled: '', ticker: null };
+  current = run;
+  setStatus('running');
+  // A character entering or leaving the world changes the limit; the ticker follows it.
+  run.ticker = setInterval(() => spawnWorkers(run), TICK_MS);
+  spawnWorkers(run);
+  if (run.workers === 0) finishRun(run);
+}
+
+function stopRun(run: Run): void {
+  run.stopped = true;
+  run.abort.abort();
+}
+
+/** The oldest demanded container still missing, listed, not in hand and not failed; stale ones go. */
+function waitingDemand(): PackRow | null {
+  for (const [digest, row] of demanded) {
+    const listed = store.rowForPath(row.path);
+    if (store.has(digest) || !listed || listed.sha256 !== digest) {
+      demanded.delete(digest);
+      continue;
+    }
+    if (!active.has(digest) && !failedThisRun.has(digest)) return listed;
+  }
+  return null;
+}
+
+function lanes(): number {
+  return (inGame() ? IN_WORLD_PARALLEL : MAX_PARALLEL) + (waitingDemand() ? DEMAND_LANES : 0);
+}
+
+function nextRow(): PackRow | null {
+  return waitingDemand() ?? store.missing().find((r) => !active.has(r.sha256) && !failedThisRun.has(r.sha256)) ?? null;
+}
+
+function spawnWorkers(run: Run): void {
+  while (current === run && !run.stopped && run.workers < lanes() && nextRow()) void worker(run);
+}
+
+async function worker(run: Run): Promise<void> {
+  run.workers++;
+  try {
+    while (!run.stopped) {
+      // More workers than lanes: this one steps down (in the world, or a demand was served).
+      if (run.workers > lanes()) break;
+      const row = nextRow();
+      if (!row) break;
+      active.set(row.sha256, Math.min(row.bytes, store.partBytes(row.sha256)));
+      try {
+        await fetchWithRetries(run, row);
+      } finally {
+        active.delete(row.sha256);
+      }
+    }
+  } catch (err) {
+    note(`worker failed: ${errorText(err)}`);
+  } finally {
+    run.workers--;
+    if (run.workers === 0) finishRun(run);
+  }
+}
+
+function stoppableWait(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = (): void => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done);
+  });
+}
+
+async function fetchWithRetries(run: Run, row: PackRow): Promise<void> {
+  let verifyFailures = 0;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await fetchFile(row, {
+        signal: run.abort.signal,
+        onBytes: (bytes, size) => {
+          const now = Date.now();
+          if (active.has(row.sha256)) active.set(row.sha256, size);
+          samples.push({ at: now, bytes });
+          if (samples.length > 4096) speed(now);
+          lastProgressAt = now;
+        },
+      });
+      return;
+    } catch (err) {
+      if (run.stopped) return;
+      const kind: FailureKind = err instanceof Failure ? err.kind : 'network';
+      if (kind === 'disk') {
+        block();
+        stopRun(run);
+        return;
+      }
+      if (kind === 'verify' && ++verifyFailures < VERIFY_ATTEMPTS) continue;
+      if (kind === 'write' || kind === 'verify' || attempt >= RETRY_FILE_MS.length) {
+        note(`file failed (${kind}): ${row.path}: ${errorText(err)}`);
+        failedThisRun.set(row.sha256, kind);
+        return;
+      }
+      if (Date.now() - lastProgressAt > STALL_MS) {
+        note(`no progress, stopping: ${errorText(err)}`);
+        failedThisRun.set(row.sha256, kind);
+        run.stalled = kind;
+        stopRun(run);
+        return;
+      }
+      await stoppableWait(RETRY_FILE_MS[attempt], run.abort.signal);
+      if (run.stopped) return;
+    }
+  }
+}
+
+function finishRun(run: Run): void {
+  if (run.ticker) clearInterval(run.ticker);
+  run.ticker = null;
+  if (current !== run) return;
+  current = null;
+  active.clear();
+  if (status === 'paused') {
+    // Resume was pressed while this run was still ending: go on now.
+    if (settings.get().wantDownload) void cycle();
+    return;
+  }
+  if (status === 'blocked') return;
+  if (!missingSomething()) {
+    retryStep = 0;
+    settings.set({ downloadDone: true, setupDone: true });
+    note(`complete: ${store.rows().length} files, ${store.totalBytes()} bytes`);
+    setStatus('done');
+    return;
+  }
+  const kinds = [...failedThisRun.values()];
+  setStatus('error', run.stalled || (kinds.includes('network') ? 'network' : (kinds[0] ?? 'network')));
+  scheduleRetry();
+}
+
+// ---- hooks of the interception ----
+
+/** The game is reading a listed container the disk lacks: fetch it next. */
+export function demand(row: PackRow | null | undefined): void {
+  if (!row || !validRow(row) || store.has(row.sha256) || demanded.has(row.sha256)) return;
+  demanded.set(row.sha256, { path: row.path, sha256: row.sha256, bytes: row.bytes, load: row.load });
+  if (current) {
+    spawnWorkers(current);
+    return;
+  }
+  if (!settings.get().wantDownload || inFlight || status === 'blocked') return;
+  const now = Date.now();
+  if (now - lastDemandAt < DEMAND_CYCLE_MS) return;
+  lastDemandAt = now;
+  void cycle();
+}
+
+/** The game asked for a container the table does not name: a new release may be out. */
+export function unknownPack(path: string): void {
+  const now = Date.now();
+  if (now - lastUnknownAt < UNKNOWN_PACK_CHECK_MS) return;
+  lastUnknownAt = now;
+  note(`unknown pack requested, rechecking the index: ${path}`);
+  void cycle();
+}
+
+/** A game tab brought an index that changes the set of containers. */
+export function manifestChanged(): void {
+  if (settings.get().downloadDone && missingSomething()) settings.set({ downloadDone: false });
+  if (!current && settings.get().wantDownload) void cycle();
+}
+
+// ---- the player's controls ----
+
+export function pause(): Chip {
+  settings.set({ wantDownload: false });
+  cancelRetry();
+  if (status !== 'done') setStatus('paused');
+  if (current) stopRun(current);
+  return chip();
+}
+
+export function resume(): Chip {
+  settings.set({ wantDownload: true });
+  cancelRetry();
+  retryStep = 0;
+  if (!current) void cycle();
+  return chip();
+}
+
+// ---- start-up ----
+
+/** The start-up step: the first cycle a few seconds after the first window, then every 30 minutes. */
+export function boot(): void {
+  if (booted) return;
+  booted = true;
+  store.load();
+  const s = settings.get();
+  if (!s.wantDownload && !s.downloadDone) setStatus('paused');
+  setTimeout(() => void cycle(), BOOT_DELAY_MS);
+  regularTimer ??= setInterval(() => void cycle(), MANIFEST_CHECK_MS);
+}
+
+function broadcast(): void {
+  const state = chip();
+  const event: EventName = 'download:changed';
+  launcher.send(event, state);
+  game.stripSend(event, state);
+}
+
+export function registerIpc(handle: Handle): void {
+  onChange(broadcast);
+  handle('download:state', () => chip());
+  handle('download:pause', () => pause());
+  handle('download:resume', () => resume());
+}

@@ -1,0 +1,76 @@
+// Shared set-up for the downloader tests: the local CDN on both pack origins (or one server per
+// origin), a fresh store, settings and downloader, and a way to wait for real network I/O while
+// vitest's fake timers hold the clock.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, vi } from 'vitest';
+import { CDN_ORIGIN, GAME_ORIGIN } from '../../src/main/links';
+import { stand } from '../electron/index';
+import { makeRelease, startCdn, type Cdn, type GroupSpec, type Release } from '../world/cdn';
+
+const open: Cdn[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  while (open.length) await open.pop()?.close();
+});
+
+export const FEW: GroupSpec[] = [
+  { name: 'startup-core', load: 'startup', sizes: [3000, 70000] },
+  { name: 'outdoor-world', load: 'lazy', sizes: [150000, 20000] },
+  { name: 'ui-lazy', load: 'lazy', sizes: [50000] },
+];
+
+export async function cdn(release: Release, origins: string[] = [CDN_ORIGIN, GAME_ORIGIN]): Promise<Cdn> {
+  const c = await startCdn(release);
+  open.push(c);
+  for (const o of origins) stand.network.route(o, c.origin);
+  return c;
+}
+
+/** A port where nothing listens: every connection is refused. */
+export async function deadOrigin(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  return `http://127.0.0.1:${port}`;
+}
+
+export async function modules() {
+  vi.resetModules();
+  const store = await import('../../src/main/game-files');
+  const settings = await import('../../src/main/settings');
+  const dl = await import('../../src/main/downloader');
+  return { store, settings, dl };
+}
+
+export type Modules = Awaited<ReturnType<typeof modules>>;
+
+/** The clock is ours; sockets, files and the server's writes stay real. */
+export function fakeClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/** Lets real I/O run until the condition holds (no clock moves meanwhile). */
+export async function until(what: string, cond: () => boolean): Promise<void> {
+  const end = performance.now() + 10000;
+  while (performance.now() < end) {
+    if (cond()) return;
+    await new Promise<void>((r) => setImmediate(r));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** The release's small default: five containers in three ranks. */
+export function release(groups: GroupSpec[] = FEW, seed?: string): Release {
+  return makeRelease({ groups, seed });
+}
+
+export function packFiles(store: Modules['store']): string[] {
+  return fs.readdirSync(store.binPath('x').replace(/x\.bin$/, '')).sort();
+}
+
+export const packRequests = (c: Cdn): { path: string; range: string | undefined }[] =>
+  c.requests.filter((r) => r.path.endsWith('.bin')).map((r) => ({ path: r.path, range: r.headers.range }));
