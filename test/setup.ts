@@ -15,6 +15,18 @@ mod._resolveFilename = function (request: string, ...rest: unknown[]) {
 };
 mod._cache[FAKE_ID] = { id: FAKE_ID, filename: FAKE_ID, loaded: true, exports: electron, children: [], paths: [] };
 
+// Tests never leave the machine: a fetch of any host but the loopback fails as an offline
+// network would, before a name lookup is made.
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const realFetch = globalThis.fetch;
+globalThis.fetch = function guardedFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+  const url = new URL(input instanceof Request ? input.url : String(input));
+  if ((url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:' || url.protocol === 'wss:') && !LOOPBACK.has(url.hostname)) {
+    return Promise.reject(new TypeError(`fetch failed: ${url.hostname} is outside the test world`));
+  }
+  return realFetch(input, init);
+};
+
 beforeEach(() => {
   stand.reset();
 });
