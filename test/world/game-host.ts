@@ -53,14 +53,16 @@ const PAGE_HTML = `<!doctype html>
 </head>
 <body>
 <div id="startup-loading" class="screen" data-active="true" data-error="false">Yükleniyor…</div>
-<div id="title-screen" class="screen" hidden><button data-ui-id="frontend:reveal">Devam</button></div>
-<form id="login-box" class="screen" hidden>
+<div id="stage"></div>
+<!-- Each screen's elements exist only while it shows, as the game mounts and unmounts its UI. -->
+<template id="screen-title"><div id="title-screen" class="screen"><button data-ui-id="frontend:reveal">Devam</button></div></template>
+<template id="screen-login"><form id="login-box" class="screen">
   <input data-ui-id="account" type="text" autocomplete="off">
   <input data-ui-id="password" type="password" autocomplete="off">
   <button type="submit">Giriş</button>
-</form>
-<div id="character-screen" class="screen" hidden></div>
-<div id="world" class="screen" hidden><button id="leave-world">Çıkış</button></div>
+</form></template>
+<template id="screen-characters"><div id="character-screen" class="screen"></div></template>
+<template id="screen-world"><div id="world" class="screen"><button id="leave-world">Çıkış</button></div></template>
 <button id="fullscreen-button">⛶</button>
 <script id="orv-config" type="application/json">__CONFIG__</script>
 <script src="/fixture/game.js"></script>
@@ -72,14 +74,16 @@ export const PAGE_PARTS: Record<string, string> = {
   core: `
     const config = JSON.parse(document.getElementById('orv-config').textContent);
     const params = new URLSearchParams(location.search);
-    const screens = { loading: 'startup-loading', title: 'title-screen', login: 'login-box', characters: 'character-screen', world: 'world', error: 'startup-loading' };
     let screen = 'loading';
     const fixture = (window.orvFixture = { events: [] });
     function log(e) { fixture.events.push(e); }
     function show(name) {
       screen = name;
-      for (const id of new Set(Object.values(screens))) document.getElementById(id).hidden = id !== screens[name];
+      const template = document.getElementById('screen-' + name);
+      const stage = document.getElementById('stage');
+      stage.replaceChildren(...(template ? [template.content.cloneNode(true)] : []));
       const loading = document.getElementById('startup-loading');
+      loading.hidden = name !== 'loading' && name !== 'error';
       loading.dataset.active = String(name === 'loading');
       loading.dataset.error = String(name === 'error');
       if (name !== 'world') document.title = 'Orvane';
@@ -110,10 +114,13 @@ export const PAGE_PARTS: Record<string, string> = {
     requestAnimationFrame(tick);
   `,
   title: `
-    document.querySelector('[data-ui-id="frontend:reveal"]').addEventListener('click', () => show('login'));
+    document.addEventListener('click', (e) => {
+      if (e.target.closest('[data-ui-id="frontend:reveal"]')) show('login');
+    });
   `,
   login: `
-    document.getElementById('login-box').addEventListener('submit', async (e) => {
+    document.addEventListener('submit', async (e) => {
+      if (e.target.id !== 'login-box') return;
       e.preventDefault();
       const account = document.querySelector('[data-ui-id="account"]').value;
       const password = document.querySelector('[data-ui-id="password"]').value;
@@ -131,6 +138,7 @@ export const PAGE_PARTS: Record<string, string> = {
     const CHARACTER_KEY = 'orv.launcherCharacter';
     let leftByPlayer = false;
     function showCharacters() {
+      show('characters');
       const box = document.getElementById('character-screen');
       box.replaceChildren(...config.characters.map((name) => {
         const b = document.createElement('button');
@@ -139,7 +147,6 @@ export const PAGE_PARTS: Record<string, string> = {
         b.addEventListener('click', () => enterWorld(name));
         return b;
       }));
-      show('characters');
       const named = sessionStorage.getItem(CHARACTER_KEY);
       if (named && !leftByPlayer && config.characters.includes(named)) enterWorld(named);
     }
@@ -154,7 +161,9 @@ export const PAGE_PARTS: Record<string, string> = {
       leftByPlayer = true;
       showCharacters();
     }
-    document.getElementById('leave-world').addEventListener('click', leaveWorld);
+    document.addEventListener('click', (e) => {
+      if (e.target.closest('#leave-world')) leaveWorld();
+    });
     fixture.enterWorld = enterWorld;
     fixture.leaveWorld = leaveWorld;
   `,
