@@ -11,7 +11,7 @@ function gamePage(answer: (code: string) => unknown, url = `${GAME_ORIGIN}/`): S
   return c;
 }
 
-const asElectron = (c: StandContents): WebContents => c as unknown as WebContents;
+const asElectron = (c: StandContents): WebContents => c;
 const isTitle = (code: string): boolean => code.includes('frontend:reveal');
 const isLoading = (code: string): boolean => code.includes('startup-loading');
 
