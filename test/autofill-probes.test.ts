@@ -2,16 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebContents } from 'electron';
 import { GAME_ORIGIN, SITE_ORIGIN } from '../src/main/links';
 import { accountSlot, atLoading, atLogin, atScreen, RUN_TIMEOUT_MS, slotOf, WORLD_ID } from '../src/main/autofill';
-import { session, WebContents as StandContents } from './electron/index';
+import { session, WebContents as StandWebContents } from './electron/index';
+import type { WebContents as StandContents } from './electron/web-contents';
 
 function gamePage(answer: (code: string) => unknown, url = `${GAME_ORIGIN}/`): StandContents {
-  const c = new StandContents(session.fromPartition('persist:orvane'));
+  const c: StandContents = new StandWebContents(session.fromPartition('persist:orvane'));
   c.mainFrame.url = url;
   c.scriptRunner = (runInfo) => answer(runInfo.code);
   return c;
 }
 
-const asElectron = (c: StandContents): WebContents => c;
+const asElectron = (c: StandContents): WebContents => c as unknown as WebContents;
 const isTitle = (code: string): boolean => code.includes('frontend:reveal');
 const isLoading = (code: string): boolean => code.includes('startup-loading');
 
