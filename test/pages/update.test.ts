@@ -34,7 +34,7 @@ function view(lp: LocalPage): Promise<View> {
   return lp.page.evaluate(() => {
     const $ = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
     return {
-      barHidden: $('updateBar').hidden,
+      barHidden: $('updateBar').hidden === true,
       barTitle: $('updateBar').title,
       text: $('updateText').textContent ?? '',
       button: $('updateNow').textContent ?? '',
