@@ -77,7 +77,30 @@ export class WebFrameMain extends EventEmitter {
   }
 }
 
+/**
+ * A real page behind a web contents (the Chromium backend in chromium-backend.ts). Without one
+ * the contents is the in-memory model alone; with one, loads, script runs, input and messages
+ * go to the page, and the page's events update the model.
+ */
+export interface PageDriver {
+  load(url: string, options?: { httpReferrer?: string | { url: string } }): Promise<void>;
+  reload(ignoreCache: boolean): void;
+  stop(): void;
+  /** Moves in the page's history by this many entries. */
+  go(offset: number): void;
+  canGo(offset: number): boolean;
+  clearHistory(): void;
+  run(worldId: number, code: string, userGesture: boolean): Promise<unknown>;
+  input(ev: Record<string, unknown>): void;
+  send(channel: string, args: unknown[]): void;
+  crash(): void;
+  close(): void;
+}
+
+export type PageFactory = (contents: WebContents) => PageDriver | null;
+
 let defaultRunner: ScriptRunner = () => undefined;
+let pageFactory: PageFactory | null = null;
 const registry = new Map<number, WebContents>();
 
 export class WebContents extends EventEmitter {
@@ -101,6 +124,8 @@ export class WebContents extends EventEmitter {
   readonly reloads: string[] = [];
   windowOpenHandler: WindowOpenHandler | null = null;
   scriptRunner: ScriptRunner | null = null;
+  /** The real page behind this contents, when a page backend is on. */
+  readonly page: PageDriver | null;
   /** When true, loads stay in progress until finishLoad() is called. */
   holdLoads = WebContents.holdLoadsByDefault;
   /** Set by tests before the app creates its pages: every new page holds its loads. */
@@ -116,6 +141,7 @@ export class WebContents extends EventEmitter {
     super();
     this.mainFrame = new WebFrameMain(this);
     registry.set(this.id, this);
+    this.page = pageFactory ? pageFactory(this) : null;
     contentsCreated(this);
   }
 
@@ -126,6 +152,11 @@ export class WebContents extends EventEmitter {
   static fromId(id: number): WebContents | undefined {
     const c = registry.get(id);
     return c && !c.destroyed ? c : undefined;
+  }
+
+  /** Turns a page backend on (a factory) or off (null) for contents created from now on. */
+  static setPageFactory(f: PageFactory | null): void {
+    pageFactory = f;
   }
 
   static setDefaultScriptRunner(r: ScriptRunner): void {
@@ -182,8 +213,12 @@ export class WebContents extends EventEmitter {
     this.emit('focus');
   }
 
-  loadURL(url: string, _options?: unknown): Promise<void> {
+  loadURL(url: string, options?: { httpReferrer?: string | { url: string } }): Promise<void> {
     this.alive();
+    if (this.page) {
+      this.loads.push(url);
+      return this.page.load(url, options);
+    }
     this.startLoad(url);
     return this.holdLoads ? new Promise((res) => this.once('did-stop-loading', () => res())) : Promise.resolve().then(() => this.finishLoad());
   }
@@ -198,29 +233,35 @@ export class WebContents extends EventEmitter {
   reload(): void {
     this.alive();
     this.reloads.push('reload');
+    if (this.page) return this.page.reload(false);
     void this.loadURL(this.mainFrame.url).catch(() => undefined);
   }
 
   reloadIgnoringCache(): void {
     this.alive();
     this.reloads.push('ignoring-cache');
+    if (this.page) return this.page.reload(true);
     void this.loadURL(this.mainFrame.url).catch(() => undefined);
   }
 
   stop(): void {
+    if (this.page) return this.page.stop();
     if (this.loading) this.finishLoad();
   }
 
   readonly navigationHistory = {
-    canGoBack: (): boolean => this.historyIndex > 0,
-    canGoForward: (): boolean => this.historyIndex < this.history.length - 1,
+    canGoBack: (): boolean => (this.page ? this.page.canGo(-1) : this.historyIndex > 0),
+    canGoForward: (): boolean => (this.page ? this.page.canGo(1) : this.historyIndex < this.history.length - 1),
     goBack: (): void => {
-      if (this.historyIndex > 0) this.goTo(this.historyIndex - 1);
+      if (this.page) this.page.go(-1);
+      else if (this.historyIndex > 0) this.goTo(this.historyIndex - 1);
     },
     goForward: (): void => {
-      if (this.historyIndex < this.history.length - 1) this.goTo(this.historyIndex + 1);
+      if (this.page) this.page.go(1);
+      else if (this.historyIndex < this.history.length - 1) this.goTo(this.historyIndex + 1);
     },
     clear: (): void => {
+      if (this.page) return this.page.clearHistory();
       this.history = this.history.slice(this.historyIndex, this.historyIndex + 1);
       this.historyIndex = this.history.length - 1;
     },
@@ -230,11 +271,13 @@ export class WebContents extends EventEmitter {
     this.alive();
     // Electron serialises with the structured clone algorithm; a function or the like throws.
     this.sent.push({ channel, args: args.map((a) => structuredClone(a)) });
+    this.page?.send(channel, args);
   }
 
   sendInputEvent(ev: Record<string, unknown>): void {
     this.alive();
     this.inputEvents.push({ ...ev });
+    this.page?.input(ev);
     this.emit('stand-input', ev);
   }
 
@@ -243,6 +286,7 @@ export class WebContents extends EventEmitter {
     const code = scripts.map((s) => s.code).join('\n');
     const run = { worldId, code };
     this.scriptRuns.push(run);
+    if (this.page) return await this.page.run(worldId, code, _userGesture === true);
     const runner = this.scriptRunner ?? defaultRunner;
     return await runner(run, this);
   }
@@ -300,6 +344,7 @@ export class WebContents extends EventEmitter {
   }
 
   forcefullyCrashRenderer(): void {
+    if (this.page) return this.page.crash();
     this.crash('killed');
   }
 
@@ -408,6 +453,7 @@ export class WebContents extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.page?.close();
     this.emit('destroyed');
     registry.delete(this.id);
   }

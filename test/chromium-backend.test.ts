@@ -1,0 +1,453 @@
+// The Chromium page backend of the stand-in on fixture pages: loads and their events, page
+// navigations the app may refuse, isolated worlds, synthetic input, the bridge and IPC, the
+// session's protocol handler in front of every https request, crashes and window pictures.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DIST, RENDERER } from './browser';
+import { useChromiumBackend } from './electron/chromium-backend';
+import { toCdp } from './electron/chromium-input';
+import { BrowserWindow, Session, WebContentsView, ipcMain, stand } from './electron/index';
+
+const chromium = useChromiumBackend();
+
+const FIXTURES = path.join(__dirname, 'fixtures', 'chromium');
+const LAB = pathToFileURL(path.join(FIXTURES, 'lab.html')).href;
+const PRELOAD = path.join(FIXTURES, 'preload.js');
+
+type StandWindow = InstanceType<typeof BrowserWindow>;
+type StandContents = StandWindow['webContents'];
+
+function labWindow(prefs: Record<string, unknown> = {}): StandWindow {
+  return new BrowserWindow({ show: false, width: 640, height: 400, webPreferences: { preload: PRELOAD, contextIsolation: true, sandbox: true, ...prefs } });
+}
+
+/** Every event name a contents emits from now on, in order. */
+function record(c: StandContents): string[] {
+  const seen: string[] = [];
+  const emit = c.emit.bind(c);
+  c.emit = (name: string | symbol, ...args: unknown[]): boolean => {
+    if (typeof name === 'string') seen.push(name === 'page-title-updated' ? `${name}:${String(args[1])}` : name);
+    return emit(name, ...args);
+  };
+  return seen;
+}
+
+async function labLog(c: StandContents): Promise<Record<string, unknown>[]> {
+  const page = await chromium.page(c);
+  return page.evaluate(() => (window as unknown as { labLog: Record<string, unknown>[] }).labLog.slice());
+}
+
+async function waitLog(c: StandContents, pred: (log: Record<string, unknown>[]) => boolean): Promise<Record<string, unknown>[]> {
+  await expect.poll(async () => pred(await labLog(c))).toBe(true);
+  return labLog(c);
+}
+
+describe('loads and their events', () => {
+  it('loads a file page with Electron event order, title and address', async () => {
+    const win = labWindow();
+    const seen = record(win.webContents);
+    await win.loadURL(LAB);
+    expect(win.webContents.getURL()).toBe(LAB);
+    expect(win.webContents.getTitle()).toBe('Lab');
+    expect(win.webContents.loads).toEqual([LAB]);
+    // Both starts come first (in the engine's own order), then the commit, the title and the load.
+    const order = ['did-navigate', 'page-title-updated:Lab', 'dom-ready', 'did-finish-load'];
+    expect(seen.filter((n) => order.includes(n))).toEqual(order);
+    expect(seen.slice(0, 2).sort()).toEqual(['did-start-loading', 'did-start-navigation']);
+    await expect.poll(() => win.webContents.isLoading()).toBe(false);
+    expect(seen.at(-1)).toBe('did-stop-loading');
+  });
+
+  it('reports a title the page sets later and an in-page navigation', async () => {
+    const win = labWindow();
+    await win.loadURL(LAB);
+    const titles: string[] = [];
+    win.webContents.on('page-title-updated', (_e: unknown, t: string) => titles.push(t));
+    const inPage: string[] = [];
+    win.webContents.on('did-navigate-in-page', (_e: unknown, url: string) => inPage.push(url));
+    const page = await chromium.page(win.webContents);
+    await page.evaluate(() => {
+      document.title = 'Orvane - Ayla';
+    });
+    await page.click('#anchor');
+    await expect.poll(() => titles).toEqual(['Orvane - Ayla']);
+    await expect.poll(() => inPage).toEqual([`${LAB}#part`]);
+    expect(win.webContents.getURL()).toBe(`${LAB}#part`);
+  });
+
+  it('rejects a load that fails, with did-fail-load and Electron error fields', async () => {
+    const win = labWindow();
+    const failed: unknown[][] = [];
+    win.webContents.on('did-fail-load', (_e: unknown, ...rest: unknown[]) => failed.push(rest));
+    const err = (await win.loadURL('https://nowhere.orvane.example/').catch((e: unknown) => e)) as { code: string; errno: number; message: string };
+    expect(err).toMatchObject({ code: 'ERR_NAME_NOT_RESOLVED', errno: -105 });
+    expect(err.message).toBe("ERR_NAME_NOT_RESOLVED (-105) loading 'https://nowhere.orvane.example/'");
+    expect(failed[0]?.slice(0, 4)).toEqual([-105, 'ERR_NAME_NOT_RESOLVED', 'https://nowhere.orvane.example/', true]);
+  });
+
+  it('lets the app refuse or allow a navigation the page starts, never one it starts itself', async () => {
+    const win = labWindow();
+    const asked: string[] = [];
+    let refuse = true;
+    win.webContents.on('will-navigate', (e: { preventDefault(): void }, url: string) => {
+      asked.push(url);
+      if (refuse) e.preventDefault();
+    });
+    await win.loadURL(LAB);
+    expect(asked).toEqual([]);
+    const page = await chromium.page(win.webContents);
+    await page.click('#away');
+    await expect.poll(() => asked.length).toBe(1);
+    await chromium.settle();
+    expect(win.webContents.getURL()).toBe(LAB);
+    refuse = false;
+    const second = LAB.replace('lab.html', 'second.html');
+    await page.click('#away');
+    await expect.poll(() => win.webContents.getTitle()).toBe('Second');
+    expect(asked).toEqual([second, second]);
+    expect(win.webContents.loads).toEqual([LAB, second]);
+    expect(win.webContents.navigationHistory.canGoBack()).toBe(true);
+  });
+
+  it('reloads and goes back in the real history', async () => {
+    const win = labWindow();
+    await win.loadURL(LAB);
+    const second = LAB.replace('lab.html', 'second.html');
+    await win.loadURL(second);
+    await expect.poll(() => win.webContents.navigationHistory.canGoBack()).toBe(true);
+    win.webContents.navigationHistory.goBack();
+    await expect.poll(() => win.webContents.getTitle()).toBe('Lab');
+    const page = await chromium.page(win.webContents);
+    await page.evaluate(() => {
+      (window as unknown as { mark: number }).mark = 1;
+    });
+    win.webContents.reload();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { mark?: number }).mark ?? 0)).toBe(0);
+    expect(win.webContents.reloads).toEqual(['reload']);
+  });
+});
+
+describe('scripts in isolated worlds', () => {
+  it('runs in a world of its own per id: shared DOM, own globals, kept across runs, promises awaited', async () => {
+    const win = labWindow();
+    await win.loadURL(LAB);
+    const c = win.webContents;
+    const run = (world: number, code: string): Promise<unknown> => c.executeJavaScriptInIsolatedWorld(world, [{ code }]);
+    expect(await run(1717, 'typeof window.labSecret')).toBe('undefined');
+    expect(await run(0, 'window.labSecret')).toBe('main-world');
+    expect(await run(1717, 'document.title')).toBe('Lab');
+    await run(1717, 'var kept = 41');
+    expect(await run(1717, 'kept + 1')).toBe(42);
+    expect(await run(1718, 'typeof kept')).toBe('undefined');
+    expect(await run(1719, 'new Promise((r) => setTimeout(() => r({ a: [1, "b"], n: null }), 5))')).toEqual({ a: [1, 'b'], n: null });
+    await expect(run(1717, 'throw new Error("probe broke")')).rejects.toThrow('probe broke');
+    await expect(run(1717, 'Promise.reject(new Error("later"))')).rejects.toThrow('later');
+    expect(c.scriptRuns.map((r) => r.worldId)).toEqual([1717, 0, 1717, 1717, 1717, 1718, 1719, 1717, 1717]);
+  });
+
+  it('starts a fresh world in a new document', async () => {
+    const win = labWindow();
+    await win.loadURL(LAB);
+    await win.webContents.executeJavaScriptInIsolatedWorld(1717, [{ code: 'var kept = 1' }]);
+    await win.loadURL(LAB.replace('lab.html', 'second.html'));
+    expect(await win.webContents.executeJavaScriptInIsolatedWorld(1717, [{ code: 'typeof kept + " " + document.title' }])).toBe('undefined Second');
+  });
+});
+
+describe('synthetic input', () => {
+  it.each([
+    [{ type: 'keyDown', keyCode: 'Enter' }, { method: 'Input.dispatchKeyEvent', params: { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 } }],
+    [{ type: 'keyUp', keyCode: 'a', modifiers: ['control'] }, { method: 'Input.dispatchKeyEvent', params: { type: 'keyUp', key: 'a', code: 'KeyA', modifiers: 2 } }],
+    [{ type: 'keyDown', keyCode: 'Up', modifiers: ['shift', 'isAutoRepeat'] }, { method: 'Input.dispatchKeyEvent', params: { key: 'ArrowUp', modifiers: 8, autoRepeat: true } }],
+    [{ type: 'char', keyCode: 'ş' }, { method: 'Input.dispatchKeyEvent', params: { type: 'char', text: 'ş' } }],
+    [{ type: 'char', keyCode: '😀' }, { method: 'Input.dispatchKeyEvent', params: { type: 'char', text: '😀' } }],
+    [{ type: 'mouseDown', x: 3, y: 4, button: 'right', clickCount: 2 }, { method: 'Input.dispatchMouseEvent', params: { type: 'mousePressed', button: 'right', clickCount: 2 } }],
+    [{ type: 'mouseMove', x: 3, y: 4, modifiers: ['leftButtonDown'] }, { method: 'Input.dispatchMouseEvent', params: { type: 'mouseMoved', button: 'left', buttons: 1 } }],
+    [{ type: 'mouseWheel', x: 1, y: 2, deltaX: 0, deltaY: -120 }, { method: 'Input.dispatchMouseEvent', params: { type: 'mouseWheel', deltaX: -0, deltaY: 120 } }],
+  ])('%j becomes %j', (ev, want) => {
+    expect(toCdp(ev)).toEqual([expect.objectContaining({ method: want.method, params: expect.objectContaining(want.params) })]);
+  });
+
+  it('has nothing for an unknown kind or a key event without a key', () => {
+    expect(toCdp({ type: 'gesture' })).toEqual([]);
+    expect(toCdp({ type: 'char' })).toEqual([]);
+  });
+
+  it('types characters as text, presses keys without text, clicks and scrolls where told', async () => {
+    const win = labWindow();
+    await win.loadURL(LAB);
+    const c = win.webContents;
+    await c.executeJavaScriptInIsolatedWorld(1717, [{ code: 'document.getElementById("field").focus()' }]);
+    for (const ch of ['ş', 'é', '😀']) c.sendInputEvent({ type: 'char', keyCode: ch });
+    c.sendInputEvent({ type: 'keyDown', keyCode: 'Enter' });
+    c.sendInputEvent({ type: 'keyUp', keyCode: 'Enter' });
+    expect(await c.executeJavaScriptInIsolatedWorld(1717, [{ code: 'document.getElementById("field").value' }])).toBe('şé😀');
+    c.sendInputEvent({ type: 'mouseDown', x: 110, y: 120, button: 'left', clickCount: 1 });
+    c.sendInputEvent({ type: 'mouseUp', x: 110, y: 120, button: 'left', clickCount: 1 });
+    c.sendInputEvent({ type: 'mouseWheel', x: 320, y: 150, deltaX: 0, deltaY: -100 });
+    const log = await waitLog(c, (l) => l.some((e) => (e as { type: string }).type === 'wheel'));
+    const keys = log.filter((e) => e.type !== 'mousedown' && e.type !== 'click' && e.type !== 'wheel');
+    expect(keys).toEqual([
+      { type: 'keypress', key: 'ş', code: '', keyCode: 351, shift: false, ctrl: false },
+      { type: 'input', inputType: 'insertText', data: 'ş' },
+      { type: 'keypress', key: 'é', code: '', keyCode: 233, shift: false, ctrl: false },
+      { type: 'input', inputType: 'insertText', data: 'é' },
+      { type: 'keypress', key: '😀', code: '', keyCode: 55357, shift: false, ctrl: false },
+      { type: 'input', inputType: 'insertText', data: '😀' },
+      { type: 'keydown', key: 'Enter', code: 'Enter', keyCode: 13, shift: false, ctrl: false },
+      { type: 'keyup', key: 'Enter', code: 'Enter', keyCode: 13, shift: false, ctrl: false },
+    ]);
+    expect(log.filter((e) => e.type === 'mousedown')).toEqual([{ type: 'mousedown', x: 10, y: 20, button: 0, detail: 1 }]);
+    expect(log.filter((e) => e.type === 'click')).toEqual([{ type: 'click', detail: 1 }]);
+    expect(log.find((e) => e.type === 'wheel')?.deltaY).toBeGreaterThan(0);
+  });
+});
+
+describe('the bridge and IPC', () => {
+  it('exposes the bridge object in the main world only, and invoke reaches ipcMain.handle with the real sender', async () => {
+    const win = labWindow();
+    const events: { senderId: number; url: string; args: unknown[] }[] = [];
+    ipcMain.handle('lab:echo', (e, ...args: unknown[]) => {
+      events.push({ senderId: e.sender.id, url: e.senderFrame?.url ?? '', args });
+      return { got: args, at: 'main' };
+    });
+    ipcMain.handle('lab:fail', () => {
+      throw new Error('handler refused');
+    });
+    await win.loadURL(LAB);
+    const page = await chromium.page(win.webContents);
+    const answer = await page.evaluate(async () => {
+      const lab = (window as unknown as { lab: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).lab;
+      return lab.invoke('lab:echo', 'x', { n: 1 }, [true]);
+    });
+    expect(answer).toEqual({ got: ['x', { n: 1 }, [true]], at: 'main' });
+    expect(events).toEqual([{ senderId: win.webContents.id, url: LAB, args: ['x', { n: 1 }, [true]] }]);
+    const facts = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, unknown> & {
+        lab: { invoke(c: string): Promise<unknown>; nested: unknown; platform: string; hasRequire(): boolean; fail(): void };
+      };
+      const errors: string[] = [];
+      await w.lab.invoke('lab:fail').catch((e: Error) => errors.push(e.message));
+      await w.lab.invoke('lab:none').catch((e: Error) => errors.push(e.message));
+      try {
+        w.lab.fail();
+      } catch (e) {
+        errors.push((e as Error).message);
+      }
+      return { errors, nested: w.lab.nested, platform: w.lab.platform, require: typeof w.require, ipc: typeof w.ipcRenderer, bridgeRequire: w.lab.hasRequire() };
+    });
+    expect(facts).toEqual({
+      errors: [
+        "Error invoking remote method 'lab:fail': Error: handler refused",
+        "Error invoking remote method 'lab:none': Error: No handler registered for 'lab:none'",
+        'bridge says no',
+      ],
+      nested: { version: 2, list: [1, 'two'] },
+      platform: process.platform,
+      require: 'undefined',
+      ipc: 'undefined',
+      bridgeRequire: true,
+    });
+  });
+
+  it('carries send and sendSync up with their sender, and webContents.send down to the page listener', async () => {
+    // The synchronous request goes to the page's own origin, where the backend answers it first.
+    const game = Session.fromPartition('persist:lab');
+    game.protocol.handle('https', () => new Response('<title>Tab</title><script>window.labLog = []; window.lab.on("lab:event", (payload) => window.labLog.push({ type: "event", payload }));</script>', { headers: { 'content-type': 'text/html' } }));
+    const TAB = 'https://play.orvane.example/';
+    const win = labWindow({ partition: 'persist:lab' });
+    const sent: unknown[] = [];
+    ipcMain.on('lab:note', (e: { sender: StandContents }, ...args: unknown[]) => sent.push([e.sender === win.webContents, ...args]));
+    ipcMain.on('lab:ask', (e: { returnValue: unknown; senderFrame: { url: string } | null }, q: unknown) => {
+      e.returnValue = { q, frame: e.senderFrame?.url };
+    });
+    await win.loadURL(TAB);
+    const page = await chromium.page(win.webContents);
+    const sync = await page.evaluate(() => {
+      const lab = (window as unknown as { lab: { send(c: string, ...a: unknown[]): void; sendSync(c: string, ...a: unknown[]): unknown } }).lab;
+      lab.send('lab:note', 'hello', 2);
+      return lab.sendSync('lab:ask', 'device?');
+    });
+    expect(sync).toEqual({ q: 'device?', frame: TAB });
+    await expect.poll(() => sent).toEqual([[true, 'hello', 2]]);
+    win.webContents.send('lab:event', { state: [1, 2] });
+    const log = await waitLog(win.webContents, (l) => l.length > 0);
+    expect(log).toEqual([{ type: 'event', payload: { state: [1, 2] } }]);
+  });
+});
+
+describe('the session protocol handler in front of the page', () => {
+  const GAME = 'https://play.orvane.example';
+
+  it('answers every https request of the page from the handler: status, headers, body; the page sees them as network answers', async () => {
+    const seen: { url: string; method: string; origin: string | null; initiator: unknown; referrer: string }[] = [];
+    const game = Session.fromPartition('persist:lab');
+    game.protocol.handle('https', async (req: Request & { initiatorOrigin?: string }) => {
+      if (req.url.endsWith('/favicon.ico')) return new Response(null, { status: 404 });
+      seen.push({ url: req.url, method: req.method, origin: req.headers.get('origin'), initiator: req.initiatorOrigin, referrer: req.headers.get('referer') ?? '' });
+      const u = new URL(req.url);
+      if (u.pathname === '/') return new Response('<title>Game</title><script src="/app.js"></script>', { headers: { 'content-type': 'text/html' } });
+      if (u.pathname === '/app.js') {
+        return new Response(
+          `fetch('https://cdn.orvane.example/pack.bin', { headers: { Range: 'bytes=2-5' } }).then(async (r) => {
+             document.title = r.status + ' ' + r.headers.get('content-range') + ' ' + r.headers.get('x-orvane-store') + ' ' + (await r.text());
+           });
+           fetch('/gone').catch(() => { window.goneFailed = true; });`,
+          { headers: { 'content-type': 'text/javascript' } },
+        );
+      }
+      if (u.pathname === '/pack.bin') {
+        return new Response('cdef', {
+          status: 206,
+          headers: { 'content-range': 'bytes 2-5/10', 'x-orvane-store': '1', 'access-control-allow-origin': GAME, 'access-control-expose-headers': 'content-range, x-orvane-store' },
+        });
+      }
+      return Response.error();
+    });
+    const view = new WebContentsView({ webPreferences: { partition: 'persist:lab' } });
+    const c = view.webContents;
+    await c.loadURL(`${GAME}/`);
+    await expect.poll(() => c.getTitle()).toBe('206 bytes 2-5/10 1 cdef');
+    const page = await chromium.page(c);
+    await page.waitForFunction(() => (window as unknown as { goneFailed?: boolean }).goneFailed === true);
+    expect(c.getURL()).toBe(`${GAME}/`);
+    expect(seen.map((s) => s.url)).toEqual([`${GAME}/`, `${GAME}/app.js`, 'https://cdn.orvane.example/pack.bin', `${GAME}/gone`]);
+    // The launcher's own navigation has no initiator; the page's requests carry its origin, never an Origin header.
+    expect(seen[0]?.initiator).toBeUndefined();
+    expect(seen.slice(1).map((s) => [s.initiator, s.origin])).toEqual([
+      [GAME, null],
+      [GAME, null],
+      [GAME, null],
+    ]);
+    expect(seen[2]?.referrer).toBe(`${GAME}/`);
+  });
+
+  it('follows a redirect the handler answers, asking will-redirect first', async () => {
+    const game = Session.fromPartition('persist:lab');
+    game.protocol.handle('https', (req: Request) => {
+      const u = new URL(req.url);
+      if (u.hostname === 'orvane.example') return new Response(null, { status: 302, headers: { location: `https://play.orvane.example/?from=site` } });
+      return new Response(`<title>${u.search}</title>`, { headers: { 'content-type': 'text/html' } });
+    });
+    const view = new WebContentsView({ webPreferences: { partition: 'persist:lab' } });
+    const redirects: string[] = [];
+    view.webContents.on('will-redirect', (_e: unknown, url: string) => redirects.push(url));
+    await view.webContents.loadURL('https://orvane.example/play');
+    expect(view.webContents.getURL()).toBe('https://play.orvane.example/?from=site');
+    expect(view.webContents.getTitle()).toBe('?from=site');
+    expect(redirects).toEqual(['https://play.orvane.example/?from=site']);
+  });
+
+  it('sends a routed origin of a session without a handler to its local server', async () => {
+    const http = await import('node:http');
+    const server = http.createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end(`<title>local ${_req.url}</title>`);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as { port: number }).port;
+      stand.network.route('https://orvane.example', `http://127.0.0.1:${port}`);
+      const win = new BrowserWindow({ show: false });
+      await win.loadURL('https://orvane.example/news?x=1');
+      expect(win.webContents.getTitle()).toBe('local /news?x=1');
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
+
+describe('crashes and pictures', () => {
+  it('reports a renderer killed by the app as gone, and a reload brings the page back', async () => {
+    const win = labWindow();
+    await win.loadURL(LAB);
+    const gone: unknown[] = [];
+    win.webContents.on('render-process-gone', (_e: unknown, details: unknown) => gone.push(details));
+    win.webContents.forcefullyCrashRenderer();
+    await expect.poll(() => gone).toEqual([{ reason: 'killed', exitCode: 9 }]);
+    expect(win.webContents.isCrashed()).toBe(true);
+    win.webContents.reload();
+    await expect.poll(() => win.webContents.isCrashed()).toBe(false);
+    await expect.poll(() => win.webContents.getTitle()).toBe('Lab');
+  });
+
+  it('composes the visible views of a window at their bounds, in stacking order', async () => {
+    const win = new BrowserWindow({ show: false, width: 300, height: 200, backgroundColor: '#000000' });
+    const colours = new Session('colours', false);
+    colours.protocol.handle('https', (req: Request) => {
+      const colour = new URL(req.url).pathname.slice(1);
+      return new Response(`<body style="margin:0;background:#${colour}"></body>`, { headers: { 'content-type': 'text/html' } });
+    });
+    const view = (colour: string, x: number, y: number, w: number, h: number): InstanceType<typeof WebContentsView> => {
+      const v = new WebContentsView({ webPreferences: { session: colours } });
+      v.setBounds({ x, y, width: w, height: h });
+      win.contentView.addChildView(v);
+      return v;
+    };
+    const red = view('ff0000', 0, 0, 200, 200);
+    const green = view('00ff00', 100, 50, 200, 100);
+    const blue = view('0000ff', 0, 0, 50, 50);
+    blue.setVisible(false);
+    await Promise.all([red, green, blue].map((v) => v.webContents.loadURL(`https://colours.test/${v === red ? 'ff0000' : v === green ? '00ff00' : '0000ff'}`)));
+    const png = await chromium.screenshot(win);
+    const probe = await (await chromium.backend.browser.newContext()).newPage();
+    const pixels = await probe.evaluate(async (b64) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const g = canvas.getContext('2d');
+      if (!g) return null;
+      g.drawImage(img, 0, 0);
+      const at = (x: number, y: number): string => Array.from(g.getImageData(x, y, 1, 1).data.slice(0, 3)).join(',');
+      return { size: [img.width, img.height], topLeft: at(10, 10), overlap: at(150, 100), right: at(250, 100), corner: at(290, 190) };
+    }, png.toString('base64'));
+    await probe.context().close();
+    expect(pixels).toEqual({ size: [300, 200], topLeft: '255,0,0', overlap: '0,255,0', right: '0,255,0', corner: '0,0,0' });
+  });
+});
+
+describe('a real local page of the app', () => {
+  afterEach(() => {
+    delete process.env.ORVANE_USER_DATA;
+  });
+
+  it('the launcher page with the real bridge asks the real handlers through the guarded handle; another origin is refused', async () => {
+    vi.resetModules();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-chromium-launcher-'));
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ setupDone: true, displayMode: 'windowed' }));
+    process.env.ORVANE_USER_DATA = dir;
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await import('../src/main/main');
+    await stand.app.becomeReady();
+    const launcher = await import('../src/main/launcher');
+    const win = launcher.current();
+    if (!win) throw new Error('no launcher window');
+    const contents = win.webContents as unknown as StandContents;
+    const page = await chromium.page(contents);
+    await expect.poll(() => page.textContent('#footer')).toContain(`Launcher ${stand.app.getVersion()}`);
+    expect(contents.getURL()).toBe(pathToFileURL(path.join(RENDERER, 'launcher.html')).href);
+    await expect.poll(() => win.isVisible()).toBe(true);
+    // The page's own choice goes the whole way: page, bridge, guard, settings file.
+    await page.selectOption('#displaySelect', 'fullscreen');
+    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).displayMode).toBe('fullscreen');
+
+    // The same bridge on a page of another origin reaches the same handler and is turned away.
+    const other = Session.fromPartition('persist:lab');
+    other.protocol.handle('https', () => new Response('<title>x</title>', { headers: { 'content-type': 'text/html' } }));
+    const stranger = new BrowserWindow({ show: false, webPreferences: { preload: path.join(DIST, 'preload.js'), partition: 'persist:lab' } });
+    await stranger.loadURL('https://play.orvane.example/');
+    const refused = await (await chromium.page(stranger.webContents)).evaluate(() =>
+      (window as unknown as { orvane: { invoke(n: string): Promise<unknown> } }).orvane.invoke('launcher:info').then(
+        () => 'answered',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(refused).toBe("Error invoking remote method 'launcher:info': Error: sender not allowed");
+  });
+});

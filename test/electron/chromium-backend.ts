@@ -1,0 +1,234 @@
+// The Chromium page backend of the Electron stand-in: with it on, every web contents the app
+// creates is a real page in headless Chromium (one browser context per session), and a window's
+// screenshot composes its visible views. A test file turns it on with `useChromiumBackend()`;
+// without that call nothing changes and the stand-in stays the in-memory model.
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromiumPath } from '../browser';
+import { ChromiumPage } from './chromium-page';
+import type { PageHost } from './chromium-page';
+import { BrowserWindow, WebContents, WebContentsView } from './index';
+import type { Session } from './session';
+import type { View } from './windows';
+
+type StandContents = InstanceType<typeof WebContents>;
+type StandWindow = InstanceType<typeof BrowserWindow>;
+
+interface Layer {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  png: string;
+}
+
+// The browser reaches nothing by itself: pages get their http(s) through the stand-in
+// (the session's handler or routed origins); only loopback is resolved.
+const ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+];
+
+export class ChromiumBackend implements PageHost {
+  private readonly contexts = new Map<Session, Promise<BrowserContext>>();
+  private readonly pages = new Map<StandContents, ChromiumPage>();
+  private readonly work = new Set<Promise<unknown>>();
+  private composer: Promise<Page> | null = null;
+
+  private constructor(readonly browser: Browser) {}
+
+  static async launch(): Promise<ChromiumBackend> {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
+    const backend = new ChromiumBackend(browser);
+    WebContents.setPageFactory((c) => backend.attach(c));
+    return backend;
+  }
+
+  private attach(contents: StandContents): ChromiumPage {
+    const page = new ChromiumPage(contents, this);
+    this.pages.set(contents, page);
+    contents.once('destroyed', () => this.pages.delete(contents));
+    return page;
+  }
+
+  // ---- PageHost ----
+
+  context(contents: StandContents): Promise<BrowserContext> {
+    const s = contents.session;
+    let c = this.contexts.get(s);
+    if (!c) {
+      c = this.browser.newContext({ viewport: { width: 800, height: 600 }, serviceWorkers: 'block', locale: 'tr-TR' });
+      this.contexts.set(s, c);
+    }
+    return c;
+  }
+
+  sizeOf(contents: StandContents): { width: number; height: number } | null {
+    const owner = this.ownerOf(contents);
+    if (!owner) return null;
+    if (owner instanceof BrowserWindow) {
+      const [width, height] = owner.getContentSize();
+      return { width, height };
+    }
+    const b = owner.getBounds();
+    return { width: b.width, height: b.height };
+  }
+
+  watchSize(contents: StandContents, onChange: () => void): boolean {
+    const owner = this.ownerOf(contents);
+    if (!owner) return false;
+    owner.on(owner instanceof BrowserWindow ? 'resize' : 'bounds-changed', onChange);
+    return true;
+  }
+
+  track(work: Promise<unknown>): void {
+    const p = work.finally(() => this.work.delete(p));
+    this.work.add(p);
+  }
+
+  // ---- for tests ----
+
+  /** The real page of a web contents, once it is up. */
+  async page(contents: StandContents): Promise<Page> {
+    const p = this.pages.get(contents);
+    if (!p) throw new Error(`web contents ${contents.id} has no page`);
+    await p.ready;
+    if (!p.page) throw new Error(`web contents ${contents.id} has no page`);
+    return p.page;
+  }
+
+  /** Waits until every piece of page work started so far has ended. */
+  async settle(): Promise<void> {
+    while (this.work.size) await Promise.allSettled([...this.work]);
+  }
+
+  /** A picture of a window as drawn: its own page, then each visible view at its bounds, in stacking order. */
+  async screenshot(win: StandWindow): Promise<Buffer> {
+    const [width, height] = win.getContentSize();
+    const layers: Layer[] = [];
+    const add = async (contents: StandContents, x: number, y: number, w: number, h: number): Promise<void> => {
+      const p = this.pages.get(contents);
+      if (!p || contents.isDestroyed() || w <= 0 || h <= 0 || contents.loads.length === 0) return;
+      await p.ready;
+      if (!p.page) return;
+      await p.syncSize();
+      const png = await p.page.screenshot({ type: 'png' });
+      layers.push({ x, y, width: w, height: h, png: png.toString('base64') });
+    };
+    await add(win.webContents, 0, 0, width, height);
+    const walk = async (view: View, ox: number, oy: number): Promise<void> => {
+      for (const child of view.children) {
+        if (!child.visible) continue;
+        const b = child.bounds;
+        if (child instanceof WebContentsView) await add(child.webContents, ox + b.x, oy + b.y, b.width, b.height);
+        await walk(child, ox + b.x, oy + b.y);
+      }
+    };
+    await walk(win.contentView, 0, 0);
+    const background = typeof win.options.backgroundColor === 'string' ? win.options.backgroundColor : '#ffffff';
+    return this.compose(width, height, background, layers);
+  }
+
+  private async compose(width: number, height: number, background: string, layers: Layer[]): Promise<Buffer> {
+    this.composer ??= this.browser.newContext().then((c) => c.newPage());
+    const page = await this.composer;
+    const url = await page.evaluate(
+      async ({ width, height, background, layers }) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = width;
+        canvas.height = height;
+        const g = canvas.getContext('2d');
+        if (!g) throw new Error('no 2d canvas');
+        g.fillStyle = background;
+        g.fillRect(0, 0, width, height);
+        for (const l of layers) {
+          const img = new Image();
+          img.src = `data:image/png;base64,${l.png}`;
+          await img.decode();
+          g.drawImage(img, l.x, l.y, l.width, l.height);
+        }
+        return canvas.toDataURL('image/png');
+      },
+      { width, height, background, layers },
+    );
+    return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+  }
+
+  /** Closes every page and browser context (between tests). */
+  async closePages(): Promise<void> {
+    for (const p of this.pages.values()) p.close();
+    this.pages.clear();
+    await this.settle();
+    const contexts = [...this.contexts.values()];
+    this.contexts.clear();
+    await Promise.allSettled(contexts.map(async (c) => (await c).close()));
+  }
+
+  async close(): Promise<void> {
+    WebContents.setPageFactory(null);
+    await this.closePages();
+    await this.browser.close();
+  }
+
+  private ownerOf(contents: StandContents): StandWindow | View | null {
+    for (const w of BrowserWindow.getAllWindows()) {
+      if (w.webContents === contents) return w;
+      const found = findView(w.contentView, contents);
+      if (found) return found;
+    }
+    return null;
+  }
+}
+
+function findView(view: View, contents: StandContents): View | null {
+  for (const child of view.children) {
+    if (child instanceof WebContentsView && child.webContents === contents) return child;
+    const deeper = findView(child, contents);
+    if (deeper) return deeper;
+  }
+  return null;
+}
+
+export interface ChromiumBackendHandle {
+  /** The running backend (from the first hook of the file on). */
+  readonly backend: ChromiumBackend;
+  page(contents: StandContents): Promise<Page>;
+  screenshot(win: StandWindow): Promise<Buffer>;
+  settle(): Promise<void>;
+}
+
+/**
+ * Turns the backend on for the calling test file: one browser for the file, pages closed
+ * after each test, the in-memory model back when the file ends.
+ */
+export function useChromiumBackend(): ChromiumBackendHandle {
+  let running: ChromiumBackend | null = null;
+  const need = (): ChromiumBackend => {
+    if (!running) throw new Error('the Chromium backend is not running (call useChromiumBackend at the top of the file)');
+    return running;
+  };
+  beforeAll(async () => {
+    running = await ChromiumBackend.launch();
+  });
+  afterEach(async () => {
+    await running?.closePages();
+  });
+  afterAll(async () => {
+    await running?.close();
+    running = null;
+  });
+  return {
+    get backend() {
+      return need();
+    },
+    page: (c) => need().page(c),
+    screenshot: (w) => need().screenshot(w),
+    settle: () => need().settle(),
+  };
+}

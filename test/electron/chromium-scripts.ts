@@ -1,0 +1,281 @@
+// Scripts the Chromium backend puts into every page before the page's own scripts:
+// - the two halves of the context bridge: the bridge world copies the exposed object into the
+//   page's main world, and functions, promises and callbacks are proxied across by DOM events
+//   on the shared window (each world sees only structured clones of the other's values);
+// - the bridge world's `require('electron')`: ipcRenderer over a DevTools binding (page to main
+//   process), answers and events coming back by script runs in that world, and the synchronous
+//   request over a synchronous XHR that the backend answers itself;
+// - a watcher world that reports the title and HTML fullscreen.
+// Functions here run in the page: they are sent as source text and see nothing of this file.
+
+export const BRIDGE_WORLD = 'orvane-stand-bridge';
+export const WATCH_WORLD = 'orvane-stand-watch';
+export const IPC_BINDING = '__orvaneStandIpc';
+export const WATCH_BINDING = '__orvaneStandWatch';
+/** Path (same origin as the page) or address of the synchronous request. */
+export const SYNC_PATH = '/__orvane-stand/ipc-sync';
+export const SYNC_FALLBACK = 'https://ipc.orvane-stand.invalid/ipc-sync';
+const TAG = 'orvane-stand-bridge';
+
+type Side = 'main' | 'bridge';
+
+/** One side of the cross-world proxy; runs in both worlds with `side` naming its own. */
+function crossWorld(tag: string, side: Side): { encode(v: unknown): unknown; decode(v: unknown): unknown; on(kind: string, l: (d: unknown) => void): void; post(kind: string, d: unknown): void } {
+  const other: Side = side === 'main' ? 'bridge' : 'main';
+  const FN = `${tag}:fn`;
+  const add = EventTarget.prototype.addEventListener;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const Custom = CustomEvent;
+  const PromiseCtor = Promise;
+  const ErrorCtor = Error;
+  const isArray = Array.isArray;
+  const getProto = Object.getPrototypeOf;
+  const ObjProto = Object.prototype;
+  const local = new Map<number, (...a: unknown[]) => unknown>();
+  const ids = new WeakMap<object, number>();
+  const returns = new Map<number, { kind: string; value?: unknown; message?: string }>();
+  const pending = new Map<number, { res(v: unknown): void; rej(e: unknown): void }>();
+  let nextFn = 1;
+  let nextCall = 1;
+
+  const post = (kind: string, detail: unknown): void => {
+    dispatch.call(window, new Custom(`${tag}:to-${other}:${kind}`, { detail }));
+  };
+  const on = (kind: string, l: (d: unknown) => void): void => {
+    add.call(window, `${tag}:to-${side}:${kind}`, (e: Event) => l((e as CustomEvent).detail));
+  };
+
+  const encode = (v: unknown): unknown => {
+    if (typeof v === 'function') {
+      let id = ids.get(v);
+      if (id === undefined) {
+        id = nextFn++;
+        ids.set(v, id);
+        local.set(id, v as (...a: unknown[]) => unknown);
+      }
+      return { [FN]: id };
+    }
+    if (isArray(v)) return v.map(encode);
+    if (v && typeof v === 'object' && getProto(v) === ObjProto) {
+      const out: Record<string, unknown> = {};
+      for (const k of Object.keys(v)) out[k] = encode((v as Record<string, unknown>)[k]);
+      return out;
+    }
+    return v;
+  };
+
+  const decode = (v: unknown): unknown => {
+    if (isArray(v)) return v.map(decode);
+    if (v && typeof v === 'object' && getProto(v) === ObjProto) {
+      const rec = v as Record<string, unknown>;
+      if (typeof rec[FN] === 'number') {
+        const fn = rec[FN];
+        return (...args: unknown[]): unknown => {
+          const call = nextCall++;
+          post('call', { fn, call, args: encode(args) });
+          const r = returns.get(call);
+          returns.delete(call);
+          if (!r) throw new ErrorCtor('the other side of the bridge is gone');
+          if (r.kind === 'throw') throw new ErrorCtor(r.message);
+          if (r.kind === 'promise') return new PromiseCtor((res, rej) => pending.set(call, { res, rej }));
+          return decode(r.value);
+        };
+      }
+      const out: Record<string, unknown> = {};
+      for (const k of Object.keys(rec)) out[k] = decode(rec[k]);
+      return out;
+    }
+    return v;
+  };
+
+  on('call', (d) => {
+    const { fn, call, args } = d as { fn: number; call: number; args: unknown[] };
+    const f = local.get(fn);
+    const answer = (r: { kind: string; value?: unknown; message?: string }): void => post('return', { call, ...r });
+    if (!f) {
+      answer({ kind: 'throw', message: 'the function is gone' });
+      return;
+    }
+    let result: unknown;
+    try {
+      result = f(...(decode(args) as unknown[]));
+    } catch (err) {
+      answer({ kind: 'throw', message: err instanceof Error ? err.message : String(err) });
+      return;
+    }
+    if (result && typeof (result as { then?: unknown }).then === 'function') {
+      answer({ kind: 'promise' });
+      (result as Promise<unknown>).then(
+        (value) => post('settle', { call, ok: true, value: encode(value) }),
+        (err: unknown) => post('settle', { call, ok: false, message: err instanceof Error ? err.message : String(err) }),
+      );
+      return;
+    }
+    try {
+      answer({ kind: 'value', value: encode(result) });
+    } catch (err) {
+      answer({ kind: 'throw', message: err instanceof Error ? err.message : String(err) });
+    }
+  });
+  on('return', (d) => {
+    const r = d as { call: number; kind: string; value?: unknown; message?: string };
+    returns.set(r.call, r);
+  });
+  on('settle', (d) => {
+    const r = d as { call: number; ok: boolean; value?: unknown; message?: string };
+    const p = pending.get(r.call);
+    if (!p) return;
+    pending.delete(r.call);
+    if (r.ok) p.res(decode(r.value));
+    else p.rej(new ErrorCtor(r.message));
+  });
+  return { encode, decode, on, post };
+}
+
+/** Main world: receives what the bridge world exposes. */
+function mainWorld(tag: string, make: typeof crossWorld): void {
+  if (window.top !== window) return;
+  const x = make(tag, 'main');
+  x.on('expose', (d) => {
+    const { key, value } = d as { key: string; value: unknown };
+    Object.defineProperty(window, key, { value: x.decode(value), enumerable: true, configurable: false, writable: false });
+  });
+}
+
+interface BridgeInit {
+  tag: string;
+  binding: string;
+  syncPath: string;
+  syncFallback: string;
+  process: Record<string, unknown>;
+}
+
+/** Bridge world: the renderer side of `electron` for the page's bridge script, then the script. */
+function bridgeWorld(init: BridgeInit, make: typeof crossWorld, preload: (require: (m: string) => unknown, process: unknown, module: { exports: unknown }, exports: unknown) => void): void {
+  if (window.top !== window) return;
+  const g = globalThis as unknown as Record<string, unknown>;
+  const binding = g[init.binding] as (payload: string) => void;
+  const x = make(init.tag, 'bridge');
+  const pending = new Map<number, { res(v: unknown): void; rej(e: unknown): void }>();
+  const listeners = new Map<string, ((...a: unknown[]) => void)[]>();
+  let nextId = 1;
+  // Throws for what Electron cannot send either (functions, DOM nodes); the wire itself is JSON.
+  const clone = (args: unknown[]): unknown[] => structuredClone(args);
+
+  const ipcRenderer = {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+      const id = nextId++;
+      const body = clone(args);
+      return new Promise((res, rej) => {
+        pending.set(id, { res, rej });
+        binding(JSON.stringify({ k: 'invoke', id, channel: String(channel), args: body }));
+      });
+    },
+    send(channel: string, ...args: unknown[]): void {
+      binding(JSON.stringify({ k: 'send', channel: String(channel), args: clone(args) }));
+    },
+    sendSync(channel: string, ...args: unknown[]): unknown {
+      const xhr = new XMLHttpRequest();
+      const target = location.protocol === 'https:' || location.protocol === 'http:' ? location.origin + init.syncPath : init.syncFallback;
+      xhr.open('POST', target, false);
+      xhr.setRequestHeader('Content-Type', 'text/plain');
+      xhr.send(JSON.stringify({ channel: String(channel), args: clone(args) }));
+      const answer = JSON.parse(xhr.responseText || '{}') as { value?: unknown };
+      return answer.value;
+    },
+    on(channel: string, l: (...a: unknown[]) => void) {
+      const list = listeners.get(channel) ?? [];
+      list.push(l);
+      listeners.set(channel, list);
+      return ipcRenderer;
+    },
+    once(channel: string, l: (...a: unknown[]) => void) {
+      const wrap = (...a: unknown[]): void => {
+        ipcRenderer.removeListener(channel, wrap);
+        l(...a);
+      };
+      return ipcRenderer.on(channel, wrap);
+    },
+    removeListener(channel: string, l: (...a: unknown[]) => void) {
+      const list = listeners.get(channel) ?? [];
+      const at = list.indexOf(l);
+      if (at >= 0) list.splice(at, 1);
+      return ipcRenderer;
+    },
+    removeAllListeners(channel?: string) {
+      if (channel === undefined) listeners.clear();
+      else listeners.delete(channel);
+      return ipcRenderer;
+    },
+    addListener(channel: string, l: (...a: unknown[]) => void) {
+      return ipcRenderer.on(channel, l);
+    },
+    off(channel: string, l: (...a: unknown[]) => void) {
+      return ipcRenderer.removeListener(channel, l);
+    },
+  };
+
+  // The backend runs these in this world to answer requests and deliver events.
+  g.__orvaneStandDeliver = {
+    reply(id: number, ok: boolean, value: unknown, message: string): void {
+      const p = pending.get(id);
+      if (!p) return;
+      pending.delete(id);
+      if (ok) p.res(value);
+      else p.rej(new Error(message));
+    },
+    event(channel: string, args: unknown[]): void {
+      const event = { sender: ipcRenderer, senderId: 0, ports: [] };
+      for (const l of (listeners.get(channel) ?? []).slice()) {
+        try {
+          l(event, ...args);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    },
+  };
+
+  const contextBridge = {
+    exposeInMainWorld(key: string, api: unknown): void {
+      x.post('expose', { key, value: x.encode(api) });
+    },
+  };
+  const electron = { contextBridge, ipcRenderer, webFrame: { setZoomFactor: () => undefined, getZoomFactor: () => 1 } };
+  const req = (m: string): unknown => {
+    if (m === 'electron' || m === 'electron/renderer') return electron;
+    throw new Error(`module not found: ${m}`);
+  };
+  const module = { exports: {} as unknown };
+  preload(req, init.process, module, module.exports);
+}
+
+/** Watcher world: reports title changes and HTML fullscreen to the backend. */
+function watchWorld(binding: string): void {
+  if (window.top !== window) return;
+  const report = (globalThis as unknown as Record<string, (p: string) => void>)[binding];
+  let last: string | null = null;
+  const check = (): void => {
+    const t = document.title;
+    if (t === last) return;
+    last = t;
+    report(JSON.stringify({ k: 'title', title: t }));
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener('DOMContentLoaded', check);
+  document.addEventListener('fullscreenchange', () => report(JSON.stringify({ k: 'fullscreen', on: document.fullscreenElement !== null })));
+}
+
+export function mainWorldSource(): string {
+  return `(${mainWorld.toString()})(${JSON.stringify(TAG)}, ${crossWorld.toString()});`;
+}
+
+/** The bridge world's script around a bridge bundle (CommonJS, requiring only `electron`). */
+export function bridgeWorldSource(bundle: string, processInfo: Record<string, unknown>): string {
+  const init: BridgeInit = { tag: TAG, binding: IPC_BINDING, syncPath: SYNC_PATH, syncFallback: SYNC_FALLBACK, process: processInfo };
+  return `(${bridgeWorld.toString()})(${JSON.stringify(init)}, ${crossWorld.toString()}, function (require, process, module, exports) {\n${bundle}\n});`;
+}
+
+export function watchWorldSource(): string {
+  return `(${watchWorld.toString()})(${JSON.stringify(WATCH_BINDING)});`;
+}
