@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ipcMain, Menu } from 'electron';
+import { WebContents as StandWebContents } from './electron/index';
 import type { BrowserWindow } from 'electron';
 import { stand } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
@@ -54,6 +55,16 @@ function notices(strip: StandContents): unknown[] {
   return strip.sent.filter((m) => m.channel === 'game:notice').map((m) => m.args[0]);
 }
 
+/** Fake timers that leave setImmediate alone, so stand.flush still runs. */
+function fakeTimers(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/** Pages that have committed a document show the title screen. */
+function titleScreens(): void {
+  StandWebContents.setDefaultScriptRunner((run) => run.code.includes('frontend:reveal'));
+}
+
 async function openTabs(w: World, n: number): Promise<Tab[]> {
   for (let i = w.game.tabList().length; i < n; i++) w.game.newTab();
   await stand.flush();
@@ -104,17 +115,19 @@ describe('opening the game window', () => {
 
 describe('tabs', () => {
   it('opens later tabs on a new account slot, keeps own addresses and replaces foreign ones', async () => {
+    fakeTimers();
+    titleScreens();
     const w = await start();
     const second = w.game.newTab();
     const own = w.game.newTab(`${w.game.GAME_URL}?account=new&x=1`);
     const foreign = w.game.newTab('https://evil.test/');
-    await stand.flush();
+    await vi.advanceTimersByTimeAsync(10000);
     expect(page(second!).loads).toEqual([w.game.NEW_ACCOUNT_URL]);
     expect(page(own!).loads).toEqual([`${w.game.GAME_URL}?account=new&x=1`]);
     expect(page(foreign!).loads).toEqual([w.game.NEW_ACCOUNT_URL]);
     await w.game.closeTab(w.game.tabList()[0].id, true);
     const later = w.game.newTab();
-    await stand.flush();
+    await vi.advanceTimersByTimeAsync(3000);
     expect(page(later!).loads).toEqual([w.game.NEW_ACCOUNT_URL]);
     expect(new Set(w.game.tabList().map((t) => t.id)).size).toBe(4);
   });
@@ -522,10 +535,87 @@ describe('the strip', () => {
   });
 
   it('gameContents answers the active tab first, then tabs on the game origin', async () => {
+    fakeTimers();
+    titleScreens();
     const w = await start();
     const t = await openTabs(w, 2);
+    await vi.advanceTimersByTimeAsync(3000);
     expect(w.game.gameContents()).toBe(t[1].view.webContents);
     page(t[1]).userNavigate(`${SITE_ORIGIN}/news`);
     expect(w.game.gameContents()).toBe(t[0].view.webContents);
+  });
+});
+
+describe('the start queue in the game window', () => {
+  it('starts eight tabs opened at once one after another, the active one first, and marks the waiting ones', async () => {
+    fakeTimers();
+    const up = new Set<StandContents>();
+    StandWebContents.setDefaultScriptRunner((run, c) => up.has(c) && run.code.includes('frontend:reveal'));
+    const w = await start();
+    const t = await openTabs(w, 8);
+    const loaded = (): number[] => t.filter((x) => page(x).loads.length > 0).map((x) => x.id);
+    const waiting = (): number[] => lastState(w.strip).tabs.filter((x) => x.waiting).map((x) => x.id);
+    expect(loaded()).toEqual([t[0].id]);
+    expect(waiting()).toEqual(t.slice(1).map((x) => x.id));
+    // The first page never reaches a screen: the cap ends its turn after 8 s, then the gap.
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(loaded()).toEqual([t[0].id]);
+    await vi.advanceTimersByTimeAsync(1000);
+    // The active tab (the last opened) goes next.
+    expect(loaded()).toEqual([t[0].id, t[7].id]);
+    expect(waiting()).toEqual(t.slice(1, 7).map((x) => x.id));
+    for (const x of t) up.add(page(x));
+    for (let i = 1; i <= 6; i++) {
+      await vi.advanceTimersByTimeAsync(500 + 1000);
+      expect(loaded()).toHaveLength(2 + i);
+      expect(waiting()).toEqual(t.slice(1 + i, 7).map((x) => x.id));
+    }
+    const log = w.game.startQueue().state().log;
+    expect(log.map((e) => e.id)).toEqual([t[0], t[7], ...t.slice(1, 7)].map((x) => x.id));
+    expect(log.map((e) => e.end)).toEqual(['cap', 'ready', 'ready', 'ready', 'ready', 'ready', 'ready', '']);
+    expect(page(t[6]).loads).toEqual([w.game.NEW_ACCOUNT_URL]);
+  });
+
+  it('a closed waiting tab never loads, and closing the starting tab lets the next go after the gap', async () => {
+    fakeTimers();
+    const w = await start();
+    const t = await openTabs(w, 3);
+    await w.game.closeTab(t[1].id, false);
+    await w.game.closeTab(t[0].id, false);
+    expect(w.game.startQueue().state().log.at(-1)).toMatchObject({ id: t[0].id, end: 'closed' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page(t[2]).loads).toEqual([w.game.NEW_ACCOUNT_URL]);
+    expect(page(t[1]).loads).toEqual([]);
+  });
+
+  it('a crashed starting tab counts as up; a reload clears the crash and reloads the same view', async () => {
+    fakeTimers();
+    const w = await start();
+    const t = await openTabs(w, 2);
+    page(t[0]).crash();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.game.startQueue().state().log[0].end).toBe('ready');
+    await vi.advanceTimersByTimeAsync(1000 + 8000 + 1000);
+    expect(w.game.reloadTab(t[0].id, true)).toBe(true);
+    expect(t[0].crashed).toBe(false);
+    expect(page(t[0]).reloads).toEqual(['reload']);
+    expect(t[0].leaveApprovedUntil).toBe(Date.now() + 5000);
+    expect(w.game.reloadTab(999, false)).toBe(false);
+  });
+
+  it('a start that began before the page committed waits for the new document', async () => {
+    fakeTimers();
+    titleScreens();
+    const w = await start();
+    const [a] = w.game.tabList();
+    page(a).holdLoads = true;
+    w.game.reloadTab(a.id, false);
+    a.committedAt = 0;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.game.startQueue().state().starting).toBe(a.id);
+    page(a).finishLoad();
+    page(a).reload();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.game.startQueue().state().starting).toBe(0);
   });
 });

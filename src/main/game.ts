@@ -8,9 +8,12 @@ import type { EventName } from '../ipc-channels';
 import type { Handle } from './main';
 import { GAME_ORIGIN, refusedHost } from './links';
 import { logger } from './log';
+import { atLoading, atScreen } from './autofill';
 import { fetchStatus } from './net-info';
 import { GAME_PARTITION, guardLocalContents, guardRemoteContents, isAllowedUrl, isGameUrl } from './security';
 import type { DisplayMode } from './settings';
+import { createStartQueue } from './start-queue';
+import type { StartQueue } from './start-queue';
 import { barHidden, stripLayout } from './strip-layout';
 import { chrome, iconPath, localPreferences, pageDir } from './ui-window';
 import * as vault from './vault';
@@ -28,6 +31,9 @@ export const DEFAULT_TITLE = 'Orvane';
 export const CRASH_TITLE = 'Sekme kapandı - F5 ile yenile';
 export const PENDING_FILL_MS = 120000;
 export const PENDING_POLL_MS = 1000;
+export const START_CAP_MS = 8000;
+export const START_GAP_MS = 1000;
+export const START_POLL_MS = 500;
 export const RELOAD_ASK_MS = 5000;
 export const BACKGROUND_LOAD_MS = 60000;
 export const BACKGROUND_DOWNLOAD_MS = 900000;
@@ -110,22 +116,14 @@ export interface GameHooks {
 
 export type StartAction = { kind: 'load'; url: string } | { kind: 'reload'; approved: boolean };
 
-/** The one-page-at-a-time start of tab pages. Until it is plugged in, a start begins at once. */
-export interface TabStarter {
-  request(tab: Tab, action: StartAction): boolean;
-  batch(run: () => void): void;
-  forget(tab: Tab): void;
-  cancel(tab: Tab): void;
-  reset(): void;
-  isWaiting(tab: Tab): boolean;
-}
-
 /** Keys, reloads, the leave question and background drawing of tab pages. */
 export interface TabLifecycle {
   onKey(event: Event, input: Input, contents: WebContents): void;
   onPreventUnload(tab: Tab, event: Event): void;
   onPageNavigate(tab: Tab, details: Event<WebContentsWillFrameNavigateEventParams>): void;
   keepLoading(tab: Tab): void;
+  /** Makes a hidden tab draw in the background (first: ahead of the others; with a kind: a new deadline). */
+  wakeHidden(tab: Tab, first: boolean, kind: WakeKind | null): void;
   sleepTab(tab: Tab): void;
   reloadActive(): void;
   reloadAll(): void | Promise<void>;
@@ -160,23 +158,12 @@ export interface SettingsHooks {
   save(patch: unknown): unknown;
 }
 
-const idleStarter: TabStarter = {
-  request: (tab, action) => {
-    beginStart(tab, action);
-    return true;
-  },
-  batch: (run) => run(),
-  forget: () => undefined,
-  cancel: () => undefined,
-  reset: () => undefined,
-  isWaiting: () => false,
-};
-
 const noLifecycle: TabLifecycle = {
   onKey: () => undefined,
   onPreventUnload: () => undefined,
   onPageNavigate: () => undefined,
   keepLoading: () => undefined,
+  wakeHidden: () => undefined,
   sleepTab: (tab) => {
     tab.wakeUntil = 0;
     tab.wakeKind = '';
@@ -215,7 +202,6 @@ const noSettings: SettingsHooks = { info: () => null, save: () => ({ ok: false, 
 // ---- module state (one game window at a time) ----
 
 let hooks: GameHooks = { onClosed: () => undefined, quitting: () => false, quitCancelled: () => undefined };
-let starter: TabStarter = idleStarter;
 let lifecycle: TabLifecycle = noLifecycle;
 let accounts: AccountHooks = noAccounts;
 let site: SiteHooks = noSite;
@@ -237,15 +223,31 @@ let statusFetching = false;
 let statusEpoch = 0;
 let overlayOpen = false;
 let remoteActive = false;
+// The tab whose own reload is being let through right now: its start must not reload again.
+let livePageReload: Tab | null = null;
+
+// Made with the module: one page start at a time, so no two game pages create their graphics
+// devices together.
+const queue: StartQueue<Tab, StartAction> = createStartQueue<Tab, StartAction>({
+  order: () => {
+    const a = activeTab();
+    return a ? [a, ...tabs] : tabs;
+  },
+  begin: (tab, action) => beginStart(tab, action),
+  ready: (tab, at) => startReady(tab, at),
+  end: (tab) => endStart(tab),
+  merge: (old, next) =>
+    old.kind === 'load' ? old : { kind: 'reload', approved: old.approved || (next.kind === 'reload' && next.approved) },
+  onChange: () => sendState(),
+  capMs: START_CAP_MS,
+  gapMs: START_GAP_MS,
+  pollMs: START_POLL_MS,
+});
 
 // ---- plugging in ----
 
 export function init(h: GameHooks): void {
   hooks = h;
-}
-
-export function setStarter(s: TabStarter): void {
-  starter = s;
 }
 
 export function setLifecycle(l: Partial<TabLifecycle>): void {
@@ -368,7 +370,7 @@ export function stripState(): StripState {
       active: shown(t),
       loading: t.loading,
       crashed: t.crashed,
-      waiting: starter.isWaiting(t),
+      waiting: queue.isWaiting(t),
       voice: t.voice,
     })),
     site: { ...(site.state() ?? {}), active: siteActive },
@@ -443,7 +445,7 @@ export function open(displayMode: DisplayMode): BrowserWindow {
   fullscreenTab = null;
   closeConfirmed = false;
   overlayOpen = false;
-  starter.reset();
+  queue.reset();
 
   const s = new WebContentsView({ webPreferences: localPreferences() });
   strip = s;
@@ -515,7 +517,7 @@ export function open(displayMode: DisplayMode): BrowserWindow {
 function windowClosed(w: BrowserWindow): void {
   if (win !== w) return;
   stopStatus();
-  starter.reset();
+  queue.reset();
   for (const t of tabs) {
     if (t.wakeTimer) clearTimeout(t.wakeTimer);
     t.wakeTimer = null;
@@ -670,13 +672,28 @@ export function newTab(address?: string): Tab | null {
   w.contentView.addChildView(view);
   layout();
   select(t.id);
-  starter.request(t, { kind: 'load', url });
+  queue.request(t, { kind: 'load', url });
   return t;
 }
 
-/** Performs a start that the starter let through: the first load, or a reload in place. */
-export function beginStart(tab: Tab, action: StartAction): void {
-  if (!pageAlive(tab)) return;
+/** The start queue of the tab pages (reloads, the leave question and batches use it). */
+export function startQueue(): StartQueue<Tab, StartAction> {
+  return queue;
+}
+
+/** While `run` hands the page's own reload to the queue, a start of that tab does not reload again. */
+export function letPageReload<T>(tab: Tab, run: () => T): T {
+  livePageReload = tab;
+  try {
+    return run();
+  } finally {
+    livePageReload = null;
+  }
+}
+
+/** Performs a start the queue let through: the first load, or a reload of the same view. */
+function beginStart(tab: Tab, action: StartAction): void {
+  if (!tabs.includes(tab) || !pageAlive(tab)) return;
   const c = tab.view.webContents;
   tab.reloadAt = Date.now();
   if (action.kind === 'load') {
@@ -685,16 +702,38 @@ export function beginStart(tab: Tab, action: StartAction): void {
     tab.crashed = false;
     tab.leaveApprovedUntil = action.approved ? Date.now() + RELOAD_ASK_MS : 0;
     // The same view reloads: its session storage, and so the tab's account, survives.
-    c.reload();
+    if (livePageReload !== tab) c.reload();
   }
   tab.wakeForStart = action.kind === 'load';
+  // A hidden tab draws while it starts, so that its first frames fall inside its turn.
+  if (!shown(tab)) lifecycle.wakeHidden(tab, true, action.kind === 'load' ? 'start' : 'reload');
 }
 
-/** A reload through the starter; false when no tab has the id or its page is gone. */
+/** A start counts as done once its page shows the title or login screen, or cannot finish. */
+async function startReady(tab: Tab, at: number): Promise<boolean> {
+  if (!tabs.includes(tab) || !pageAlive(tab) || tab.crashed) return true;
+  if (tab.committedAt < at) return false;
+  if (inWorld(tab)) return true;
+  return atScreen(tab.view.webContents);
+}
+
+/** After a first load's turn: a tab still on the game's loading screen keeps drawing until it is through. */
+function endStart(tab: Tab): void {
+  if (!tab.wakeForStart) return;
+  tab.wakeForStart = false;
+  if (tab.wakeUntil === 0 || tab.wakeKind !== 'start') return;
+  void atLoading(tab.view.webContents).then((loading) => {
+    if (!current() || !tabs.includes(tab) || tab.wakeKind !== 'start') return;
+    if (loading) tab.wakeKind = 'load';
+    else lifecycle.sleepTab(tab);
+  });
+}
+
+/** A reload through the start queue; false when no tab has the id or its page is gone. */
 export function reloadTab(id: number, approved: boolean): boolean {
   const t = tabById(id);
   if (!t || !pageAlive(t)) return false;
-  starter.request(t, { kind: 'reload', approved });
+  queue.request(t, { kind: 'reload', approved });
   return true;
 }
 
@@ -713,7 +752,7 @@ export async function closeTab(id: number, ask: boolean): Promise<void> {
   }
   const index = tabs.indexOf(t);
   tabs.splice(index, 1);
-  starter.forget(t);
+  queue.forget(t);
   accounts.forget(t);
   if (t.wakeUntil !== 0 || t.wakeKind !== '') lifecycle.sleepTab(t);
   if (t.wakeTimer) clearTimeout(t.wakeTimer);
