@@ -14,6 +14,10 @@ const logText = (): string => {
   return fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : '';
 };
 
+const ioTurns = async (n = 50): Promise<void> => {
+  for (let i = 0; i < n; i++) await new Promise<void>((res) => setImmediate(res));
+};
+
 const settled = (m: Modules) => () => !['running', 'checking'].includes(m.dl.snapshot().state);
 
 async function runToEnd(m: Modules): Promise<void> {
@@ -154,12 +158,17 @@ describe('resuming a .part file (3000-byte row)', () => {
     fakeClock();
     const r = one();
     const c = await cdn(r);
+    c.fault({ fault: { kind: 'hold', afterBytes: 1200 }, match: /\.bin$/, times: 1 });
     c.fault({ fault: { kind: 'cut', afterBytes: 1200 }, match: /\.bin$/, times: 1 });
     const m = await modules();
     await m.dl.cycle();
+    await until('1200 bytes read', () => m.dl.snapshot().fill === 40);
+    c.releaseHeld();
     await until('the cut try failed', () => packRequests(c).length === 1 && c.open === 0);
-    await until('what arrived is on disk', () => m.store.partBytes(r.packs[0].sha256) === 1200);
-    await vi.advanceTimersByTimeAsync(5000);
+    for (let i = 0; i < 20 && packRequests(c).length < 2; i++) {
+      await ioTurns();
+      await vi.advanceTimersByTimeAsync(5000);
+    }
     await until('the run ends', settled(m));
     expect(packRequests(c).map((q) => q.range)).toEqual([undefined, 'bytes=1200-']);
     expect(allStored(m, r)).toBe(true);
@@ -366,5 +375,259 @@ describe('the stall rule', () => {
     expect(tries()).toBe(17);
     expect(m.dl.snapshot()).toMatchObject({ state: 'error', reason: 'server' });
     expect(logText()).toContain('no progress, stopping: HTTP 500');
+  });
+});
+
+const flat = (n: number, bytes: number): Release => makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: Array<number>(n).fill(bytes).map((b, i) => b + i) }] });
+const storedCount = (m: Modules, r: Release): number => r.packs.filter((p) => m.store.has(p.sha256)).length;
+
+describe('lanes', () => {
+  it('entering the world lets the pool shrink to one; leaving it brings four back within 5 s', async () => {
+    fakeClock();
+    const r = flat(8, 20000);
+    const c = await cdn(r);
+    c.fault({ fault: { kind: 'hold' }, match: /\.bin$/ });
+    const m = await modules();
+    let world = false;
+    m.dl.init({ inGame: () => world });
+    await m.dl.cycle();
+    await until('four held', () => c.held.length === 4);
+    world = true;
+    c.releaseHeld(1);
+    await until('one stored', () => storedCount(m, r) === 1);
+    await ioTurns();
+    expect(packRequests(c)).toHaveLength(4);
+    c.releaseHeld(2);
+    await until('three stored', () => storedCount(m, r) === 3);
+    await ioTurns();
+    expect(packRequests(c)).toHaveLength(4);
+    c.releaseHeld(1);
+    await until('the last worker goes on', () => storedCount(m, r) === 4 && c.held.length === 1);
+    expect(packRequests(c)).toHaveLength(5);
+    world = false;
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(c.held).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until('four again', () => c.held.length === 4);
+    c.clearFaults();
+    c.releaseHeld();
+    await until('done', () => m.dl.snapshot().state === 'done');
+    expect(packRequests(c)).toHaveLength(8);
+  });
+
+  it('a demand while one lane runs in the world starts a second worker at once, then the pool shrinks back', async () => {
+    const r = flat(6, 20000);
+    const c = await cdn(r);
+    c.fault({ fault: { kind: 'hold' }, match: /\.bin$/ });
+    const m = await modules();
+    m.dl.init({ inGame: () => true });
+    await m.dl.cycle();
+    await until('one held', () => c.held.length === 1);
+    const wanted = m.store.rowForPath(r.packs[4].path);
+    m.dl.demand(wanted);
+    m.dl.demand(wanted);
+    await until('the demanded file is asked for', () => c.held.length === 2);
+    expect(c.held).toEqual([r.packs[0].path, r.packs[4].path]);
+    c.releaseHeld(1, r.packs[4].path);
+    await until('the demanded file stored', () => m.store.has(r.packs[4].sha256));
+    await ioTurns();
+    expect(packRequests(c)).toHaveLength(2);
+    c.releaseHeld();
+    await until('the first lane goes on alone', () => c.held.length === 1 && packRequests(c).length === 3);
+    expect(c.held).toEqual([r.packs[1].path]);
+    c.clearFaults();
+    c.releaseHeld();
+    await until('done', () => m.dl.snapshot().state === 'done');
+  });
+
+  it('demanded files wait through a pause and come first on resume', async () => {
+    const r = flat(4, 3000);
+    const c = await cdn(r);
+    const m = await modules();
+    m.store.adoptManifest(r.text, r.etag);
+    m.dl.pause();
+    m.dl.demand(m.store.rowForPath(r.packs[3].path));
+    await ioTurns();
+    expect(packRequests(c)).toEqual([]);
+    m.dl.init({ inGame: () => true });
+    m.dl.resume();
+    await until('done', () => m.dl.snapshot().state === 'done');
+    expect(packRequests(c)[0].path).toBe(r.packs[3].path);
+  });
+
+  it('a demand with no run going starts a cycle, at most one per 30 s', async () => {
+    fakeClock();
+    const r = flat(3, 3000);
+    const c = await cdn(r);
+    c.fault({ fault: { kind: 'status', status: 500 }, match: /\.bin$/ });
+    const m = await modules();
+    m.store.adoptManifest(r.text, r.etag);
+    const cycles = (): number => c.requests.filter((q) => q.path.endsWith('manifest.json')).length;
+    m.dl.demand(m.store.rowForPath(r.packs[0].path));
+    await until('a cycle', () => cycles() === 1);
+    await until('running', () => m.dl.snapshot().state === 'running');
+    m.dl.pause();
+    await until('paused run ended', () => c.open === 0);
+    m.dl.resume();
+    await until('second cycle', () => cycles() === 2);
+    m.dl.pause();
+    m.settings.set({ wantDownload: true });
+    m.dl.demand(m.store.rowForPath(r.packs[1].path));
+    await ioTurns();
+    expect(cycles()).toBe(2);
+  });
+});
+
+describe('pause and resume', () => {
+  it('pausing keeps the .part files and resuming continues them by Range', async () => {
+    const r = flat(3, 70000);
+    const c = await cdn(r);
+    c.fault({ fault: { kind: 'hold', afterBytes: 30000 }, match: /\.bin$/, times: 3 });
+    const m = await modules();
+    await m.dl.cycle();
+    const total = r.packs.reduce((s, p) => s + p.bytes, 0);
+    await until('the first bytes arrived', () => Math.abs(m.dl.snapshot().fill - (90000 / total) * 100) < 1e-9);
+    const chip = m.dl.pause();
+    expect(chip).toMatchObject({ visible: true, state: 'paused', paused: true });
+    expect(m.settings.get().wantDownload).toBe(false);
+    await until('the run ended', () => c.open === 0);
+    for (const p of r.packs) expect(m.store.partBytes(p.sha256)).toBe(30000);
+    await ioTurns();
+    expect(m.dl.snapshot()).toMatchObject({ state: 'paused', phase: 'Duraklatıldı' });
+    expect(m.dl.resume()).toMatchObject({ paused: false });
+    await until('done', () => m.dl.snapshot().state === 'done');
+    expect(packRequests(c).slice(3).map((q) => q.range)).toEqual(['bytes=30000-', 'bytes=30000-', 'bytes=30000-']);
+    expect(allStored(m, r)).toBe(true);
+    expect(m.settings.get().wantDownload).toBe(true);
+  });
+
+  it('a resume pressed while the paused run is still ending goes on once it has ended', async () => {
+    const r = flat(3, 70000);
+    const c = await cdn(r);
+    c.fault({ fault: { kind: 'hold', afterBytes: 1000 }, match: /\.bin$/, times: 3 });
+    const m = await modules();
+    await m.dl.cycle();
+    await until('held', () => c.held.length === 3);
+    m.dl.pause();
+    m.dl.resume();
+    await until('done', () => m.dl.snapshot().state === 'done');
+    expect(allStored(m, r)).toBe(true);
+  });
+
+  it('a paused download from an earlier run boots paused and stays so after its cycle', async () => {
+    fakeClock();
+    const r = flat(2, 3000);
+    const c = await cdn(r);
+    const m = await modules();
+    m.settings.set({ wantDownload: false });
+    m.dl.boot();
+    expect(m.dl.chip()).toMatchObject({ visible: true, state: 'paused', paused: true });
+    await vi.advanceTimersByTimeAsync(3000);
+    await until('the cycle', () => c.requests.length === 1);
+    await until('paused again', () => m.dl.snapshot().state === 'paused');
+    expect(packRequests(c)).toEqual([]);
+  });
+});
+
+describe('what the pages see', () => {
+  it('speed and time left come from the last 5 s; publication every 500 ms while running', async () => {
+    fakeClock();
+    const r = makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: [2000000] }] });
+    const c = await cdn(r);
+    c.fault({ fault: { kind: 'hold', afterBytes: 500000 }, match: /\.bin$/ });
+    const m = await modules();
+    const seen: string[] = [];
+    m.dl.onChange((s) => seen.push(s.state));
+    await m.dl.cycle();
+    await until('the first bytes', () => m.dl.snapshot().fill === 25);
+    expect(m.dl.snapshot()).toMatchObject({ state: 'running', percent: '%25', stored: '1 MB', total: '2 MB', remaining: '2 MB', speed: '100 KB/sn', eta: '15 sn', phase: 'Oyun dosyaları indiriliyor…' });
+    expect(m.dl.chip()).toMatchObject({ visible: true, percent: 25, paused: false, blocked: false, reason: '', lang: 'en' });
+    const before = seen.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(seen.length - before).toBe(4);
+    await vi.advanceTimersByTimeAsync(3001);
+    expect(m.dl.snapshot()).toMatchObject({ speed: '-', eta: '-' });
+    c.releaseHeld();
+    await until('done', () => m.dl.snapshot().state === 'done');
+    const after = seen.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(seen.length).toBe(after);
+  });
+
+  it('a finished download re-checking shows no chip; an unfinished one shows "checking"', async () => {
+    const r = flat(2, 3000);
+    const c = await cdn(r);
+    c.fault({ fault: { kind: 'hold' }, match: /manifest\.json$/ });
+    const m = await modules();
+    m.settings.set({ downloadDone: true });
+    void m.dl.cycle();
+    await until('checking', () => c.held.length === 1);
+    expect(m.dl.chip()).toMatchObject({ visible: false, state: 'checking' });
+    m.settings.set({ downloadDone: false });
+    expect(m.dl.chip()).toMatchObject({ visible: true, state: 'checking', percent: 0 });
+    expect(m.dl.snapshot()).toMatchObject({ phase: 'Dosya listesi denetleniyor…', percent: '-' });
+    c.releaseHeld();
+  });
+
+  it('publishes the chip to the launcher page and the strip, and answers the three requests', async () => {
+    const r = flat(1, 3000);
+    await cdn(r);
+    const m = await modules();
+    const launcher = await import('../src/main/launcher');
+    const handlers = new Map<string, (...a: unknown[]) => unknown>();
+    m.dl.registerIpc((name, listener) => handlers.set(name, (...a) => listener({} as never, ...a)));
+    expect([...handlers.keys()]).toEqual(['download:state', 'download:pause', 'download:resume']);
+    const win = launcher.open();
+    m.settings.set({ lang: 'tr' });
+    await runToEnd(m);
+    const sent = stand.windows().find((w) => w === (win as unknown))?.webContents.sent ?? [];
+    const chips = sent.filter((s) => s.channel === 'download:changed').map((s) => s.args[0] as { state: string; lang: string });
+    expect(chips.map((c) => c.state)).toEqual(['checking', 'running', 'done']);
+    expect(chips[0].lang).toBe('tr');
+    expect(handlers.get('download:pause')?.()).toMatchObject({ paused: true, state: 'done' });
+    expect(handlers.get('download:state')?.()).toMatchObject({ paused: true, visible: false });
+    expect(handlers.get('download:resume')?.()).toMatchObject({ paused: false });
+  });
+});
+
+describe('hooks of the interception', () => {
+  it('an unknown pack rechecks the index at most once per 5 minutes', async () => {
+    fakeClock();
+    const r = flat(1, 3000);
+    const c = await cdn(r);
+    const m = await modules();
+    for (const p of r.packs) {
+      fs.mkdirSync(path.dirname(m.store.binPath(p.sha256)), { recursive: true });
+      fs.writeFileSync(m.store.binPath(p.sha256), p.content());
+    }
+    const cycles = (): number => c.requests.filter((q) => q.path.endsWith('manifest.json')).length;
+    m.dl.unknownPack('/assets/packs/new/a.bin');
+    await until('a cycle', () => cycles() === 1 && m.dl.snapshot().state === 'done');
+    m.dl.unknownPack('/assets/packs/new/b.bin');
+    await vi.advanceTimersByTimeAsync(299999);
+    m.dl.unknownPack('/assets/packs/new/c.bin');
+    await ioTurns();
+    expect(cycles()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    m.dl.unknownPack('/assets/packs/new/d.bin');
+    await until('a second cycle', () => cycles() === 2);
+    expect(logText()).toContain('unknown pack requested, rechecking the index: /assets/packs/new/a.bin');
+  });
+
+  it('a new index from a tab reopens a finished download and starts a cycle', async () => {
+    const r1 = flat(1, 3000);
+    const r2 = flat(2, 3000);
+    const c = await cdn(r2);
+    const m = await modules();
+    fs.mkdirSync(path.dirname(m.store.binPath('x')), { recursive: true });
+    fs.writeFileSync(m.store.binPath(r1.packs[0].sha256), r1.packs[0].content());
+    m.store.adoptManifest(r1.text, r1.etag);
+    m.settings.set({ downloadDone: true });
+    // what the interception does when a tab brings the new index
+    m.store.adoptManifest(r2.text, r2.etag);
+    m.dl.manifestChanged();
+    expect(m.settings.get().downloadDone).toBe(false);
+    await until('done', () => m.dl.snapshot().state === 'done');
+    expect(packRequests(c).map((q) => q.path)).toEqual([r2.packs[1].path]);
   });
 });

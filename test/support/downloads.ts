@@ -10,7 +10,11 @@ import { stand } from '../electron/index';
 import { makeRelease, startCdn, type Cdn, type GroupSpec, type Release } from '../world/cdn';
 
 const open: Cdn[] = [];
+let last: { dl: { pause(): unknown } } | null = null;
 afterEach(async () => {
+  // A downloader left running would go on writing into the next test's folder.
+  last?.dl.pause();
+  last = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
   while (open.length) await open.pop()?.close();
@@ -43,6 +47,7 @@ export async function modules() {
   const store = await import('../../src/main/game-files');
   const settings = await import('../../src/main/settings');
   const dl = await import('../../src/main/downloader');
+  last = { dl };
   return { store, settings, dl };
 }
 
