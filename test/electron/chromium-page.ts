@@ -165,8 +165,16 @@ export class ChromiumPage implements PageDriver {
     await cdp.send('Runtime.addBinding', { name: IPC_BINDING, executionContextName: BRIDGE_WORLD });
     await cdp.send('Runtime.addBinding', { name: WATCH_BINDING, executionContextName: WATCH_WORLD });
     const preload = this.contents.webPreferences.preload;
+    // Electron logs a bridge script it cannot read and loads the page without it.
+    let bundle: string | null = null;
     if (typeof preload === 'string' && preload) {
-      const bundle = fs.readFileSync(preload, 'utf8');
+      try {
+        bundle = fs.readFileSync(preload, 'utf8');
+      } catch (err) {
+        console.error(`Unable to load preload script: ${preload}`, err instanceof Error ? err.message : err);
+      }
+    }
+    if (bundle !== null) {
       const processInfo = { platform: process.platform, arch: process.arch, type: 'renderer', sandboxed: true, contextIsolated: true, env: {}, argv: [], versions: { electron: '45.8.2', chrome: '140.0.0.0' } };
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldSource() });
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldSource(bundle, processInfo), worldName: BRIDGE_WORLD });
