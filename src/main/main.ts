@@ -5,6 +5,7 @@ import { app, BrowserWindow, ipcMain, Menu, session } from 'electron';
 import type { IpcMainInvokeEvent, MenuItemConstructorOptions, WebContents } from 'electron';
 import type { RequestName } from '../ipc-channels';
 import * as assetIntercept from './asset-intercept';
+import * as downloader from './downloader';
 import * as game from './game';
 import * as gpu from './gpu';
 import * as gpuHelp from './gpu-help';
@@ -217,6 +218,7 @@ function registerRequests(): void {
   registerWindowControls();
   registerAccounts();
   setup.registerIpc(handle);
+  downloader.registerIpc(handle);
   launcher.registerIpc(handle);
   game.registerIpc(handle);
   updater.registerIpc(handle);
@@ -243,12 +245,18 @@ export function start(): void {
   }
   configureLocalSession(session.defaultSession);
   configureGameSession(session.fromPartition(GAME_PARTITION));
-  // The downloader's and the Website tab's hooks join here once those exist.
-  assetIntercept.install(session.fromPartition(GAME_PARTITION), {});
+  // The Website tab's hooks join here once it exists.
+  assetIntercept.install(session.fromPartition(GAME_PARTITION), {
+    onUnknownPack: (path) => downloader.unknownPack(path),
+    onMissingPack: (row) => downloader.demand(row),
+    onManifestChanged: () => downloader.manifestChanged(),
+  });
+  downloader.init({ inGame: () => game.anyInGame() });
   refuseGuestViews();
   wire();
   registerRequests();
   openFirstWindow();
+  downloader.boot();
   gpuHelp.showPending();
   updater.start();
 }
