@@ -58,7 +58,11 @@ class IpcMain extends EventEmitter {
 
   /** A page's ipcRenderer.send; answers nothing. */
   sendFrom(channel: string, sender: WebContents, frame: WebFrameMain | null, ...args: unknown[]): void {
-    this.emit(channel, this.event(sender, frame), ...args.map((a) => structuredClone(a)));
+    const event = this.event(sender, frame);
+    const cloned = args.map((a) => structuredClone(a));
+    // As in Electron, the sender's own `ipc` hears the message first.
+    sender.ipc.emit(channel, event, ...cloned);
+    this.emit(channel, event, ...cloned);
   }
 
   /** A page's ipcRenderer.sendSync; answers what a listener set as returnValue. */

@@ -124,6 +124,8 @@ export class WebContents extends EventEmitter {
   readonly reloads: string[] = [];
   windowOpenHandler: WindowOpenHandler | null = null;
   scriptRunner: ScriptRunner | null = null;
+  /** Messages from this page only, heard before ipcMain hears them (webContents.ipc). */
+  readonly ipc = new EventEmitter();
   /** The real page behind this contents, when a page backend is on. */
   readonly page: PageDriver | null;
   /** When true, loads stay in progress until finishLoad() is called. */

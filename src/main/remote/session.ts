@@ -1,0 +1,566 @@
+// One remote session at a time: a hidden host page joins the offer's media room and carries
+// the traffic; everything is judged here. The viewer greets, gets a challenge and answers it;
+// only a right answer lets the page capture the game window (and nothing else), turns on the
+// strip's red bar and lets the viewer's input into the game window's own views.
+import path from 'node:path';
+import { app, BrowserWindow, desktopCapturer, session as sessions } from 'electron';
+import type { DisplayMediaRequestHandlerHandlerRequest, IpcMainEvent, Streams, WebContents } from 'electron';
+import { hostChannel, MAX_DETAIL, MAX_MESSAGE } from '../../remote-host-channels';
+import type { ToHost } from '../../remote-host-channels';
+import type { RemoteCommand, RemoteTab, Surface } from '../game-remote';
+import { errorText, logger } from '../log';
+import { guardLocalContents } from '../security';
+import { pageDir } from '../ui-window';
+import * as auth from './auth';
+import type { LockStore, PasswordKey } from './auth';
+import * as input from './input';
+import type { Button, KeyMessage, PointerMessage, TextMessage, View } from './input';
+import type { Offer, SessionEvent } from './link';
+
+const log = logger('remote');
+const hostLog = logger('remote host');
+
+export const PARTITION = 'remote-host';
+export const AUTH_MS = 180000;
+export const NONCE_MS = 60000;
+export const STATE_POLL_MS = 1000;
+export const STOP_GRACE_MS = 1500;
+export const COMMANDS = ['tab', 'site', 'new', 'close', 'reload'] as const;
+export const HOST_PAGE = 'remote-host.html';
+const HOST_WIDTH = 320;
+const HOST_HEIGHT = 240;
+
+export type Phase = 'joining' | 'waiting' | 'connected';
+export type EndReason = 'local' | 'viewer' | 'agent' | 'off' | 'locked' | 'timeout' | 'refused' | 'error' | 'host';
+export type Outcome = 'ended' | 'wrong-password' | 'locked' | 'refused';
+
+export interface LogEntry {
+  at: number;
+  sessionId: string;
+  outcome: Outcome;
+  reason: EndReason;
+  ms: number;
+}
+
+export interface GameHooks {
+  /** Opens the game window; false when it cannot (setup not finished). */
+  open(): boolean;
+  surface(): Surface | null;
+  tabs(): RemoteTab[];
+  command(command: RemoteCommand): boolean;
+  setRemote(on: boolean): void;
+  window(): BrowserWindow | null;
+}
+
+export interface SessionHooks {
+  game: GameHooks;
+  passwordKey(): PasswordKey | null;
+  lock: LockStore;
+  report(sessionId: string, event: SessionEvent): void;
+  log(entry: LogEntry): void;
+  name(): string;
+  onChange(): void;
+}
+
+export interface Current {
+  sessionId: string;
+  phase: Phase;
+  startedAt: number;
+}
+
+interface HeldKey {
+  contents: WebContents;
+  keyCode: string;
+}
+
+/** What the viewer's input has done so far in this session. */
+interface InputState {
+  held: Set<Button>;
+  capture: View | null;
+  focus: View | null;
+  /** The page the session last gave the focus to; a tab move makes it another one. */
+  lastFocused: WebContents | null;
+  keys: Map<string, HeldKey>;
+}
+
+interface Session {
+  offer: Offer;
+  phase: Phase;
+  startedAt: number;
+  nonce: string | null;
+  nonceAt: number;
+  wrong: number;
+  connected: boolean;
+  win: BrowserWindow;
+  input: InputState;
+  lastState: string;
+  authTimer: ReturnType<typeof setTimeout> | null;
+  pollTimer: ReturnType<typeof setInterval> | null;
+}
+
+let hooks: SessionHooks | null = null;
+let cur: Session | null = null;
+let prepared = false;
+
+export function init(h: SessionHooks): void {
+  hooks = h;
+}
+
+export function active(): boolean {
+  return cur !== null;
+}
+
+export function current(): Current | null {
+  return cur ? { sessionId: cur.offer.sessionId, phase: cur.phase, startedAt: cur.startedAt } : null;
+}
+
+function changed(): void {
+  try {
+    hooks?.onChange();
+  } catch (err) {
+    log.error(`state announcement failed: ${errorText(err)}`);
+  }
+}
+
+// ---- talking to the host page ----
+
+function toHost(s: Session, name: ToHost, payload?: unknown): void {
+  const c = s.win.isDestroyed() ? null : s.win.webContents;
+  if (!c || c.isDestroyed()) return;
+  try {
+    c.send(hostChannel(name), payload ?? {});
+  } catch (err) {
+    log.warn(`host message ${name} failed: ${errorText(err)}`);
+  }
+}
+
+function toViewer(s: Session, message: Record<string, unknown>, topic = 'ctl'): void {
+  toHost(s, 'send', { topic, reliable: true, text: JSON.stringify(message) });
+}
+
+/** Only the running session's own host page, from its main frame, is heard. */
+function fromHost(s: Session | null, event: IpcMainEvent): s is Session {
+  if (!s || s.win.isDestroyed()) return false;
+  const c = s.win.webContents;
+  if (event.sender !== c) return false;
+  const f = event.senderFrame;
+  const main = c.mainFrame;
+  return !!f && f.processId === main.processId && f.routingId === main.routingId;
+}
+
+function record(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/** The page's detail with the room token taken out, cut to its limit. */
+function cleanDetail(s: Session, detail: unknown): string {
+  let text = typeof detail === 'string' ? detail : '';
+  if (s.offer.token) text = text.split(s.offer.token).join('…');
+  return text.slice(0, MAX_DETAIL);
+}
+
+function onStatus(win: BrowserWindow, event: IpcMainEvent, payload: unknown): void {
+  const s = cur;
+  if (!fromHost(s, event) || s.win !== win) return;
+  const p = record(payload);
+  if (!p) return;
+  switch (p.phase) {
+    case 'ready':
+      toHost(s, 'start', { url: s.offer.url, token: s.offer.token, viewer: s.offer.viewerIdentity });
+      break;
+    case 'joined':
+      if (s.phase === 'joining') {
+        s.phase = 'waiting';
+        changed();
+      }
+      break;
+    case 'viewer-joined':
+      sendChallenge(s);
+      break;
+    case 'viewer-left':
+    case 'closed':
+      end('viewer');
+      break;
+    case 'error':
+      hostLog.error(cleanDetail(s, p.detail));
+      end('error');
+      break;
+    default:
+      // "warn", "published", "stopped": nothing to do.
+      break;
+  }
+}
+
+function onData(win: BrowserWindow, event: IpcMainEvent, payload: unknown): void {
+  const s = cur;
+  if (!fromHost(s, event) || s.win !== win) return;
+  const p = record(payload);
+  if (!p || p.from !== s.offer.viewerIdentity) return;
+  const text = p.text;
+  if (typeof text !== 'string' || text.length > MAX_MESSAGE) return;
+  let message: Record<string, unknown> | null;
+  try {
+    message = record(JSON.parse(text));
+  } catch {
+    return;
+  }
+  if (!message) return;
+  if (p.topic === 'in') {
+    if (s.connected) inject(s, message);
+    return;
+  }
+  if (p.topic !== 'ctl') return;
+  switch (message.t) {
+    case 'hi':
+      sendChallenge(s);
+      break;
+    case 'auth':
+      void checkAnswer(s, message.proof);
+      break;
+    case 'bye':
+      end('viewer');
+      break;
+    case 'cmd':
+      if (s.connected) runCommand(s, message);
+      break;
+    default:
+      break;
+  }
+}
+
+// ---- the proof ----
+
+function sendChallenge(s: Session): void {
+  if (cur !== s || s.connected || !hooks) return;
+  const key = hooks.passwordKey();
+  if (!key) {
+    end('refused');
+    return;
+  }
+  const now = Date.now();
+  if (!s.nonce || now - s.nonceAt > NONCE_MS) {
+    s.nonce = auth.newChallenge();
+    s.nonceAt = now;
+  }
+  toViewer(s, { t: 'hello', v: 1, salt: key.salt, iter: key.iterations, nonce: s.nonce, name: hooks.name() });
+}
+
+async function checkAnswer(s: Session, proof: unknown): Promise<void> {
+  if (cur !== s || s.connected || !s.nonce || !hooks) return;
+  // One answer per nonce, right or wrong: a recorded answer opens nothing later.
+  const nonce = s.nonce;
+  s.nonce = null;
+  const h = hooks;
+  if (auth.isLocked(h.lock.get(), Date.now())) {
+    end('locked');
+    return;
+  }
+  const key = h.passwordKey();
+  const j = await auth.judgeAnswer(h.lock, key?.key, s.offer.sessionId, nonce, proof, () => Date.now());
+  if (cur !== s) return;
+  if (!j.counted) {
+    end('locked');
+    return;
+  }
+  if (!j.right) {
+    s.wrong++;
+    if (j.lockedUntil > 0) {
+      toViewer(s, { t: 'locked', until: j.lockedUntil });
+      end('locked');
+    } else {
+      toViewer(s, { t: 'auth-fail', left: j.left });
+    }
+    return;
+  }
+  connect(s, h);
+}
+
+function connect(s: Session, h: SessionHooks): void {
+  s.connected = true;
+  s.phase = 'connected';
+  if (s.authTimer) clearTimeout(s.authTimer);
+  s.authTimer = null;
+  h.game.setRemote(true);
+  const state = viewState();
+  s.lastState = JSON.stringify(state);
+  toViewer(s, { t: 'auth-ok', ...state });
+  toHost(s, 'publish', { audio: s.offer.audio });
+  h.report(s.offer.sessionId, 'connected');
+  s.pollTimer = setInterval(() => pushState(s), STATE_POLL_MS);
+  changed();
+}
+
+// ---- the view state and commands ----
+
+interface ViewState {
+  tabs: RemoteTab[];
+  w: number;
+  h: number;
+  top: number;
+}
+
+function viewState(): ViewState {
+  const g = hooks?.game;
+  const tabs = g?.tabs() ?? [];
+  const surface = g?.surface() ?? null;
+  if (!surface) return { tabs, w: 0, h: 0, top: 0 };
+  return { tabs, w: surface.width, h: surface.height, top: input.pictureTop(surface.at, surface.height) };
+}
+
+function pushState(s: Session): void {
+  if (cur !== s || !s.connected) return;
+  const state = viewState();
+  const text = JSON.stringify(state);
+  if (text === s.lastState) return;
+  s.lastState = text;
+  toViewer(s, { t: 'state', ...state });
+}
+
+function runCommand(s: Session, message: Record<string, unknown>): void {
+  const c = COMMANDS.find((name) => name === message.c);
+  if (!c || !hooks) return;
+  const id = typeof message.id === 'number' && Number.isInteger(message.id) ? message.id : 0;
+  hooks.game.command({ c, id, ok: message.ok === true });
+  // Keys follow the tab in front now, not a view clicked before.
+  s.input.focus = null;
+  pushState(s);
+}
+
+// ---- input ----
+
+function alive(c: WebContents | undefined): c is WebContents {
+  return !!c && !c.isDestroyed();
+}
+
+function inject(s: Session, message: Record<string, unknown>): void {
+  const msg = input.parse(message);
+  if (!msg) return;
+  if (input.isPointer(msg)) injectPointer(s, msg);
+  else injectKeys(s, msg);
+}
+
+function injectPointer(s: Session, msg: PointerMessage): void {
+  const surface = hooks?.game.surface();
+  if (!surface) return;
+  const st = s.input;
+  const { px, py } = input.toPixels(msg, surface.width, surface.height);
+  let target: View | undefined;
+  let at: input.Point | undefined;
+  if (st.capture && st.held.size > 0) {
+    at = input.within(surface.at, st.capture, px, py);
+    if (at) target = st.capture;
+  } else {
+    const r = input.route(surface.at, surface.siteActive, px, py);
+    if (r) {
+      target = r.view;
+      at = { x: r.x, y: r.y };
+    }
+  }
+  if (!target || !at) return;
+  // The strip's context menu is native: a viewer could not see it.
+  if (msg.t === 'md' && msg.b === 2 && target === 'strip') return;
+  const contents = surface.contents[target];
+  if (!alive(contents)) return;
+  if (msg.t === 'md') {
+    st.held.add(input.BUTTONS[msg.b]);
+    st.capture = target;
+    if (target !== st.focus) {
+      contents.focus();
+      st.lastFocused = contents;
+    }
+    st.focus = target;
+  } else if (msg.t === 'mu') {
+    st.held.delete(input.BUTTONS[msg.b]);
+  }
+  contents.sendInputEvent(input.mouseEvent(msg, at, st.held));
+  if (st.held.size === 0) st.capture = null;
+}
+
+function injectKeys(s: Session, msg: KeyMessage | TextMessage): void {
+  const surface = hooks?.game.surface();
+  if (!surface) return;
+  const st = s.input;
+  const view = input.keyTarget(surface.at, surface.height, surface.siteActive, st.focus);
+  const contents = surface.contents[view];
+  if (!alive(contents)) return;
+  if (st.lastFocused !== contents) {
+    contents.focus();
+    st.lastFocused = contents;
+  }
+  for (const ev of input.keyEvents(msg)) {
+    contents.sendInputEvent(ev);
+    if (msg.t === 'ch') continue;
+    const id = msg.c ?? msg.k;
+    if (ev.type === 'keyDown') st.keys.set(id, { contents, keyCode: ev.keyCode });
+    else if (ev.type === 'keyUp') st.keys.delete(id);
+  }
+}
+
+/** A viewer that left with a key down must not leave it held. */
+function releaseKeys(st: InputState): void {
+  for (const k of st.keys.values()) {
+    if (!alive(k.contents)) continue;
+    try {
+      k.contents.sendInputEvent({ type: 'keyUp', keyCode: k.keyCode, modifiers: [] });
+    } catch (err) {
+      log.warn(`key release failed: ${errorText(err)}`);
+    }
+  }
+  st.keys.clear();
+}
+
+// ---- the host session: permissions and the window capture ----
+
+function isHostPage(s: Session | null, contents: WebContents | null): s is Session {
+  return !!s && !!contents && !s.win.isDestroyed() && contents === s.win.webContents;
+}
+
+async function captureAnswer(request: DisplayMediaRequestHandlerHandlerRequest): Promise<Streams | null> {
+  const s = cur;
+  if (!s || !s.connected || s.win.isDestroyed() || !hooks) return null;
+  const main = s.win.webContents.mainFrame;
+  const f = request.frame;
+  if (!f || f.processId !== main.processId || f.routingId !== main.routingId) return null;
+  const gameWin = hooks.game.window();
+  if (!gameWin || gameWin.isDestroyed()) return null;
+  const sourceId = gameWin.getMediaSourceId();
+  const sources = await desktopCapturer.getSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 } });
+  // The session or the window may have gone while the sources were listed.
+  if (cur !== s || !s.connected || gameWin.isDestroyed()) return null;
+  const source = sources.find((x) => x.id === sourceId);
+  if (!source) return null;
+  const streams: Streams = { video: { id: source.id, name: source.name } };
+  // Windows gives the computer's whole output sound, never one window's; macOS gives none.
+  if (s.offer.audio && request.audioRequested && process.platform === 'win32') streams.audio = 'loopback';
+  return streams;
+}
+
+function prepare(): void {
+  if (prepared) return;
+  prepared = true;
+  const ses = sessions.fromPartition(PARTITION);
+  ses.setPermissionRequestHandler((contents, permission, callback) => {
+    const s = cur;
+    callback(isHostPage(s, contents) && s.connected && (permission === 'media' || permission === 'display-capture'));
+  });
+  ses.setPermissionCheckHandler(() => false);
+  ses.setDevicePermissionHandler(() => false);
+  ses.setDisplayMediaRequestHandler((request, callback) => {
+    captureAnswer(request).then(callback, (err: unknown) => {
+      log.warn(`capture refused: ${errorText(err)}`);
+      callback(null);
+    });
+  });
+}
+
+function hostWindow(): BrowserWindow {
+  const win = new BrowserWindow({
+    show: false,
+    width: HOST_WIDTH,
+    height: HOST_HEIGHT,
+    skipTaskbar: true,
+    focusable: false,
+    title: 'Orvane uzaktan bağlantı',
+    webPreferences: {
+      preload: path.join(app.getAppPath(), 'dist', 'remote-preload.js'),
+      partition: PARTITION,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      spellcheck: false,
+      backgroundThrottling: false,
+    },
+  });
+  const c = win.webContents;
+  guardLocalContents(c);
+  c.ipc.on(hostChannel('status'), (event, payload: unknown) => onStatus(win, event, payload));
+  c.ipc.on(hostChannel('data'), (event, payload: unknown) => onData(win, event, payload));
+  const gone = (): void => {
+    if (cur && cur.win === win) end('host');
+  };
+  win.on('closed', gone);
+  c.on('render-process-gone', gone);
+  return win;
+}
+
+// ---- starting and ending ----
+
+function refuse(sessionId: string, event: SessionEvent): false {
+  hooks?.report(sessionId, event);
+  return false;
+}
+
+/** Starts a session for a checked offer; false when it was refused (the Agent is told why). */
+export function start(offer: Offer): boolean {
+  const h = hooks;
+  if (!h) return false;
+  if (cur) return refuse(offer.sessionId, 'refused');
+  if (!h.passwordKey()) return refuse(offer.sessionId, 'refused');
+  if (auth.isLocked(h.lock.get(), Date.now())) return refuse(offer.sessionId, 'locked');
+  const gameWin = h.game.window();
+  if ((!gameWin || gameWin.isDestroyed()) && !h.game.open()) return refuse(offer.sessionId, 'refused');
+  prepare();
+  const win = hostWindow();
+  const s: Session = {
+    offer: { ...offer },
+    phase: 'joining',
+    startedAt: Date.now(),
+    nonce: null,
+    nonceAt: 0,
+    wrong: 0,
+    connected: false,
+    win,
+    input: { held: new Set(), capture: null, focus: null, lastFocused: null, keys: new Map() },
+    lastState: '',
+    authTimer: null,
+    pollTimer: null,
+  };
+  cur = s;
+  win.loadFile(path.join(pageDir(), HOST_PAGE)).catch((err: unknown) => {
+    if (cur === s) {
+      hostLog.error(`page did not load: ${errorText(err)}`);
+      end('error');
+    }
+  });
+  s.authTimer = setTimeout(() => {
+    if (cur === s && !s.connected) end('timeout');
+  }, AUTH_MS);
+  changed();
+  return true;
+}
+
+function outcomeOf(s: Session, reason: EndReason): Outcome {
+  if (reason === 'locked') return 'locked';
+  if (reason === 'refused') return 'refused';
+  if (s.connected) return 'ended';
+  return s.wrong > 0 ? 'wrong-password' : 'ended';
+}
+
+/** Ends the running session; nothing when none runs. */
+export function end(reason: EndReason): void {
+  const s = cur;
+  if (!s) return;
+  // Forgotten first, so that nothing arriving from here on re-enters it.
+  cur = null;
+  if (s.authTimer) clearTimeout(s.authTimer);
+  if (s.pollTimer) clearInterval(s.pollTimer);
+  if (!s.win.isDestroyed()) {
+    toViewer(s, { t: 'bye', reason });
+    toHost(s, 'stop');
+    const win = s.win;
+    setTimeout(() => {
+      if (!win.isDestroyed()) win.destroy();
+    }, STOP_GRACE_MS);
+  }
+  releaseKeys(s.input);
+  const h = hooks;
+  if (!h) return;
+  if (s.connected) h.game.setRemote(false);
+  const outcome = outcomeOf(s, reason);
+  // The Agent ended it itself and needs no outcome.
+  if (reason !== 'agent') h.report(s.offer.sessionId, outcome);
+  const now = Date.now();
+  h.log({ at: s.startedAt, sessionId: s.offer.sessionId, outcome, reason, ms: Math.max(0, now - s.startedAt) });
+  changed();
+}
