@@ -26,7 +26,7 @@ describe('the request list', () => {
   it('wrong argument types from a local page get an answer or a clear error, never a crash', async () => {
     await startApp();
     const [launcher] = stand.windows();
-    const sender = launcher!.webContents;
+    const sender = launcher.webContents;
     const frame = sender.mainFrame;
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

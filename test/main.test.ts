@@ -195,7 +195,7 @@ describe('start-up', () => {
     await boot({ setupDone: true });
     await ready();
     const [w] = stand.windows();
-    const call = (name: string, ...args: unknown[]) => stand.ipcMain.invoke(name, w!.webContents, w!.webContents.mainFrame, ...args);
+    const call = (name: string, ...args: unknown[]) => stand.ipcMain.invoke(name, w.webContents, w.webContents.mainFrame, ...args);
     expect(await call('accounts:add', ' ali ', 'çok-gizli-1')).toEqual({ ok: true });
     expect(await call('accounts:add', 'veli', 42)).toEqual({ ok: false, error: 'Geçerli bir şifre yazın.' });
     const list = await call('accounts:list');

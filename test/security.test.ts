@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Session as PlatformSession, WebContents as PlatformContents } from 'electron';
 import { stand, session, WebContents, app } from './electron/index';
+
+// The stand-in models the part of the platform these modules use.
+const asSession = (s: unknown) => s as PlatformSession;
+const asContents = (c: unknown) => c as PlatformContents;
 import { GAME_HOST, SITE_HOST } from '../src/main/hosts';
 import {
   configureGameSession,
@@ -41,7 +46,7 @@ describe('permission rule of the game session', () => {
 
   it('is installed for requests (frame address), checks (requesting origin) and devices', async () => {
     const ses = session.fromPartition('persist:orvane');
-    configureGameSession(ses);
+    configureGameSession(asSession(ses));
     const c = new WebContents(ses);
     expect(await ses.requestPermission(c, 'media', { requestingUrl: `${G}/x?y`, mediaTypes: ['audio'] })).toBe(true);
     expect(await ses.requestPermission(c, 'media', { requestingUrl: 'https://ads.test/frame', mediaTypes: ['audio'] })).toBe(false);
@@ -54,7 +59,7 @@ describe('permission rule of the game session', () => {
 
   it('denies everything in the default session', async () => {
     const ses = session.defaultSession;
-    configureLocalSession(ses);
+    configureLocalSession(asSession(ses));
     const c = new WebContents(ses);
     for (const p of ['media', 'fullscreen', 'pointerLock', 'notifications']) {
       expect(await ses.requestPermission(c, p, { requestingUrl: 'file:///app/x.html' })).toBe(false);
@@ -80,7 +85,7 @@ describe('guard of web content', () => {
     const openTab = vi.fn();
     const refused = vi.fn();
     const route = vi.fn((url: string) => new URL(url).origin === S);
-    guardRemoteContents(c, openTab, withRoute ? route : undefined, refused);
+    guardRemoteContents(asContents(c), openTab, withRoute ? route : undefined, refused);
     return { c, openTab, refused, route };
   }
 
@@ -111,7 +116,7 @@ describe('guard of web content', () => {
 
   it('without a route an own address navigates and an own target goes nowhere but openTab', () => {
     const c = new WebContents(session.fromPartition('persist:orvane'));
-    guardRemoteContents(c);
+    guardRemoteContents(asContents(c));
     expect(c.userNavigate(`${S}/news`)).toBe(true);
     expect(c.openWindow(`${G}/`).action).toBe('deny');
   });
@@ -120,7 +125,7 @@ describe('guard of web content', () => {
 describe('guard of local pages', () => {
   it('never navigates and sends only listed addresses to the browser', async () => {
     const c = new WebContents(session.defaultSession);
-    guardLocalContents(c);
+    guardLocalContents(asContents(c));
     expect(c.userNavigate('https://discord.gg/x')).toBe(false);
     expect(c.userNavigate('https://evil.test/')).toBe(false);
     expect(c.userNavigate('file:///etc/passwd')).toBe(false);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Mock } from 'vitest';
 import { createStartQueue } from '../src/main/start-queue';
 import type { EndReason, StartQueue } from '../src/main/start-queue';
 
@@ -20,7 +21,7 @@ interface Rig {
   begun: [number, A][];
   ended: [number, EndReason][];
   changes: number;
-  ready: ReturnType<typeof vi.fn>;
+  ready: Mock<(tab: T, at: number) => Promise<boolean> | boolean>;
 }
 
 function rig(n: number, ready?: (tab: T, at: number) => Promise<boolean> | boolean): Rig {
@@ -41,7 +42,7 @@ function rig(n: number, ready?: (tab: T, at: number) => Promise<boolean> | boole
       return a ? [a, ...tabs] : tabs;
     },
     begin: (tab, action) => void r.begun.push([tab.id, action]),
-    ready: (tab, at) => r.ready(tab, at) as Promise<boolean> | boolean,
+    ready: (tab, at) => r.ready(tab, at),
     end: (tab, reason) => void r.ended.push([tab.id, reason]),
     merge: (old, next) =>
       old.kind === 'load' ? old : { kind: 'reload', approved: old.approved || (next.kind === 'reload' && next.approved) },

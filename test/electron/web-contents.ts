@@ -100,6 +100,7 @@ export interface PageDriver {
 export type PageFactory = (contents: WebContents) => PageDriver | null;
 
 let defaultRunner: ScriptRunner = () => undefined;
+const holdByDefault = { on: false };
 let pageFactory: PageFactory | null = null;
 const registry = new Map<number, WebContents>();
 
@@ -129,9 +130,7 @@ export class WebContents extends EventEmitter {
   /** The real page behind this contents, when a page backend is on. */
   readonly page: PageDriver | null;
   /** When true, loads stay in progress until finishLoad() is called. */
-  holdLoads = WebContents.holdLoadsByDefault;
-  /** Set by tests before the app creates its pages: every new page holds its loads. */
-  static holdLoadsByDefault = false;
+  holdLoads = holdByDefault.on;
   private history: string[] = [];
   private historyIndex = -1;
 
@@ -165,9 +164,18 @@ export class WebContents extends EventEmitter {
     defaultRunner = r;
   }
 
+  /** Set by tests before the app creates its pages: every new page holds its loads. */
+  static set holdLoadsByDefault(on: boolean) {
+    holdByDefault.on = on;
+  }
+
+  static get holdLoadsByDefault(): boolean {
+    return holdByDefault.on;
+  }
+
   static resetAll(): void {
     registry.clear();
-    WebContents.holdLoadsByDefault = false;
+    holdByDefault.on = false;
     defaultRunner = () => undefined;
   }
 
