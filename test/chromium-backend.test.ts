@@ -130,6 +130,53 @@ describe('loads and their events', () => {
   });
 });
 
+describe('a page that refuses to unload', () => {
+  it('asks the app through will-prevent-unload: left alone the page stays, prevented it reloads', async () => {
+    const win = labWindow();
+    await win.loadURL(LAB);
+    const page = await chromium.page(win.webContents);
+    // The engine asks only on a page the user has touched.
+    await page.click('#pad');
+    await page.evaluate(() => (window as unknown as { labGuard(): void }).labGuard());
+    await page.evaluate(() => {
+      (window as unknown as { mark: number }).mark = 1;
+    });
+    let leave = false;
+    let asked = 0;
+    win.webContents.on('will-prevent-unload', (e: { preventDefault(): void }) => {
+      asked++;
+      if (leave) e.preventDefault();
+    });
+    win.webContents.reload();
+    await expect.poll(() => asked).toBe(1);
+    await chromium.settle();
+    expect(await page.evaluate(() => (window as unknown as { mark?: number }).mark)).toBe(1);
+    leave = true;
+    win.webContents.reload();
+    await expect.poll(() => asked).toBe(2);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { mark?: number }).mark ?? 0)).toBe(0);
+  });
+});
+
+describe('new windows', () => {
+  it('hands window.open to the app\'s window-open handler; the page gets no window of its own', async () => {
+    const win = labWindow();
+    const asked: string[] = [];
+    win.webContents.setWindowOpenHandler((d: { url: string }) => {
+      asked.push(d.url);
+      return { action: 'deny' };
+    });
+    await win.loadURL(LAB);
+    const page = await chromium.page(win.webContents);
+    await page.evaluate(() => {
+      window.open(location.href.replace('lab.html', 'second.html'));
+    });
+    await expect.poll(() => asked).toEqual([LAB.replace('lab.html', 'second.html')]);
+    await chromium.settle();
+    expect(page.context().pages()).toEqual([page]);
+  });
+});
+
 describe('scripts in isolated worlds', () => {
   it('runs in a world of its own per id: shared DOM, own globals, kept across runs, promises awaited', async () => {
     const win = labWindow();
@@ -182,6 +229,13 @@ describe('synthetic input', () => {
     const c = win.webContents;
     await c.executeJavaScriptInIsolatedWorld(1717, [{ code: 'document.getElementById("field").focus()' }]);
     for (const ch of ['ş', 'é', '😀']) c.sendInputEvent({ type: 'char', keyCode: ch });
+    // The app's key hook sees synthetic keys first and may take them.
+    const hooked: string[] = [];
+    c.on('before-input-event', (e: { preventDefault(): void }, input: { type: string; key: string; control: boolean }) => {
+      hooked.push(`${input.type}:${input.key}${input.control ? '+ctrl' : ''}`);
+      if (input.key === 'F5') e.preventDefault();
+    });
+    c.sendInputEvent({ type: 'keyDown', keyCode: 'F5' });
     c.sendInputEvent({ type: 'keyDown', keyCode: 'Enter' });
     c.sendInputEvent({ type: 'keyUp', keyCode: 'Enter' });
     expect(await c.executeJavaScriptInIsolatedWorld(1717, [{ code: 'document.getElementById("field").value' }])).toBe('şé😀');
@@ -200,6 +254,7 @@ describe('synthetic input', () => {
       { type: 'keydown', key: 'Enter', code: 'Enter', keyCode: 13, shift: false, ctrl: false },
       { type: 'keyup', key: 'Enter', code: 'Enter', keyCode: 13, shift: false, ctrl: false },
     ]);
+    expect(hooked).toEqual(['keyDown:F5', 'keyDown:Enter', 'keyUp:Enter']);
     expect(log.filter((e) => e.type === 'mousedown')).toEqual([{ type: 'mousedown', x: 10, y: 20, button: 0, detail: 1 }]);
     expect(log.filter((e) => e.type === 'click')).toEqual([{ type: 'click', detail: 1 }]);
     expect(log.find((e) => e.type === 'wheel')?.deltaY).toBeGreaterThan(0);

@@ -183,3 +183,15 @@ export function toCdp(ev: Record<string, unknown>): CdpCommand[] {
       return [];
   }
 }
+
+/** What Electron's before-input-event gets for a synthetic key event; null for other kinds. */
+export function beforeInput(ev: Record<string, unknown>): { type: 'keyDown' | 'keyUp'; key: string; code: string; isAutoRepeat: boolean; shift: boolean; control: boolean; alt: boolean; meta: boolean; modifiers: string[] } | null {
+  const type = ev.type === 'keyDown' || ev.type === 'rawKeyDown' ? 'keyDown' : ev.type === 'keyUp' ? 'keyUp' : null;
+  const keyCode = typeof ev.keyCode === 'string' ? ev.keyCode : '';
+  if (!type || !keyCode) return null;
+  const mods = modifierList(ev);
+  const has = (...names: string[]): boolean => names.some((n) => mods.includes(n));
+  const k = keyInfo(keyCode, has('shift'));
+  const modifiers = mods.map((m) => (m === 'ctrl' ? 'control' : m === 'cmd' || m === 'command' ? 'meta' : m)).filter((m) => ['shift', 'control', 'alt', 'meta'].includes(m));
+  return { type, key: k.key, code: k.code, isAutoRepeat: has('isautorepeat'), shift: has('shift'), control: has('control', 'ctrl'), alt: has('alt'), meta: has('meta', 'cmd', 'command'), modifiers };
+}

@@ -4,7 +4,7 @@
 // stand-in network for routed origins).
 import fs from 'node:fs';
 import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
-import { toCdp } from './chromium-input';
+import { beforeInput, toCdp } from './chromium-input';
 import {
   BRIDGE_WORLD,
   IPC_BINDING,
@@ -459,6 +459,9 @@ export class ChromiumPage implements PageDriver {
   }
 
   input(ev: Record<string, unknown>): void {
+    // Synthetic keys pass the app's key hook first, as the engine's own key events do.
+    const key = beforeInput(ev);
+    if (key && this.contents.keyBeforeInput(key)) return;
     const commands = toCdp(ev);
     const work = this.inputChain.then(async () => {
       await this.ready;
