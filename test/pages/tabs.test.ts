@@ -53,8 +53,9 @@ afterEach(async () => {
   await lp?.close();
 });
 
+// The strip's own requests; the update bar and the download chip are scripts of their own.
 async function names(): Promise<string[]> {
-  return (await lp.calls()).map((c) => c.name);
+  return (await lp.calls()).map((c) => c.name).filter((n) => !n.startsWith('updater:') && !n.startsWith('download:'));
 }
 
 async function lastCall(name: string): Promise<unknown[] | undefined> {
