@@ -1,9 +1,9 @@
 // The road of a play session, end to end: the real app on the stand-in with real Chromium pages,
-// against the local world (game host, asset CDN, site). "BAŞLAT" in the launcher page opens the
-// game window; the first tab loads the fixture game page through the asset interception, its
-// pack reads are answered from disk; a second tab waits its turn in the start queue; a saved
-// login is typed by the autofill and the game enters the world. Screenshots of the key moments
-// go to .vitest-results/screenshots/.
+// against the local world (game host, asset CDN, site). The app's download fills an empty store
+// from the CDN; "BAŞLAT" in the launcher page opens the game window; the first tab loads the
+// fixture game page through the asset interception, its pack reads are answered from disk; a
+// second tab waits its turn in the start queue; a saved login is typed by the autofill and the
+// game enters the world. Screenshots of the key moments go to .vitest-results/screenshots/.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -93,19 +93,25 @@ type App = {
   launcher: typeof import('../src/main/launcher');
   store: typeof import('../src/main/game-files');
   intercept: typeof import('../src/main/asset-intercept');
+  downloader: typeof import('../src/main/downloader');
 };
 
-/** A fresh user-data folder with the whole release already on disk, and the app started. */
-async function startApp(world: World): Promise<App> {
+/**
+ * A fresh user-data folder and the app started. `stored`: the whole release is put on disk
+ * first; otherwise the store starts empty and the app's own download fills it.
+ */
+async function startApp(world: World, o: { stored: boolean }): Promise<App> {
   vi.resetModules();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-road-'));
-  fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ setupDone: true, displayMode: 'windowed' }));
+  fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ setupDone: true, displayMode: 'windowed', wantDownload: true }));
   process.env.ORVANE_USER_DATA = dir;
   const main = await import('../src/main/main');
-  // The store before readiness, so the interception finds every container verified on disk.
   const store = await import('../src/main/game-files');
-  writePacks(path.dirname(store.binPath('x')), world.release);
-  store.adoptManifest(world.release.text, world.release.etag);
+  if (o.stored) {
+    // Before readiness, so the interception finds every container verified on disk.
+    writePacks(path.dirname(store.binPath('x')), world.release);
+    store.adoptManifest(world.release.text, world.release.etag);
+  }
   await stand.app.becomeReady();
   return {
     dir,
@@ -114,6 +120,7 @@ async function startApp(world: World): Promise<App> {
     game: await import('../src/main/game'),
     launcher: await import('../src/main/launcher'),
     intercept: await import('../src/main/asset-intercept'),
+    downloader: await import('../src/main/downloader'),
   };
 }
 
@@ -139,11 +146,22 @@ async function pressPlay(app: App): Promise<{ launcherPage: Page }> {
 const onTitle = '[data-ui-id="frontend:reveal"]';
 
 describe('the road of a play session', () => {
-  it('BAŞLAT opens the game window; the first tab reaches the title screen through the interception, packs come from disk, a second tab waits its turn', async () => {
+  it('the download fills the store from the CDN; BAŞLAT opens the game window; the first tab reaches the title screen through the interception, packs come from disk, a second tab waits its turn', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const world = await startWorld();
-    const app = await startApp(world);
+    const app = await startApp(world, { stored: false });
+
+    // The whole-game download runs in the background from the local CDN; every container ends up verified.
+    await expect.poll(() => app.downloader.chip().state, { timeout: 30000, interval: 200 }).toBe('done');
+    expect(app.store.missing()).toEqual([]);
+    for (const p of world.release.packs) {
+      expect(app.store.has(p.sha256)).toBe(true);
+      expect(await app.store.verified(p.sha256)).toBe(true);
+    }
+    const downloaded = world.cdn.requests.filter((r) => r.path.endsWith('.bin')).length;
+    expect(downloaded).toBeGreaterThanOrEqual(world.release.packs.length);
+
     await pressPlay(app);
     const gw = app.game.current();
     if (!gw) throw new Error('no game window');
@@ -187,7 +205,8 @@ describe('the road of a play session', () => {
     );
     expect(reads.whole).toMatchObject({ status: 200, store: expect.any(String), bytes: small.bytes, head: Array.from(small.content().subarray(0, 8)) });
     expect(reads.part).toMatchObject({ status: 206, range: `bytes 100-199/${large.bytes}`, store: expect.any(String), bytes: 100, head: Array.from(large.content().subarray(100, 108)) });
-    expect(world.cdn.requests.filter((r) => r.path.endsWith('.bin'))).toEqual([]);
+    // A tab opened after the download takes nothing from the network.
+    expect(world.cdn.requests.filter((r) => r.path.endsWith('.bin')).length).toBe(downloaded);
 
     await shot('road-2-game-two-tabs.png', gw as never);
     app.game.select(first.id);
@@ -201,7 +220,7 @@ describe('the road of a play session', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const world = await startWorld();
-    const app = await startApp(world);
+    const app = await startApp(world, { stored: true });
     const vault = await import('../src/main/vault');
     expect(await vault.add('ayla', 'gizli-şifre')).toEqual({ ok: true });
     await pressPlay(app);
