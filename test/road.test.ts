@@ -213,8 +213,48 @@ describe('the road of a play session', () => {
     await shot('road-3-game-first-tab.png', gw as never);
   });
 
-  // Runs once the saved-account pieces are plugged into the game window: the fill of Part 3.2 and auto-enter.
-  const accountsReady = fs.existsSync(path.join(SRC, 'auto-enter.ts')) && /export (async )?function fill\b/.test(fs.readFileSync(path.join(SRC, 'autofill.ts'), 'utf8'));
+  it('the player logs in by hand, the game enters the world, the strip labels the tab and closing the window asks first', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const world = await startWorld();
+    const app = await startApp(world, { stored: true });
+    const { launcherPage } = await pressPlay(app);
+    const gw = app.game.current();
+    if (!gw) throw new Error('no game window');
+    const [tab] = app.game.tabList();
+    const contents = contentsOf(tab.view.webContents);
+    const page = await chromium.page(contents);
+    await page.click(onTitle, { timeout: 15000 });
+    await page.fill('[data-ui-id="account"]', 'ayla');
+    await page.fill('[data-ui-id="password"]', 'gizli-şifre');
+    await page.press('[data-ui-id="password"]', 'Enter');
+    await page.click('[data-character="Aria"]');
+    await expect.poll(() => contents.getTitle()).toBe('Orvane - Aria');
+    expect(app.game.label(tab)).toBe('Aria');
+    const strip = app.game.stripContents();
+    if (!strip) throw new Error('no strip');
+    const stripPage = await chromium.page(contentsOf(strip));
+    await expect.poll(() => stripPage.textContent('#tabs')).toContain('Aria');
+    expect(app.game.anyInGame()).toBe(true);
+    await shot('road-4-in-world.png', gw as never);
+
+    // A character in the world: closing the window asks first; the default answer keeps it.
+    gw.close();
+    await expect.poll(() => stand.dialog.shown.length).toBe(1);
+    expect(stand.dialog.shown[0]?.options).toMatchObject({ message: 'Oyun penceresi kapatılsın mı?', detail: 'Karakterin oyundan çıkar.' });
+    await stand.flush();
+    expect(gw.isDestroyed()).toBe(false);
+    expect(app.launcher.current()?.isVisible()).toBe(false);
+    // The launcher page lives on behind the game window.
+    expect(await launcherPage.textContent('#btnPlay')).toBe('BAŞLAT');
+  });
+
+  // Runs once the saved-account pieces (the fill and auto-enter) are plugged into the game window.
+  const mainSource = fs.readFileSync(path.join(SRC, 'main.ts'), 'utf8');
+  const accountsReady = fs
+    .readdirSync(SRC)
+    .filter((f) => f.endsWith('.ts') && f !== 'game.ts')
+    .some((f) => (f === 'main.ts' || mainSource.includes(`from './${f.slice(0, -3)}'`)) && /\bsetAccounts\(/.test(fs.readFileSync(path.join(SRC, f), 'utf8')));
 
   it.skipIf(!accountsReady)('a saved login is typed by the autofill, the game enters the world and the strip shows the name', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -247,6 +287,6 @@ describe('the road of a play session', () => {
     await expect.poll(() => contents.getTitle()).toBe('Orvane - Aria');
     await expect.poll(() => stripPage.textContent('#tabs')).toContain('Aria');
     await expect.poll(async () => (await vault.entry('ayla'))?.character).toBe('Aria');
-    await shot('road-4-in-world.png', gw as never);
+    await shot('road-5-in-world-autofill.png', gw as never);
   });
 });
