@@ -56,18 +56,21 @@ export function probeScripts(origin: string = GAME_ORIGIN): { login: string; tit
 
 const SCRIPTS = probeScripts();
 
-/** Runs a fixed script in the page's isolated world; a late, failed or page-less run answers null. */
-export async function run(contents: WebContents, code: string): Promise<unknown> {
+/**
+ * Runs a fixed script in one of the page's isolated worlds, raced against `RUN_TIMEOUT_MS`;
+ * a late, failed or page-less run answers null. `onTimeout` says which module gave up.
+ */
+export async function runIsolated(contents: WebContents, worldId: number, code: string, onTimeout: () => void): Promise<unknown> {
   if (contents.isDestroyed()) return null;
   let timer: NodeJS.Timeout | null = null;
   const timeout = new Promise<null>((resolve) => {
     timer = setTimeout(() => {
-      log.warn('probe timed out');
+      onTimeout();
       resolve(null);
     }, RUN_TIMEOUT_MS);
   });
   try {
-    const answer = contents.executeJavaScriptInIsolatedWorld(WORLD_ID, [{ code }]).then(
+    const answer = contents.executeJavaScriptInIsolatedWorld(worldId, [{ code }]).then(
       (v: unknown) => v,
       () => null,
     );
@@ -77,6 +80,11 @@ export async function run(contents: WebContents, code: string): Promise<unknown>
   } finally {
     if (timer) clearTimeout(timer);
   }
+}
+
+/** Runs a fixed script in this module's world; a late, failed or page-less run answers null. */
+export function run(contents: WebContents, code: string): Promise<unknown> {
+  return runIsolated(contents, WORLD_ID, code, () => log.warn('probe timed out'));
 }
 
 function onGamePage(contents: WebContents): boolean {
@@ -112,4 +120,138 @@ export function slotOf(answer: unknown): number | null {
 export async function accountSlot(contents: WebContents): Promise<number | null> {
   if (!onGamePage(contents)) return null;
   return slotOf(await run(contents, SCRIPTS.slot));
+}
+
+// ---- the login fill ----
+// A saved login is typed as real character events, one after another; the page is only ever
+// asked for focus and field lengths, never handed a value. The password is asked for once the
+// game's password field holds the focus, and dropped right after typing.
+
+export const CHAR_DELAY_MS = 12;
+export const SETTLE_TIMEOUT_MS = 2000;
+/** After bringing the tab to the front, before the first field takes the focus. */
+export const FRONT_WAIT_MS = 60;
+/** Between two length reads while a field settles. */
+export const LENGTH_POLL_MS = 40;
+
+export type LoginField = 'account' | 'password';
+export type FillResult = 'ok' | 'not-login' | 'focus' | 'typing' | 'no-password';
+
+export interface FillOptions {
+  /** The ID to type into the account field. */
+  id: string;
+  /** Gives the password when called; called only once the password field holds the focus. */
+  reveal: () => Promise<string | null> | string | null;
+  /** Brings the window and the tab to the front and gives the tab the keyboard focus. */
+  focus: () => Promise<void> | void;
+  /** Press Enter at the end (default true). */
+  submit?: boolean;
+  /** Awaited right before Enter. */
+  beforeSubmit?: () => unknown;
+}
+
+type FieldScripts = Record<LoginField, string>;
+
+/** The fixed scripts of the fill, for a page whose game origin is `origin`. */
+export function fillScripts(origin: string = GAME_ORIGIN): { focus: FieldScripts; focused: FieldScripts; length: FieldScripts } {
+  const each = (body: (field: string) => string): FieldScripts => ({
+    account: script(origin, body('accountField()')),
+    password: script(origin, body('passwordField()')),
+  });
+  return {
+    focus: each(
+      (field) => `if (!loginReady()) return false;
+  const el = ${field};
+  el.focus({ preventScroll: true });
+  el.select();
+  return document.activeElement === el;`,
+    ),
+    focused: each((field) => `return loginReady() && document.activeElement === ${field};`),
+    length: each(
+      (field) => `const el = ${field};
+  return loginReady() && document.activeElement === el ? el.value.length : -1;`,
+    ),
+  };
+}
+
+const FILL = fillScripts();
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Types each code point as one character event, checking before each that the field still holds
+ * the focus: a click elsewhere stops the typing before the next character lands anywhere else.
+ */
+async function typeInto(contents: WebContents, text: string, field: LoginField): Promise<boolean> {
+  for (const ch of text) {
+    if (contents.isDestroyed()) return false;
+    if ((await run(contents, FILL.focused[field])) !== true) return false;
+    if (contents.isDestroyed()) return false;
+    contents.sendInputEvent({ type: 'char', keyCode: ch });
+    await wait(CHAR_DELAY_MS);
+  }
+  return true;
+}
+
+/** Waits until the field's length (UTF-16 units) matches what was typed. */
+async function settle(contents: WebContents, field: LoginField, expected: number): Promise<boolean> {
+  const deadline = Date.now() + SETTLE_TIMEOUT_MS;
+  for (;;) {
+    const length = await run(contents, FILL.length[field]);
+    if (length === expected) return true;
+    if (typeof length !== 'number' || length === -1) return false;
+    if (Date.now() >= deadline) return false;
+    await wait(LENGTH_POLL_MS);
+  }
+}
+
+async function revealed(o: FillOptions): Promise<string | null> {
+  try {
+    const password = await o.reveal();
+    return typeof password === 'string' && password !== '' ? password : null;
+  } catch {
+    // What went wrong may name the secret; only the fact is logged.
+    log.warn('saved password could not be read');
+    return null;
+  }
+}
+
+/** Reveals and types the password; answers its length, and the text is dropped on return. */
+async function typePassword(contents: WebContents, o: FillOptions): Promise<number | 'no-password' | 'typing'> {
+  const password = await revealed(o);
+  if (password === null) return 'no-password';
+  return (await typeInto(contents, password, 'password')) ? password.length : 'typing';
+}
+
+async function fillSteps(contents: WebContents, o: FillOptions): Promise<FillResult> {
+  if (!(await atLogin(contents))) return 'not-login';
+  await o.focus();
+  await wait(FRONT_WAIT_MS);
+  if ((await run(contents, FILL.focus.account)) !== true) return 'focus';
+  if (!(await typeInto(contents, o.id, 'account'))) return 'typing';
+  if (!(await settle(contents, 'account', o.id.length))) return 'typing';
+  if ((await run(contents, FILL.focus.password)) !== true) return 'focus';
+  const typed = await typePassword(contents, o);
+  if (typeof typed !== 'number') return typed;
+  if (!(await settle(contents, 'password', typed))) return 'typing';
+  if (o.beforeSubmit) await o.beforeSubmit();
+  if (o.submit !== false) {
+    if (contents.isDestroyed()) return 'typing';
+    // The game's own login reacts to Enter.
+    contents.sendInputEvent({ type: 'keyDown', keyCode: 'Enter' });
+    contents.sendInputEvent({ type: 'keyUp', keyCode: 'Enter' });
+  }
+  return 'ok';
+}
+
+/** Types a saved login into the game tab's login box and presses Enter. */
+export async function fill(contents: WebContents, o: FillOptions): Promise<FillResult> {
+  if (!onGamePage(contents)) return 'not-login';
+  try {
+    return await fillSteps(contents, o);
+  } catch (err) {
+    // A page that went away mid-fill throws from its calls; the message never holds typed text.
+    log.warn(`fill stopped: ${err instanceof Error ? err.message : 'unknown error'}`);
+    return contents.isDestroyed() ? 'typing' : 'focus';
+  }
 }
