@@ -29,7 +29,14 @@ async function start(): Promise<World> {
   game.registerIpc((name, listener) => ipcMain.handle(name, listener));
   const siteSelects: (string | undefined)[] = [];
   const siteView = new WebContentsView();
-  game.setSite({ view: () => siteView, select: (address) => void siteSelects.push(address) });
+  game.setSite({
+    view: () => siteView,
+    show: () => void siteSelects.push(undefined),
+    open: (address) => {
+      siteSelects.push(address);
+      return true;
+    },
+  });
   const fullscreen = { on: false };
   remote.setSurfaceSource({
     layoutInput: () => {
@@ -130,7 +137,9 @@ describe('commands', () => {
   it('brings the Website tab to the front without an address', async () => {
     const w = await start();
     expect(w.remote.remoteCommand({ c: 'site', id: 0 })).toBe(true);
+    await stand.flush();
     expect(w.siteSelects).toEqual([undefined]);
+    expect(w.game.isSiteActive()).toBe(true);
   });
 
   it('opens a new tab, and at eight refuses with the tab-cap notice', async () => {

@@ -6,7 +6,7 @@ import { app, BrowserWindow, dialog, Menu, WebContentsView } from 'electron';
 import type { Event, Input, WebContents, WebContentsWillFrameNavigateEventParams } from 'electron';
 import type { EventName } from '../ipc-channels';
 import type { Handle } from './main';
-import { GAME_ORIGIN, refusedHost } from './links';
+import { GAME_ORIGIN, refusedHost, SITE_ORIGIN } from './links';
 import { logger } from './log';
 import { atLoading, atScreen } from './autofill';
 import { fetchStatus } from './net-info';
@@ -142,14 +142,23 @@ export interface AccountHooks {
 /** The Website tab's view and its browser basics. */
 export interface SiteHooks {
   view(): WebContentsView | null;
+  /** A fresh unloaded, hidden view in place of the old one, whose page ends. */
+  create(): WebContentsView | null;
+  /** The view exists and its page was given an address. */
+  opened(): boolean;
   state(): Record<string, unknown> | null;
-  select(address?: string): void;
-  close(): void;
+  /** A new account slot; a change reloads a loaded page. */
+  followSlot(slot: number): boolean;
+  /** Loads an address on the site. */
+  open(address: string): boolean;
+  /** Loads the start page the first time, else nothing. */
+  show(): void;
+  isSiteUrl(address: string): boolean;
   back(): void;
   forward(): void;
-  /** A game tab's link to a site page; true when the Website tab took it. */
-  route(address: string): boolean;
   destroy(): void;
+  /** The account slot of a game tab's page, or null while it is not signed in or unreadable. */
+  accountSlot(contents: WebContents): Promise<number | null> | number | null;
 }
 
 /** The strip's settings dialog. */
@@ -188,13 +197,17 @@ const noAccounts: AccountHooks = {
 
 const noSite: SiteHooks = {
   view: () => null,
+  create: () => null,
+  opened: () => false,
   state: () => null,
-  select: () => undefined,
-  close: () => undefined,
+  followSlot: () => false,
+  open: () => false,
+  show: () => undefined,
+  isSiteUrl: () => false,
   back: () => undefined,
   forward: () => undefined,
-  route: () => false,
   destroy: () => undefined,
+  accountSlot: () => null,
 };
 
 const noSettings: SettingsHooks = { info: () => null, save: () => ({ ok: false, error: 'Ayarlar kaydedilemedi.' }) };
@@ -212,6 +225,8 @@ let strip: WebContentsView | null = null;
 let tabs: Tab[] = [];
 let activeId = 0;
 let siteActive = false;
+// Raised by every close of the site: a selection still reading the slot must not load after it.
+let siteEpoch = 0;
 let nextId = 1;
 let htmlFullscreen = false;
 let fullscreenByHtml = false;
@@ -458,11 +473,7 @@ export function open(displayMode: DisplayMode): BrowserWindow {
   });
   s.webContents.loadFile(path.join(pageDir(), 'tabs.html')).catch((err: unknown) => log.error('tab strip did not load', err));
   w.contentView.addChildView(s);
-  const sv = site.view();
-  if (sv) {
-    sv.setVisible(false);
-    w.contentView.addChildView(sv);
-  }
+  attachSite();
 
   w.on('resize', () => layout());
   w.on('minimize', () => showActive());
@@ -913,20 +924,106 @@ export function setTabVoice(tab: Tab, voice: VoiceRecord | null): void {
 
 // ---- Website tab ----
 
+/** The Website tab to the front; with an address, that site page opens in it. */
 export function selectSite(address?: string): void {
-  if (!current() || !site.view()) return;
-  site.select(address);
+  const w = current();
+  const sv = site.view();
+  if (!w || !sv) return;
+  const previous = siteActive ? null : activeTab();
+  siteActive = true;
+  layout();
+  w.contentView.addChildView(sv);
+  showActive();
+  if (overlayOpen && strip) w.contentView.addChildView(strip);
+  else if (!sv.webContents.isDestroyed()) sv.webContents.focus();
+  sendState();
+  if (previous) lifecycle.keepLoading(previous);
+  // The slot is set before the first load, so the page does not load twice.
+  const epoch = siteEpoch;
+  void readSlot(activeTab()).then((slot) => {
+    if (epoch !== siteEpoch || current() !== w) return;
+    if (slot !== null) site.followSlot(slot);
+    if (address !== undefined) site.open(address);
+    else site.show();
+  });
 }
 
+async function readSlot(tab: Tab | null): Promise<number | null> {
+  if (!tab || !pageAlive(tab)) return null;
+  try {
+    return await site.accountSlot(tab.view.webContents);
+  } catch (err) {
+    log.warn('account slot read failed', err);
+    return null;
+  }
+}
+
+/** Puts a fresh, unloaded Website view into the window, hidden until selected. */
+export function attachSite(): WebContentsView | null {
+  const w = current();
+  const old = site.view();
+  if (w && old) w.contentView.removeChildView(old);
+  const sv = site.create();
+  if (!sv) return null;
+  // A page taking the focus must not close the open menu.
+  sv.webContents.on('focus', () => {
+    if (overlayOpen && site.view() === sv) stripContents()?.focus();
+  });
+  sv.setVisible(false);
+  w?.contentView.addChildView(sv);
+  return sv;
+}
+
+/** Closes the open site: its page ends, and the last game tab comes back to the front. */
 export function closeSite(): void {
-  if (!current()) return;
-  site.close();
+  if (!current() || (!siteActive && !site.opened())) return;
+  siteEpoch++;
+  if (site.opened()) {
+    attachSite();
+    layout();
+  }
+  const t = activeTab();
+  if (t) select(t.id);
+  else newTab();
 }
 
 /** The route of every game tab's content guard: true when the Website tab took the address. */
 export function openSiteFromGame(address: string): boolean {
-  if (!current() || !site.view()) return false;
-  return site.route(address);
+  let origin: string;
+  try {
+    origin = new URL(address).origin;
+  } catch {
+    return false;
+  }
+  if (origin !== SITE_ORIGIN || !site.isSiteUrl(address) || !current() || !site.view()) return false;
+  selectSite(address);
+  // The player did not pick the tab, so say how to leave it.
+  notice('Site açıldı. Kapatmak için ✕ ya da Ctrl+W.', 'info');
+  return true;
+}
+
+/** The site linked to the game: its play page or the root bring the last game tab back. */
+export function openGameFromSite(address: string): void {
+  if (!current()) return;
+  let plain = true;
+  try {
+    const u = new URL(address);
+    plain = u.origin !== GAME_ORIGIN || (u.pathname === '/' && u.search === '');
+  } catch {
+    // An address that does not parse is plain.
+  }
+  if (!plain && isAllowedUrl(address)) {
+    newTab(address);
+    return;
+  }
+  const t = activeTab();
+  if (t) select(t.id);
+  else newTab();
+}
+
+/** The game window's key handler, for pages other than the game tabs (the Website tab). */
+export function handleKey(event: Event, input: Input, contents: WebContents): void {
+  lifecycle.onKey(event, input, contents);
 }
 
 /** Names the host of a link that went nowhere; links that are no web links go without a word. */

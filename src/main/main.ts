@@ -5,6 +5,7 @@ import { app, BrowserWindow, ipcMain, Menu, session } from 'electron';
 import type { IpcMainInvokeEvent, MenuItemConstructorOptions, WebContents } from 'electron';
 import type { RequestName } from '../ipc-channels';
 import * as assetIntercept from './asset-intercept';
+import { accountSlot } from './autofill';
 import * as downloader from './downloader';
 import * as game from './game';
 import * as gpu from './gpu';
@@ -15,6 +16,7 @@ import { logger } from './log';
 import { configureGameSession, configureLocalSession, GAME_PARTITION, refuseGuestViews } from './security';
 import * as settings from './settings';
 import * as setup from './setup';
+import * as siteTab from './site-tab';
 import * as updater from './updater';
 import * as vault from './vault';
 import { isLocalSender } from './ui-window';
@@ -185,6 +187,27 @@ function wire(): void {
       game.stripSend(event, state);
     },
   });
+  siteTab.init({
+    onState: () => game.siteChanged(),
+    openGame: (address) => game.openGameFromSite(address),
+    notice: (text, kind) => game.notice(text, kind),
+    refused: (address) => game.linkRefused(address),
+    onKey: (event, input, contents) => game.handleKey(event, input, contents),
+  });
+  game.setSite({
+    view: siteTab.current,
+    create: siteTab.create,
+    opened: siteTab.opened,
+    state: siteTab.state,
+    followSlot: siteTab.followSlot,
+    open: siteTab.open,
+    show: siteTab.show,
+    isSiteUrl: siteTab.isSiteUrl,
+    back: siteTab.back,
+    forward: siteTab.forward,
+    destroy: siteTab.destroy,
+    accountSlot: (contents) => accountSlot(contents),
+  });
   gpuHelp.init({
     parent: () => game.current() ?? launcher.current(),
     restart: restartFromHelp,
@@ -245,12 +268,14 @@ export function start(): void {
   }
   configureLocalSession(session.defaultSession);
   configureGameSession(session.fromPartition(GAME_PARTITION));
-  // The Website tab's hooks join here once it exists.
-  assetIntercept.install(session.fromPartition(GAME_PARTITION), {
+  const gameSession = session.fromPartition(GAME_PARTITION);
+  assetIntercept.install(gameSession, {
     onUnknownPack: (path) => downloader.unknownPack(path),
     onMissingPack: (row) => downloader.demand(row),
     onManifestChanged: () => downloader.manifestChanged(),
+    requestHeaders: siteTab.requestHeaders,
   });
+  siteTab.install(gameSession);
   downloader.init({ inGame: () => game.anyInGame() });
   refuseGuestViews();
   wire();

@@ -2,6 +2,8 @@
 // session's cookie jar, redirects reported to the session's webRequest before they are followed
 // (and a fetch that does not follow them fails, as the platform's does), and address rules that
 // send a named origin to a local server, as a host resolver rule would.
+import { createHash } from 'node:crypto';
+import http from 'node:http';
 
 /** Origins whose requests go to a local server instead: "https://play.orvane.example" -> "http://127.0.0.1:4567". */
 const routes = new Map<string, string>();
@@ -20,6 +22,36 @@ export const network = {
 function toWire(url: URL): string {
   const base = routes.get(url.origin);
   return base ? `${base}${url.pathname}${url.search}` : url.href;
+}
+
+export interface Handshake {
+  /** 101 when the server took the socket. */
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The server's Sec-WebSocket-Accept proves it read this handshake's key. */
+  accepted: boolean;
+}
+
+/** A WebSocket opening handshake over the wire (ws: and wss: go to a routed local server), then the socket closes. */
+export function handshake(url: URL, headers: Record<string, string>): Promise<Handshake> {
+  // A host rule covers the host whatever the scheme: wss goes where https goes.
+  const base = routes.get(url.origin) ?? routes.get(url.origin.replace(/^ws(s?):/, 'http$1:'));
+  if (!base) return Promise.reject(new TypeError(`socket failed: ${url.hostname} is outside the test world`));
+  const key = Object.entries(headers).find(([k]) => k.toLowerCase() === 'sec-websocket-key')?.[1] ?? '';
+  const expected = createHash('sha1').update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${base}${url.pathname}${url.search}`, { method: 'GET', headers });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, headers: { ...res.headers }, accepted: res.headers['sec-websocket-accept'] === expected });
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, headers: { ...res.headers }, accepted: false });
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 // A Location that names a routed server is written back in the origin the page knows.
@@ -91,7 +123,7 @@ export class Cookies {
   private matches(c: StandCookie, u: URL): boolean {
     const host = u.hostname.toLowerCase();
     const hostOk = c.hostOnly ? host === c.domain : host === c.domain || host.endsWith(`.${c.domain}`);
-    return hostOk && u.pathname.startsWith(c.path) && (!c.secure || u.protocol === 'https:');
+    return hostOk && u.pathname.startsWith(c.path) && (!c.secure || u.protocol === 'https:' || u.protocol === 'wss:');
   }
 }
 

@@ -1,8 +1,13 @@
 // Stand-in for sessions: partitions, permission handlers, the per-session protocol handlers and
 // fetch, header hooks and downloads. Fetch is the real global fetch, so tests use real servers.
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { emitPreventable } from './events';
-import { Cookies, send, type RedirectNotice } from './network';
+import fs from 'node:fs';
+import path from 'node:path';
+import { app } from './app';
+import { emitPreventable, makeEvent, newId } from './events';
+import { dialog } from './misc';
+import { Cookies, handshake, send, type Handshake, type RedirectNotice } from './network';
 import type { WebContents } from './web-contents';
 
 type ProtocolHandler = (request: Request) => Response | Promise<Response>;
@@ -28,6 +33,31 @@ export class Protocol {
 
 type HeaderListener = (details: Record<string, unknown>, callback: (response: Record<string, unknown>) => void) => void;
 
+interface Filter {
+  urls?: string[];
+  excludeUrls?: string[];
+  types?: string[];
+}
+
+/** A match pattern ("<all_urls>", "wss://host/api/*", "*://*.host/*") as a test of an address. */
+function patternMatches(pattern: string, address: string): boolean {
+  if (pattern === '<all_urls>') return true;
+  const m = /^(\*|[a-z][a-z0-9+.-]*):\/\/(\*|\*\.[^/*]+|[^/*]+)(\/.*)$/.exec(pattern);
+  if (!m) return false;
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    return false;
+  }
+  const [, scheme, host, rest] = m;
+  const protocol = u.protocol.slice(0, -1);
+  if (scheme === '*' ? !['http', 'https', 'ws', 'wss'].includes(protocol) : scheme !== protocol) return false;
+  if (host !== '*' && !(host.startsWith('*.') ? u.hostname === host.slice(2) || u.hostname.endsWith(host.slice(1)) : u.hostname === host)) return false;
+  const glob = new RegExp(`^${rest.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
+  return glob.test(`${u.pathname}${u.search}`);
+}
+
 class WebRequest {
   readonly listeners = new Map<string, { filter: unknown; listener: HeaderListener | null }>();
 
@@ -48,6 +78,15 @@ class WebRequest {
   }
   onBeforeRedirect(a: unknown, b?: unknown): void {
     this.set('onBeforeRedirect', a, b);
+  }
+
+  /** Whether a hook's filter lets a request with these details through to it. */
+  filterPasses(name: string, details: { url: string; resourceType?: string }): boolean {
+    const filter = this.listeners.get(name)?.filter as Filter | undefined;
+    if (!filter) return true;
+    if (filter.types && filter.types.length > 0 && !filter.types.includes(details.resourceType ?? 'other')) return false;
+    if (filter.excludeUrls?.some((p) => patternMatches(p, details.url))) return false;
+    return !filter.urls || filter.urls.length === 0 || filter.urls.some((p) => patternMatches(p, details.url));
   }
 
   /** A notice-only hook (no callback), as the network stack calls it. */
@@ -74,6 +113,113 @@ export type PermissionRequestHandler = (
 export type PermissionCheckHandler = (contents: WebContents | null, permission: string, requestingOrigin: string, details: Record<string, unknown>) => boolean;
 
 const partitions = new Map<string, Session>();
+
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+/** A download of a session: what the app may set on it, and drivers for the network's part. */
+export class DownloadItem extends EventEmitter {
+  savePath = '';
+  saveDialogOptions: Record<string, unknown> = {};
+  state: DownloadState = 'progressing';
+  paused = false;
+  receivedBytes = 0;
+  /** Settles once the save path is known or the download ended before that. */
+  prompted: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly url: string,
+    readonly filename: string,
+    readonly mimeType = 'application/octet-stream',
+    readonly totalBytes = 0,
+  ) {
+    super();
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+  getFilename(): string {
+    return this.filename;
+  }
+  getMimeType(): string {
+    return this.mimeType;
+  }
+  getTotalBytes(): number {
+    return this.totalBytes;
+  }
+  getReceivedBytes(): number {
+    return this.receivedBytes;
+  }
+  getState(): DownloadState {
+    return this.state;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  setSavePath(p: string): void {
+    this.savePath = p;
+  }
+  setSaveDialogOptions(options: Record<string, unknown>): void {
+    this.saveDialogOptions = { ...options };
+  }
+  getSaveDialogOptions(): Record<string, unknown> {
+    return { ...this.saveDialogOptions };
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  resume(): void {
+    this.paused = false;
+  }
+  isPaused(): boolean {
+    return this.paused;
+  }
+  canResume(): boolean {
+    return false;
+  }
+  cancel(): void {
+    this.end('cancelled');
+  }
+
+  // ---- drivers for tests: the network's side ----
+
+  /** The body arrived whole: it is written to the save path, the only place it ever goes. */
+  complete(body: string | Uint8Array = ''): void {
+    if (this.state !== 'progressing') return;
+    if (!this.savePath) throw new Error('no save path: the download cannot write');
+    fs.mkdirSync(path.dirname(this.savePath), { recursive: true });
+    fs.writeFileSync(this.savePath, body);
+    this.receivedBytes = typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
+    this.end('completed');
+  }
+
+  /** The network failed for good. */
+  interrupt(): void {
+    this.end('interrupted');
+  }
+
+  /** Without a save path the platform asks where to save; a cancelled question cancels the download. */
+  ask(): void {
+    if (this.savePath || this.state !== 'progressing') return;
+    const options = { defaultPath: path.join(app.getPath('downloads'), this.filename || 'download'), ...this.saveDialogOptions };
+    this.prompted = dialog.showSaveDialog(options).then((answer) => {
+      if (this.state !== 'progressing') return;
+      if (answer.canceled || !answer.filePath) this.end('cancelled');
+      else this.savePath = answer.filePath;
+    });
+  }
+
+  private end(state: DownloadState): void {
+    if (this.state !== 'progressing') return;
+    this.state = state;
+    this.emit('done', makeEvent(), state);
+  }
+}
+
+export interface PageSocket extends Handshake {
+  /** The headers the handshake went out with, after the session's header hook. */
+  sent: Record<string, string>;
+}
 
 export class Session extends EventEmitter {
   readonly protocol = new Protocol();
@@ -194,9 +340,61 @@ export class Session extends EventEmitter {
     return this.devicePermissionHandler ? this.devicePermissionHandler(details) : false;
   }
 
-  /** A download starts; answers whether a listener cancelled it. */
-  download(item: Record<string, unknown>, contents: WebContents): boolean {
-    return emitPreventable(this, 'will-download', {}, item, contents);
+  /**
+   * A download starts; answers whether a listener cancelled it. One that goes on without a save
+   * path asks where to save (await `item.prompted`).
+   */
+  download(item: DownloadItem, contents: WebContents): boolean {
+    const cancelled = emitPreventable(this, 'will-download', {}, item, contents);
+    if (cancelled) item.cancel();
+    else item.ask();
+    return cancelled;
+  }
+
+  /**
+   * A page opens a WebSocket: the session's header hook sees the handshake as the network stack
+   * shows it (when its filter lets it through), then the handshake goes over the wire with the
+   * session's cookies. A hook that cancels fails the socket.
+   */
+  async pageSocket(url: string, o: { contents?: WebContents; headers?: Record<string, string> } = {}): Promise<PageSocket> {
+    const u = new URL(url);
+    let origin = '';
+    try {
+      origin = o.contents ? new URL(o.contents.getURL()).origin : '';
+    } catch {
+      // A page without an address sends no Origin.
+    }
+    const requestHeaders: Record<string, string> = {
+      'Sec-WebSocket-Version': '13',
+      'Sec-WebSocket-Key': randomBytes(16).toString('base64'),
+      Connection: 'Upgrade',
+      Upgrade: 'websocket',
+      'User-Agent': this.userAgent,
+      ...(origin && origin !== 'null' ? { Origin: origin } : {}),
+      ...o.headers,
+    };
+    const details = {
+      id: newId(),
+      url: u.href,
+      method: 'GET',
+      webContentsId: o.contents?.id,
+      webContents: o.contents,
+      frame: o.contents?.mainFrame ?? null,
+      resourceType: 'webSocket',
+      referrer: '',
+      timestamp: Date.now(),
+      requestHeaders,
+    };
+    let sent = requestHeaders;
+    if (this.webRequest.filterPasses('onBeforeSendHeaders', details)) {
+      const answer = await this.webRequest.run('onBeforeSendHeaders', details);
+      if (answer.cancel === true) throw new Error('net::ERR_BLOCKED_BY_CLIENT');
+      if (answer.requestHeaders) sent = answer.requestHeaders as Record<string, string>;
+    }
+    const wire = { ...sent };
+    const jar = this.cookies.header(u);
+    if (jar) wire.Cookie = jar;
+    return { ...(await handshake(u, wire)), sent };
   }
 }
 

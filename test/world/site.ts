@@ -1,15 +1,27 @@
 // The maker's site and its API (the Agent) as a small local server on 127.0.0.1, written from
-// the contract of Part 1.6: the news route with its protocol check, the server status, "/play"
-// and the pages the launcher opens in the browser. Routes live in a table, so other parts of the
-// world add their own (account slots, remote routes) with `site.route`.
+// the site's contract: the news route with its protocol check, the server status, "/play", the
+// account slots (a session cookie per slot, chosen by the slot header, also on the chat socket)
+// and the pages the launcher opens in the browser. Routes live in a table, so other parts of
+// the world add their own (remote routes) with `site.route`.
+import { createHash } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 export const NEWS_PATH = '/api/site/announcements';
 export const STATUS_PATH = '/public/v1/status';
 export const PROTOCOL_HEADER = 'x-varnel-protocol';
 /** The protocol number the world's server speaks unless told otherwise. */
 export const WORLD_PROTOCOL = 51;
+/** The Agent picks the account slot's session cookie by this header; none is slot 0. */
+export const SLOT_HEADER = 'x-orv-account-slot';
+export const SLOTS = 16;
+export const ME_PATH = '/api/account/me';
+export const LOGIN_PATH = '/api/account/login';
+/** The chat socket; the world answers a WebSocket handshake on any path under "/api/". */
+export const CHAT_PATH = '/api/chat/socket';
+/** The handshake's answer names the account the socket signed in as. */
+export const SOCKET_ACCOUNT_HEADER = 'x-orv-account';
+const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
 export interface SiteRequest {
   method: string;
@@ -54,6 +66,8 @@ export interface Site {
   readonly state: SiteState;
   /** Every request in order of arrival. */
   readonly requests: SeenRequest[];
+  /** Every WebSocket handshake in order of arrival. */
+  readonly sockets: SeenRequest[];
   /** Adds a route ahead of the existing ones, so it also overrides a default route. */
   route(method: string, path: string | RegExp, handler: RouteHandler): void;
   /** Requests that reached a path, in order. */
@@ -135,6 +149,94 @@ function sentProtocol(req: SiteRequest): number | null {
   return Number(text);
 }
 
+/** The session cookie of an account slot: slot 0 is the site's own. */
+export function slotCookie(slot: number): string {
+  return slot === 0 ? 'orv_session' : `orv_session_${slot}`;
+}
+
+function header(headers: http.IncomingHttpHeaders, name: string): string | undefined {
+  const v = headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** The slot a request names: none is 0; anything but 0 to 15 is no slot at all. */
+export function requestSlot(headers: http.IncomingHttpHeaders): number | null {
+  const v = header(headers, SLOT_HEADER);
+  if (v === undefined) return 0;
+  if (!/^\d{1,2}$/.test(v)) return null;
+  const n = Number(v);
+  return n < SLOTS ? n : null;
+}
+
+function cookieValue(headers: http.IncomingHttpHeaders, name: string): string | null {
+  for (const part of (header(headers, 'cookie') ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return decodeURIComponent(part.slice(at + 1).trim());
+  }
+  return null;
+}
+
+/** The account a request is signed in as, by its slot's cookie (the cookie's value is the account). */
+export function signedIn(headers: http.IncomingHttpHeaders): { slot: number | null; account: string | null } {
+  const slot = requestSlot(headers);
+  return { slot, account: slot === null ? null : cookieValue(headers, slotCookie(slot)) };
+}
+
+function slotRoutes(): Route[] {
+  return [
+    {
+      method: 'GET',
+      path: ME_PATH,
+      handler: (req, res) => {
+        const who = signedIn(req.headers);
+        if (who.slot === null) sendJson(res, 400, { error: 'bad-slot' });
+        else sendJson(res, who.account ? 200 : 401, who);
+      },
+    },
+    {
+      method: 'POST',
+      path: LOGIN_PATH,
+      handler: (req, res) => {
+        const slot = requestSlot(req.headers);
+        let account: unknown = null;
+        try {
+          account = (JSON.parse(req.body.toString('utf8')) as { account?: unknown }).account;
+        } catch {
+          // Not JSON: no account.
+        }
+        if (slot === null || typeof account !== 'string' || !/^[\w.-]{1,32}$/.test(account)) {
+          sendJson(res, 400, { error: 'bad-login' });
+          return;
+        }
+        res.setHeader('Set-Cookie', `${slotCookie(slot)}=${account}; Path=/; Secure; HttpOnly; SameSite=Lax`);
+        sendJson(res, 200, { slot, account });
+      },
+    },
+  ];
+}
+
+/** Answers a WebSocket handshake under "/api/" with the account of its slot, then closes. */
+function answerSocket(raw: http.IncomingMessage, socket: Socket, sockets: SeenRequest[]): void {
+  const url = new URL(raw.url ?? '/', 'http://127.0.0.1');
+  sockets.push({ method: raw.method ?? 'GET', path: url.pathname, headers: { ...raw.headers } });
+  const key = header(raw.headers, 'sec-websocket-key');
+  const who = signedIn(raw.headers);
+  const refuse = (status: number, text: string): void => {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+  if (!url.pathname.startsWith('/api/') || header(raw.headers, 'upgrade')?.toLowerCase() !== 'websocket' || !key) return refuse(404, 'Not Found');
+  if (who.slot === null) return refuse(400, 'Bad Request');
+  if (!who.account) return refuse(401, 'Unauthorized');
+  const accept = createHash('sha1').update(key + WS_GUID).digest('base64');
+  const hello = Buffer.from(JSON.stringify({ type: 'hello', slot: who.slot, account: who.account }));
+  // One unmasked text frame (payloads under 126 bytes), then a close frame.
+  const frame = Buffer.concat([Buffer.from([0x81, hello.length]), hello, Buffer.from([0x88, 0])]);
+  socket.write(
+    `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n${SOCKET_ACCOUNT_HEADER}: ${who.account}\r\n\r\n`,
+  );
+  socket.end(frame);
+}
+
 function defaultRoutes(): Route[] {
   const pages: Route[] = Object.entries(PAGES).map(([path, p]) => ({
     method: 'GET',
@@ -142,6 +244,7 @@ function defaultRoutes(): Route[] {
     handler: (_req, res) => sendText(res, 200, page(p.lang, p.title, p.text), 'text/html; charset=utf-8'),
   }));
   return [
+    ...slotRoutes(),
     {
       method: 'GET',
       path: NEWS_PATH,
@@ -186,6 +289,7 @@ function readBody(raw: http.IncomingMessage): Promise<Buffer> {
 export async function startSite(o: SiteOptions = {}): Promise<Site> {
   const routes: Route[] = [...(o.routes ?? []), ...defaultRoutes()];
   const requests: SeenRequest[] = [];
+  const sockets: SeenRequest[] = [];
   const state: SiteState = {
     protocol: WORLD_PROTOCOL,
     announcements: structuredClone(DEMO_ANNOUNCEMENTS),
@@ -213,6 +317,10 @@ export async function startSite(o: SiteOptions = {}): Promise<Site> {
       }
     })();
   });
+  server.on('upgrade', (raw: http.IncomingMessage, socket: Socket) => {
+    socket.on('error', () => undefined);
+    answerSocket(raw, socket, sockets);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(o.port ?? 0, '127.0.0.1', () => resolve());
@@ -223,6 +331,7 @@ export async function startSite(o: SiteOptions = {}): Promise<Site> {
     port,
     state,
     requests,
+    sockets,
     route(method, path, handler) {
       routes.unshift({ method, path, handler });
     },
