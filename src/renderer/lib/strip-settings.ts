@@ -1,0 +1,272 @@
+// "⚙": the strip's settings dialog. The graphics card, the WebGPU mode, the microphone and the
+// speaker, a line on remote access that leads to its form, the version and update check, and a
+// restart when a graphics choice needs one. Every opening asks the main process again; the page
+// keeps only the last answer. The update rows are filled by the update script (update.ts).
+import { bridge } from './bridge';
+import { closeOverlay, openPanel } from './strip-overlay';
+import type { NoticeKind } from './strip-types';
+
+type ShowNotice = (text: string, kind: NoticeKind) => void;
+
+export interface DeviceEntry {
+  id: string;
+  label: string;
+}
+
+export interface SettingsInfo {
+  gpuMode: string;
+  gpuRunning: string;
+  webgpuMode: string;
+  webgpuRunning: string;
+  cards: { name: string; active: boolean }[];
+  audioInput: DeviceEntry;
+  audioOutput: DeviceEntry;
+  devices: { inputs: DeviceEntry[]; outputs: DeviceEntry[] } | null;
+}
+
+export const UNPLUGGED = ' (bağlı değil)';
+
+const AUDIO_NOTE = 'Oyunun kendi sesli sohbet ayarında özel bir cihaz seçiliyse o geçerli olur. Hoparlör seçimi oyun seslerini ve sesli sohbeti kapsar.';
+const AUDIO_WAIT = 'Cihaz listesi için oyun sekmesinin yüklenmesini bekleyin.';
+
+interface Options {
+  platform: string;
+  notice: ShowNotice;
+  /** Opens the remote access form. */
+  openRemote?: () => void;
+}
+
+let platform = '';
+let showNotice: ShowNotice = () => undefined;
+let openRemote: () => void = () => void openPanel('remote');
+let last: SettingsInfo | null = null;
+// Raised at every opening: an answer for an earlier opening draws nothing.
+let opening = 0;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  Object.assign(e, props);
+  for (const c of children) e.append(c);
+  return e;
+}
+
+function byId<T extends HTMLElement>(id: string): T {
+  return document.getElementById(id) as T;
+}
+
+const isMac = (): boolean => platform === 'darwin';
+const systemName = (): string => (isMac() ? 'macOS' : 'Windows');
+
+// ---- reading what the main process sends ----
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function device(v: unknown): DeviceEntry {
+  const d = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
+  return { id: text(d.id), label: text(d.label) };
+}
+
+function devices(v: unknown): DeviceEntry[] {
+  return Array.isArray(v) ? (v as unknown[]).filter((d) => d && typeof d === 'object' && typeof (d as DeviceEntry).id === 'string').map(device) : [];
+}
+
+export function readInfo(value: unknown): SettingsInfo | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  const list = v.devices && typeof v.devices === 'object' ? (v.devices as Record<string, unknown>) : null;
+  return {
+    gpuMode: text(v.gpuMode),
+    gpuRunning: text(v.gpuRunning),
+    webgpuMode: text(v.webgpuMode),
+    webgpuRunning: text(v.webgpuRunning),
+    cards: Array.isArray(v.cards)
+      ? (v.cards as unknown[]).filter((c) => c && typeof c === 'object' && typeof (c as { name?: unknown }).name === 'string').map((c) => ({ name: (c as { name: string }).name, active: (c as { active?: unknown }).active === true }))
+      : [],
+    audioInput: device(v.audioInput),
+    audioOutput: device(v.audioOutput),
+    devices: list ? { inputs: devices(list.inputs), outputs: devices(list.outputs) } : null,
+  };
+}
+
+/** The cards line: every card the system lists, the one in use marked. */
+export function cardsLine(cards: readonly { name: string; active: boolean }[]): string {
+  if (cards.length === 0) return '';
+  return `Algılanan: ${cards.map((c) => (c.active ? `${c.name} (kullanımda)` : c.name)).join(', ')}`;
+}
+
+/** The remote access line of the dialog (and of the remote access form). */
+export function remoteSummary(value: unknown): string {
+  if (!value || typeof value !== 'object') return '';
+  const r = value as Record<string, unknown>;
+  if (r.session !== null && r.session !== undefined) return 'Bağlantı sürüyor';
+  if (r.on === true) return r.online === true ? 'Açık, siteye bağlı' : 'Açık, sunucu bekleniyor';
+  if (r.wantOn === true) return 'Açık, kurulum tamamlanmadı';
+  return 'Kapalı';
+}
+
+// ---- the device lists ----
+
+/** One direction's list: the default first, each device, then a saved one that is not plugged in. */
+export function fillDevices(select: HTMLSelectElement, list: readonly DeviceEntry[] | null, saved: DeviceEntry, word: string): void {
+  const options = [el('option', { value: '' }, `${systemName()} varsayılanı`)];
+  (list ?? []).forEach((d, i) => options.push(el('option', { value: d.id }, d.label || `${word} ${i + 1}`)));
+  if (saved.id && !(list ?? []).some((d) => d.id === saved.id)) options.push(el('option', { value: saved.id }, `${saved.label || word}${UNPLUGGED}`));
+  select.replaceChildren(...options);
+  select.value = saved.id;
+  if (select.selectedIndex < 0) select.selectedIndex = 0;
+  select.disabled = list === null;
+}
+
+export function readDevice(select: HTMLSelectElement): DeviceEntry {
+  const id = select.value;
+  if (!id) return { id: '', label: '' };
+  const shown = select.selectedOptions[0]?.textContent ?? '';
+  return { id, label: shown.endsWith(UNPLUGGED) ? shown.slice(0, -UNPLUGGED.length) : shown };
+}
+
+// ---- the dialog ----
+
+function section(title: string, ...children: (Node | string)[]): HTMLElement {
+  return el('section', { className: 'settings-section' }, el('h3', {}, title), ...children);
+}
+
+function radio(value: string, label: string): HTMLLabelElement {
+  return el('label', { className: 'radio' }, el('input', { type: 'radio', name: 'gpu-mode', value }), label);
+}
+
+function build(dialog: HTMLElement): void {
+  const webgpu = el('select', { id: 'set-webgpu' });
+  const modes: [string, string][] = [['full', "Tam (önerilen): WebGPU'ya her şans verilir"]];
+  if (!isMac()) modes.push(['d3d11', 'Uyumluluk: Direct3D 11 (eski kartlar / sürücüler)']);
+  modes.push(['safe', 'Güvenli: ek grafik anahtarları kapalı']);
+  for (const [value, label] of modes) webgpu.append(el('option', { value }, label));
+
+  dialog.replaceChildren(
+    el('h2', {}, 'Ayarlar'),
+    section(
+      'Ekran kartı',
+      radio('auto', `Otomatik (${systemName()} seçer)`),
+      radio('high', 'Yüksek performans (harici ekran kartı)'),
+      radio('low', 'Güç tasarrufu (dahili ekran kartı)'),
+      el('p', { id: 'set-cards', className: 'note' }),
+    ),
+    section('Grafik uyumluluğu', webgpu),
+    el('div', { className: 'settings-row' }, el('span', {}, 'Oyun açılmıyor ya da çok yavaş mı?'), el('button', { id: 'set-gpu-help', type: 'button' }, 'Grafik sorunu yardımı')),
+    section(
+      'Ses',
+      el('label', {}, 'Mikrofon', el('select', { id: 'set-mic' })),
+      el('label', {}, 'Hoparlör', el('select', { id: 'set-speaker' })),
+      el('p', { id: 'set-audio-note', className: 'note' }),
+    ),
+    section('Uzaktan erişim', el('div', { className: 'settings-row' }, el('span', { id: 'set-remote-line' }), el('button', { id: 'set-remote', type: 'button' }, 'Ayarla'))),
+    section(
+      'Launcher',
+      el('div', { className: 'settings-row' }, el('span', { id: 'updVersion' }), el('button', { id: 'updCheck', type: 'button' }, 'Güncellemeleri denetle')),
+      el('p', { id: 'updStatus', className: 'note' }),
+    ),
+    el(
+      'div',
+      { id: 'set-restart', className: 'restart-box', hidden: true },
+      el('span', {}, 'Ekran kartı / grafik değişikliği Orvane yeniden başlatılınca geçerli olur.'),
+      el('button', { id: 'set-restart-button', type: 'button' }, 'Yeniden başlat'),
+    ),
+    el('div', { className: 'buttons' }, el('button', { id: 'set-close', type: 'button' }, 'Kapat'), el('button', { id: 'set-save', type: 'button', className: 'primary' }, 'Kaydet')),
+  );
+}
+
+function showRestart(on: boolean): void {
+  byId('set-restart').hidden = !on;
+}
+
+function render(info: SettingsInfo): void {
+  for (const r of document.querySelectorAll<HTMLInputElement>('#settings-dialog input[name="gpu-mode"]')) r.checked = r.value === info.gpuMode;
+  byId('set-cards').textContent = cardsLine(info.cards);
+  fillDevices(byId<HTMLSelectElement>('set-mic'), info.devices?.inputs ?? null, info.audioInput, 'Mikrofon');
+  fillDevices(byId<HTMLSelectElement>('set-speaker'), info.devices?.outputs ?? null, info.audioOutput, 'Hoparlör');
+  byId('set-audio-note').textContent = info.devices ? AUDIO_NOTE : AUDIO_WAIT;
+  byId<HTMLSelectElement>('set-webgpu').value = info.webgpuMode;
+  showRestart(info.gpuMode !== info.gpuRunning || info.webgpuMode !== info.webgpuRunning);
+}
+
+function renderRemote(value: unknown): void {
+  const line = remoteSummary(value);
+  if (line) byId('set-remote-line').textContent = line;
+}
+
+/** Opens the dialog in the overlay and fills it from fresh answers. */
+export function openSettings(): void {
+  const mine = ++opening;
+  openPanel('settings');
+  const orvane = bridge();
+  orvane
+    .invoke('game:settings-info')
+    .then((value) => {
+      const info = readInfo(value);
+      if (!info || mine !== opening) return;
+      last = info;
+      render(info);
+    })
+    .catch((err: unknown) => console.warn('tabs: settings info failed', err));
+  orvane
+    .invoke('remote:info')
+    .then(renderRemote)
+    .catch((err: unknown) => console.warn('tabs: remote info failed', err));
+}
+
+async function save(): Promise<void> {
+  const checked = document.querySelector<HTMLInputElement>('#settings-dialog input[name="gpu-mode"]:checked');
+  const request = {
+    gpuMode: checked ? checked.value : last?.gpuMode,
+    webgpuMode: byId<HTMLSelectElement>('set-webgpu').value,
+    audioInput: readDevice(byId<HTMLSelectElement>('set-mic')),
+    audioOutput: readDevice(byId<HTMLSelectElement>('set-speaker')),
+  };
+  let answer: unknown;
+  try {
+    answer = await bridge().invoke('game:save-settings', request);
+  } catch (err) {
+    console.warn('tabs: saving the settings failed', err);
+    return;
+  }
+  const a = (answer && typeof answer === 'object' ? answer : {}) as { ok?: unknown; restart?: unknown };
+  if (a.ok !== true) return;
+  if (a.restart === true) {
+    showRestart(true);
+    showNotice('Ayarlar kaydedildi. Ekran kartı için yeniden başlatın.', 'ok');
+    return;
+  }
+  showNotice('Ayarlar kaydedildi.', 'ok');
+  closeOverlay();
+}
+
+export function wireSettings(o: Options): void {
+  platform = o.platform;
+  showNotice = o.notice;
+  if (o.openRemote) openRemote = o.openRemote;
+  const dialog = byId('settings-dialog');
+  build(dialog);
+  const ask = (name: 'game:restart' | 'gpu-help:open'): void => {
+    bridge()
+      .invoke(name)
+      .catch((err: unknown) => console.warn(`tabs: ${name} failed`, err));
+  };
+  byId('set-close').addEventListener('click', () => closeOverlay());
+  byId('set-save').addEventListener('click', () => void save());
+  byId('set-restart-button').addEventListener('click', () => ask('game:restart'));
+  byId('set-gpu-help').addEventListener('click', () => {
+    // The help is a window of its own.
+    closeOverlay();
+    ask('gpu-help:open');
+  });
+  byId('set-remote').addEventListener('click', () => openRemote());
+  dialog.addEventListener('keydown', (e) => {
+    // Enter on a button presses that button instead.
+    if (e.key !== 'Enter' || e.isComposing || (e.target instanceof HTMLElement && e.target.closest('button'))) return;
+    e.preventDefault();
+    void save();
+  });
+  // The line follows every remote access info, also while the dialog is closed.
+  bridge().on('game:remote', renderRemote);
+}
