@@ -47,9 +47,17 @@ if (pageEntries.length) {
   await build({ ...common, entryPoints: pageEntries, outdir: rendererOut, platform: 'browser', format: 'iife' });
 }
 
+// The host names of this build, from the one module that holds them: a page whose policy
+// names the site's domain writes it as %SITE_DOMAIN%.
+const hostsBuild = await build({ entryPoints: [path.join(root, 'src', 'main', 'hosts.ts')], bundle: true, write: false, format: 'esm', platform: 'neutral', logLevel: 'warning' });
+const hosts = await import(`data:text/javascript;base64,${Buffer.from(hostsBuild.outputFiles[0].text).toString('base64')}`);
+
 // Page files: the html, the style sheets and the art, as they are.
 for (const f of fs.readdirSync(rendererSrc)) {
-  if (/\.(html|css)$/.test(f)) fs.copyFileSync(path.join(rendererSrc, f), path.join(rendererOut, f));
+  if (f.endsWith('.html')) {
+    const text = fs.readFileSync(path.join(rendererSrc, f), 'utf8').replaceAll('%SITE_DOMAIN%', hosts.SITE_DOMAIN);
+    fs.writeFileSync(path.join(rendererOut, f), text);
+  } else if (f.endsWith('.css')) fs.copyFileSync(path.join(rendererSrc, f), path.join(rendererOut, f));
 }
 fs.cpSync(path.join(rendererSrc, 'art'), path.join(rendererOut, 'art'), { recursive: true });
 console.log('build: done');
