@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { Session } from 'electron';
 import { configure, noteRedirect, passthrough, forwarded, type PageRequest, type RequestHeadersHook } from './asset-forward';
-import { fileBody, parseRange } from './disk-answer';
+import { bodyOf, fileBody, parseRange } from './disk-answer';
 import * as store from './game-files';
 import { CDN_HOST, GAME_HOST, SITE_DOMAIN } from './hosts';
 import { GAME_ORIGIN, SITE_ORIGIN } from './links';
@@ -175,7 +175,7 @@ async function serve(request: PageRequest, row: PackRow): Promise<Response | nul
   const length = last - first + 1;
   headers['content-length'] = String(length);
   const head = request.method === 'HEAD';
-  const body = head ? null : await fileBody(store.binPath(row.sha256), first, last);
+  const body = head ? null : await bodyOf(await store.openBin(row.sha256), first, last);
   counters.hits++;
   if (!head) counters.hitBytes += length;
   if (!firstHits.has(row.sha256)) {
@@ -183,7 +183,7 @@ async function serve(request: PageRequest, row: PackRow): Promise<Response | nul
     note(`served from disk: ${row.path}${header !== null ? ' (range)' : ''}`);
   }
   summary();
-  return new Response(body as BodyInit | null, { status: header !== null ? 206 : 200, headers });
+  return new Response(body, { status: header !== null ? 206 : 200, headers });
 }
 
 function summary(): void {
@@ -316,7 +316,7 @@ async function serveManifest(request: PageRequest, target: URL): Promise<Respons
     counters.manifestStored++;
     return new Response(null, { status: 304, headers });
   }
-  let body: Uint8Array | ReadableStream<Uint8Array>;
+  let body: ReadableStream<Uint8Array>;
   try {
     body = await fileBody(copy.path, 0, copy.bytes - 1);
   } catch (err) {
@@ -325,5 +325,5 @@ async function serveManifest(request: PageRequest, target: URL): Promise<Respons
   }
   counters.manifestStored++;
   headers['content-length'] = String(copy.bytes);
-  return new Response(body as BodyInit, { status: 200, headers });
+  return new Response(body, { status: 200, headers });
 }

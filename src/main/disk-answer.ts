@@ -5,7 +5,7 @@ import fs from 'node:fs';
 
 /** Ranges up to this size are read in one go; larger ones are streamed. */
 export const SINGLE_READ_MAX_BYTES = 1048576;
-export const STREAM_CHUNK_BYTES = 1048576;
+export const STREAM_CHUNK_BYTES = 2097152;
 // Reads into large buffers that start a few bytes past their allocation run several times
 // faster on common CPUs than into page-aligned ones.
 const BUFFER_SHIFT = 16;
@@ -63,11 +63,11 @@ async function readFully(fd: number, first: number, length: number): Promise<Buf
   return buf;
 }
 
-function streamFrom(fd: number, first: number, last: number): ReadableStream<Uint8Array> {
+function streamFrom(fd: number, first: number, last: number, release: () => void): ReadableStream<Uint8Array> {
   let pos = first;
   let open = true;
   const finish = (): void => {
-    if (open) closeFd(fd);
+    if (open) release();
     open = false;
   };
   return new ReadableStream<Uint8Array>({
@@ -94,13 +94,26 @@ function streamFrom(fd: number, first: number, last: number): ReadableStream<Uin
  * The bytes first..last of a file as an answer body. The file is opened before this resolves,
  * so a missing or unreadable file fails here rather than in the middle of an answer.
  */
-export async function fileBody(file: string, first: number, last: number): Promise<Uint8Array | ReadableStream<Uint8Array>> {
+export async function fileBody(file: string, first: number, last: number): Promise<ReadableStream<Uint8Array>> {
   const fd = await openRead(file);
+  return bodyOf({ fd, done: () => closeFd(fd) }, first, last);
+}
+
+/** The same from a descriptor opened by the caller; `done` is called once the body no longer needs it. */
+export async function bodyOf(handle: { fd: number; done: () => void }, first: number, last: number): Promise<ReadableStream<Uint8Array>> {
   const length = last + 1 - first;
-  if (length > SINGLE_READ_MAX_BYTES) return streamFrom(fd, first, last);
+  if (length > SINGLE_READ_MAX_BYTES) return streamFrom(handle.fd, first, last, handle.done);
+  let bytes: Buffer;
   try {
-    return await readFully(fd, first, length);
+    bytes = await readFully(handle.fd, first, length);
   } finally {
-    closeFd(fd);
+    handle.done();
   }
+  // A body given as bytes is copied once more by the answer; a stream holding them is not.
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(bytes);
+      controller.close();
+    },
+  });
 }

@@ -167,6 +167,78 @@ export async function hashFile(file: string, first: number, last?: number, state
   return hash;
 }
 
+// ---- open containers ----
+
+/** How long an unused container stays open for the next range request. */
+export const BIN_IDLE_MS = 5000;
+const BINS_OPEN_MAX = 32;
+
+interface OpenBin {
+  fd: Promise<number>;
+  users: number;
+  /** Close as soon as the last user is done: the file is about to be replaced or deleted. */
+  closing: boolean;
+  timer: NodeJS.Timeout | null;
+}
+
+// The game reads large containers as many small ranges; opening the file for each costs
+// more than the read itself.
+const openBins = new Map<string, OpenBin>();
+
+function closeNow(digest: string, bin: OpenBin): void {
+  if (openBins.get(digest) === bin) openBins.delete(digest);
+  if (bin.timer) clearTimeout(bin.timer);
+  bin.fd.then((fd) => fs.close(fd, () => undefined), () => undefined);
+}
+
+/** Closes the container's file, or as soon as its last reader is done. */
+function releaseBin(digest: string): void {
+  const bin = openBins.get(digest);
+  if (!bin) return;
+  bin.closing = true;
+  openBins.delete(digest);
+  if (bin.users === 0) closeNow(digest, bin);
+}
+
+/** An open descriptor of a stored container, shared by the requests reading it; call `done` after the last read. */
+export async function openBin(digest: string): Promise<{ fd: number; done: () => void }> {
+  let bin = openBins.get(digest);
+  if (!bin) {
+    if (openBins.size >= BINS_OPEN_MAX) {
+      for (const [d, b] of openBins) if (b.users === 0) {
+        closeNow(d, b);
+        break;
+      }
+    }
+    bin = { fd: openRead(binPath(digest)), users: 0, closing: false, timer: null };
+    openBins.set(digest, bin);
+  }
+  const held = bin;
+  held.users++;
+  if (held.timer) clearTimeout(held.timer);
+  held.timer = null;
+  let fd: number;
+  try {
+    fd = await held.fd;
+  } catch (err) {
+    held.users--;
+    closeNow(digest, held);
+    throw err;
+  }
+  let released = false;
+  return {
+    fd,
+    done: () => {
+      if (released) return;
+      released = true;
+      held.users--;
+      if (held.users > 0) return;
+      if (held.closing || openBins.get(digest) !== held) closeNow(digest, held);
+      else held.timer = setTimeout(() => closeNow(digest, held), BIN_IDLE_MS).unref();
+    },
+  };
+}
+
 // ---- state ----
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -361,6 +433,7 @@ export function prune(now = Date.now()): number {
   let removed = 0;
   for (const [d, since] of orphans) {
     if (now - since < ORPHAN_GRACE_MS) continue;
+    releaseBin(d);
     removeFile(binPath(d));
     present.delete(d);
     verifiedThisRun.delete(d);
@@ -400,6 +473,7 @@ export function verified(digest: string): Promise<boolean> {
     if (damaged) log(`damaged file removed: ${digest}`);
     if (verifiedThisRun.get(digest) === check) verifiedThisRun.delete(digest);
     present.delete(digest);
+    releaseBin(digest);
     removeFile(binPath(digest));
     return false;
   };
@@ -413,6 +487,7 @@ export async function adopt(digest: string, file: string): Promise<void> {
   await fs.promises.mkdir(packsDir(), { recursive: true });
   for (let attempt = 1; ; attempt++) {
     try {
+      releaseBin(digest);
       await fs.promises.rename(file, binPath(digest));
       break;
     } catch (err) {

@@ -1,0 +1,205 @@
+// The pack store's disk answers and checks, each beside a plain peer on the same files:
+// whole containers, small ranges, the first-serve hash of a release, adopting a live-sized
+// index, and the memory of serving a 64 MiB container.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { app, session } from 'electron';
+import * as intercept from '../src/main/asset-intercept';
+import * as store from '../src/main/game-files';
+import { CDN_ORIGIN } from '../src/main/links';
+import { parseManifest } from '../src/main/pack-index';
+import { liveGroups, makeRelease, writePacks, type GenPack, type GroupSpec } from '../test/world/cdn';
+import { gc, inChild, interleaved, note, peakRss, report, ROUNDS } from './lib/harness';
+
+const MIB = 1048576;
+const RANGE_BYTES = 65536;
+const RANGE_COUNT = 2000;
+const MEMORY_RANGE_BYTES = 4 * MIB;
+
+// About 230 MiB in 48 containers from 12 B to 64 MiB, the last one 64 MiB exactly.
+function benchGroups(): GroupSpec[] {
+  const n = 48;
+  const sizes = Array.from({ length: n }, (_, i) => Math.round(12 * (64 * MIB / 12) ** (i / (n - 1))));
+  return [{ name: 'bench', load: 'startup', sizes }];
+}
+
+async function drain(res: Response, sample?: () => void): Promise<number> {
+  if (!res.body) return 0;
+  const reader = res.body.getReader();
+  let n = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return n;
+    n += value.byteLength;
+    sample?.();
+  }
+}
+
+function readStreamDrain(file: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let n = 0;
+    fs.createReadStream(file, { highWaterMark: MIB })
+      .on('data', (c) => (n += c.length))
+      .on('end', () => resolve(n))
+      .on('error', reject);
+  });
+}
+
+const openFd = (f: string): Promise<number> => new Promise((res, rej) => fs.open(f, 'r', (e, fd) => (e ? rej(e) : res(fd))));
+const readFd = (fd: number, b: Buffer, pos: number): Promise<number> => new Promise((res, rej) => fs.read(fd, b, 0, b.length, pos, (e, n) => (e ? rej(e) : res(n))));
+const closeFd = (fd: number): Promise<void> => new Promise((res) => fs.close(fd, () => res()));
+
+async function plainRange(file: string, pos: number): Promise<number> {
+  const fd = await openFd(file);
+  try {
+    return await readFd(fd, Buffer.allocUnsafe(RANGE_BYTES), pos);
+  } finally {
+    await closeFd(fd);
+  }
+}
+
+async function pool(count: number, width: number, job: (i: number) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  await Promise.all(Array.from({ length: width }, async () => {
+    while (next < count) await job(next++);
+  }));
+}
+
+const packRequest = (p: GenPack, range?: string): Request => new Request(`${CDN_ORIGIN}${p.path}`, range ? { headers: { range } } : {});
+
+function useStore(dir: string): void {
+  app.setPath('userData', dir);
+  store.load();
+  intercept.install(session.fromPartition('persist:orvane'));
+}
+
+// ---- memory, one fresh process per scenario ----
+
+async function memoryChild(scenario: string): Promise<void> {
+  const dir = process.env.BENCH_DATA as string;
+  useStore(dir);
+  const big = store.rows().find((r) => r.bytes === 64 * MIB) as store.PackRow;
+  const pack = { path: big.path } as GenPack;
+  const file = store.binPath(big.sha256);
+  const [kind, width] = scenario.split('-').slice(1) as [string, string];
+  const probe = await intercept.handle(packRequest(pack));
+  if (probe.headers.get('x-orvane-store') !== 'launcher' || (await drain(probe)) !== big.bytes) throw new Error('the bench container is not answered from disk');
+  const transfer = async (sample: () => void): Promise<void> => {
+    if (kind === 'peer') {
+      await drain(new Response(await fs.promises.readFile(file)), sample);
+      return;
+    }
+    await drain(await intercept.handle(packRequest(pack)), sample);
+    for (let first = 0; first < big.bytes; first += MEMORY_RANGE_BYTES) {
+      await drain(await intercept.handle(packRequest(pack, `bytes=${first}-${first + MEMORY_RANGE_BYTES - 1}`)), sample);
+    }
+  };
+  await transfer(() => undefined);
+  gc();
+  await new Promise((r) => setTimeout(r, 50));
+  gc();
+  const idle = process.memoryUsage.rss();
+  const peak = await peakRss((sample) => Promise.all(Array.from({ length: Number(width) }, () => transfer(sample))));
+  console.log(JSON.stringify({ idle, peak }));
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-store-'));
+  try {
+    app.setPath('userData', dir);
+    const release = makeRelease({ groups: benchGroups(), seed: 'bench-release' });
+    // The files go in before the store first lists its folder.
+    writePacks(path.dirname(store.binPath('x')), release);
+    useStore(dir);
+    store.adoptManifest(release.text, release.etag);
+    const big = release.packs[release.packs.length - 1];
+    const bigFile = store.binPath(big.sha256);
+    const probe = await intercept.handle(packRequest(big));
+    if (probe.headers.get('x-orvane-store') !== 'launcher' || (await drain(probe)) !== big.bytes) throw new Error('the bench container is not answered from disk');
+    note(`${release.packs.length} containers, ${(release.packs.reduce((s, p) => s + p.bytes, 0) / MIB).toFixed(0)} MiB, ${ROUNDS} interleaved rounds, medians`);
+
+    // 1. a whole 64 MiB container
+    const whole = await interleaved(
+      async () => drain(await intercept.handle(packRequest(big))),
+      () => readStreamDrain(bigFile),
+    );
+    report({ name: '1. whole 64 MiB from disk', value: (64 * 1000) / whole.subject, peerName: 'fs.createReadStream 1 MiB', peer: (64 * 1000) / whole.peer, unit: 'MiB/s', goal: '>= 1.0x' });
+
+    // 2. random 64 KiB ranges
+    let seed = 12345;
+    const offsets = Array.from({ length: RANGE_COUNT }, () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % (big.bytes - RANGE_BYTES);
+    });
+    for (const width of [1, 8]) {
+      // The platform builds the request before the handler sees it; that is not ours to time.
+      let requests: Request[] = [];
+      const build = (): void => {
+        requests = offsets.map((o) => packRequest(big, `bytes=${o}-${o + RANGE_BYTES - 1}`));
+      };
+      build();
+      const t = await interleaved(
+        async () => {
+          await pool(RANGE_COUNT, width, async (i) => drain(await intercept.handle(requests[i])));
+          build();
+        },
+        () => pool(RANGE_COUNT, width, (i) => plainRange(bigFile, offsets[i])),
+      );
+      const us = (ms: number): number => (ms * 1000) / RANGE_COUNT;
+      report({ name: `2. ${RANGE_COUNT} ranges of 64 KiB, ${width} at once`, value: us(t.subject), peerName: 'open + read + close', peer: us(t.peer), unit: 'us/request', goal: '<= 1.5x' });
+    }
+
+    // 3. the first-serve check of every stored file
+    const files = release.packs.map((p) => store.binPath(p.sha256));
+    const hashed = await interleaved(
+      async () => {
+        for (const f of files) (await store.hashFile(f, 0)).digest('hex');
+      },
+      () => new Promise<void>((resolve, reject) => execFile('openssl', ['dgst', '-sha256', ...files], { maxBuffer: 1 << 24 }, (e) => (e ? reject(new Error(String(e.message))) : resolve()))),
+    );
+    report({ name: '3. first-serve check of the release', value: hashed.subject, peerName: 'openssl dgst -sha256', peer: hashed.peer, unit: 'ms', goal: '<= 1.15x' });
+    let last = performance.now();
+    let longest = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 1);
+    for (const f of files) (await store.hashFile(f, 0)).digest('hex');
+    clearInterval(ticker);
+    note(`longest gap between 1 ms timer ticks while hashing: ${longest.toFixed(1)} ms`);
+
+    // 4. a live-sized index
+    const live = makeRelease({ groups: liveGroups(), virtual: true, indexBytes: 17_000_000 });
+    const adopted = await interleaved(
+      () => parseManifest(JSON.parse(live.text)),
+      () => JSON.parse(live.text) as unknown,
+    );
+    report({ name: `4. adopt a ${(live.text.length / 1e6).toFixed(1)} MB index (parse, admission, order)`, value: adopted.subject, peerName: 'JSON.parse alone', peer: adopted.peer, unit: 'ms', goal: '<= 1.2x' });
+    const t0 = performance.now();
+    store.adoptManifest(live.text, live.etag);
+    note(`adoptManifest with both files written and flushed: ${(performance.now() - t0).toFixed(0)} ms`);
+    store.adoptManifest(release.text, release.etag);
+
+    // 5. memory while serving the 64 MiB container
+    const mem = (s: string): number => {
+      const r = inChild<{ idle: number; peak: number }>(s, { BENCH_DATA: dir });
+      return (r.peak - r.idle) / MIB;
+    };
+    const rows: [number, number][] = [1, 8].map((w) => [mem(`mem-subject-${w}`), mem(`mem-peer-${w}`)]);
+    rows.forEach(([s, p], i) => {
+      const w = i === 0 ? 1 : 8;
+      report({ name: `5. peak memory over idle, ${w} transfer${w > 1 ? 's' : ''} (whole + 4 MiB ranges)`, value: s, peerName: 'file read whole into a Response', peer: p, unit: 'MiB', goal: '<= +48 MiB, flat 1 to 8' });
+    });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const child = process.env.BENCH_CHILD;
+(child ? memoryChild(child) : main()).catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
