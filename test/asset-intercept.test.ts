@@ -201,6 +201,29 @@ describe('answers from disk', () => {
   });
 });
 
+describe('open containers', () => {
+  const openFds = () => fs.readdirSync('/proc/self/fd').length;
+  it.skipIf(process.platform !== 'linux')('keeps a container open between range reads and closes it when idle or replaced', async () => {
+    const w = await world({ release: { groups: GROUPS } });
+    const [p0, p1] = w.release.packs;
+    const before = openFds();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    for (const range of ['bytes=0-9', 'bytes=10-19']) await (await w.page(packUrl(p0), { headers: { range } })).arrayBuffer();
+    await (await w.page(packUrl(p1))).arrayBuffer();
+    expect(openFds()).toBe(before + 2);
+    await vi.advanceTimersByTimeAsync(w.m.store.BIN_IDLE_MS);
+    await vi.waitFor(() => expect(openFds()).toBe(before));
+    // A container moved into place again is read from the new file.
+    await (await w.page(packUrl(p0), { headers: { range: 'bytes=0-9' } })).arrayBuffer();
+    const part = w.m.store.partPath(p0.sha256);
+    fs.writeFileSync(part, p0.content());
+    await w.m.store.adopt(p0.sha256, part);
+    await vi.waitFor(() => expect(openFds()).toBe(before));
+    const res = await w.page(packUrl(p0), { headers: { range: 'bytes=0-9' } });
+    expect((await bytesOf(res)).equals(p0.content().subarray(0, 10))).toBe(true);
+  });
+});
+
 describe('parseRange', () => {
   // A reference written the long way round, on big integers.
   function model(header: string, n: number): ReturnType<typeof parseRange> {
