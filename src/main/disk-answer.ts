@@ -5,7 +5,7 @@ import fs from 'node:fs';
 
 /** Ranges up to this size are read in one go; larger ones are streamed. */
 export const SINGLE_READ_MAX_BYTES = 1048576;
-export const STREAM_CHUNK_BYTES = 2097152;
+export const STREAM_CHUNK_BYTES = 1048576;
 // Reads into large buffers that start a few bytes past their allocation run several times
 // faster on common CPUs than into page-aligned ones.
 const BUFFER_SHIFT = 16;
