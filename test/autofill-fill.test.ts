@@ -98,8 +98,8 @@ describe('the login fill', () => {
     expect(page.values).toEqual({ account: 'a', password: 'b' });
   });
 
-  it.each([
-    ['the title screen', { screen: 'title' as const }],
+  it.each<[string, { screen?: 'title'; url?: string }]>([
+    ['the title screen', { screen: 'title' }],
     ['a page on the site', { url: `${SITE_ORIGIN}/` }],
   ])('on %s answers "not-login" and types nothing', async (_name, setup) => {
     const { c, page } = gamePage(setup.url);

@@ -132,7 +132,8 @@ export interface TabLifecycle {
 /** Saved accounts: what the tab pages teach auto-enter, and the strip's account requests. */
 export interface AccountHooks {
   titleChanged(tab: Tab, titleBefore: string): void;
-  committed(tab: Tab): void;
+  /** A new document committed; the title before is the old document's. */
+  committed(tab: Tab, titleBefore: string): void;
   forget(tab: Tab): void;
   sync(tabs: readonly Tab[], account: string): void;
   fillActive(account: string): Promise<string> | string;
@@ -156,6 +157,9 @@ export interface SiteHooks {
   isSiteUrl(address: string): boolean;
   back(): void;
   forward(): void;
+  /** Reloads the page in place; a site never loaded loads its start page. */
+  reload(): void;
+  toggleDevTools(): void;
   destroy(): void;
   /** The account slot of a game tab's page, or null while it is not signed in or unreadable. */
   accountSlot(contents: WebContents): Promise<number | null> | number | null;
@@ -206,6 +210,8 @@ const noSite: SiteHooks = {
   isSiteUrl: () => false,
   back: () => undefined,
   forward: () => undefined,
+  reload: () => undefined,
+  toggleDevTools: () => undefined,
   destroy: () => undefined,
   accountSlot: () => null,
 };
@@ -623,8 +629,9 @@ function wireTab(t: Tab): void {
     t.committedAt = Date.now();
     t.voice = null;
     // The old page's in-world title must never outlive its document.
+    const before = t.title;
     t.title = pageTitle(c);
-    accounts.committed(t);
+    accounts.committed(t, before);
     sendState();
   });
   c.on('did-start-loading', () => {
@@ -1019,6 +1026,32 @@ export function openGameFromSite(address: string): void {
   const t = activeTab();
   if (t) select(t.id);
   else newTab();
+}
+
+/** The Website tab's history, for the keys. */
+export function siteBack(): void {
+  if (current()) site.back();
+}
+
+export function siteForward(): void {
+  if (current()) site.forward();
+}
+
+/** Reloads the Website tab; its page takes the focus unless the overlay is open. */
+export function reloadSite(): void {
+  if (!current()) return;
+  site.reload();
+  const sv = site.view();
+  if (!overlayOpen && sv && !sv.webContents.isDestroyed()) sv.webContents.focus();
+}
+
+export function siteDevTools(): void {
+  if (current()) site.toggleDevTools();
+}
+
+/** Whether the window has a Website tab (the first entry of the strip). */
+export function hasSite(): boolean {
+  return site.view() !== null;
 }
 
 /** The game window's key handler, for pages other than the game tabs (the Website tab). */

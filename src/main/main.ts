@@ -8,17 +8,17 @@ import * as assetIntercept from './asset-intercept';
 import { accountSlot } from './autofill';
 import * as downloader from './downloader';
 import * as game from './game';
-import { remoteCommand, remoteSurface, remoteTabs } from './game-remote';
+import * as gameAccounts from './game-accounts';
 import * as gpu from './gpu';
 import * as gpuHelp from './gpu-help';
 import { SITE_DOMAIN } from './hosts';
 import * as launcher from './launcher';
 import { logger } from './log';
-import * as remote from './remote';
 import { configureGameSession, configureLocalSession, GAME_PARTITION, refuseGuestViews } from './security';
 import * as settings from './settings';
 import * as setup from './setup';
 import * as siteTab from './site-tab';
+import * as tabLife from './tab-life';
 import * as updater from './updater';
 import * as vault from './vault';
 import { isLocalSender } from './ui-window';
@@ -167,13 +167,6 @@ export function macMenu(): Menu {
 
 // ---- start-up ----
 
-/** Remote access opens the game window the way "BAŞLAT" does, once setup has finished. */
-function openGameForRemote(): boolean {
-  if (!settings.get().setupDone) return false;
-  if (!game.current()) launcher.play();
-  return game.current() !== null;
-}
-
 function wire(): void {
   setup.init({ onFinish: () => launcher.open() });
   launcher.init({
@@ -214,19 +207,18 @@ function wire(): void {
     isSiteUrl: siteTab.isSiteUrl,
     back: siteTab.back,
     forward: siteTab.forward,
+    reload: siteTab.reload,
+    toggleDevTools: siteTab.toggleDevTools,
     destroy: siteTab.destroy,
     accountSlot: (contents) => accountSlot(contents),
   });
+  gameAccounts.install();
+  tabLife.install();
   gpuHelp.init({
     parent: () => game.current() ?? launcher.current(),
     restart: restartFromHelp,
     gameContents: () => game.gameContents(),
     quitting: () => quitting,
-  });
-  remote.init({
-    game: { surface: remoteSurface, tabs: remoteTabs, command: remoteCommand, setRemote: (on) => game.setRemote(on), window: () => game.current() },
-    openGame: openGameForRemote,
-    onState: (info) => game.remoteInfo(info),
   });
 }
 
@@ -260,7 +252,6 @@ function registerRequests(): void {
   game.registerIpc(handle);
   updater.registerIpc(handle);
   gpuHelp.registerIpc(handle);
-  remote.registerIpc(handle);
 }
 
 export function start(): void {
@@ -298,7 +289,6 @@ export function start(): void {
   openFirstWindow();
   downloader.boot();
   gpuHelp.showPending();
-  remote.start();
   updater.start();
 }
 

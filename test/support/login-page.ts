@@ -108,12 +108,19 @@ export class LoginPage {
 }
 
 const pages = new Map<StandContents, LoginPage>();
+let newScreen: Screen = 'login';
+
+/** Pages made from now on start on this screen. */
+export function openNewPagesOn(screen: Screen): void {
+  newScreen = screen;
+}
 
 /** The login page model of a contents (made on first use). */
 export function loginPage(contents: StandContents): LoginPage {
   let p = pages.get(contents);
   if (!p) {
     p = new LoginPage(contents);
+    p.screen = newScreen;
     pages.set(contents, p);
   }
   return p;
@@ -122,5 +129,6 @@ export function loginPage(contents: StandContents): LoginPage {
 /** Every page answers as its login page model. */
 export function runnerForAll(): (run: ScriptRun, contents: StandContents) => unknown {
   pages.clear();
+  newScreen = 'login';
   return (run, contents) => loginPage(contents).answer(run);
 }

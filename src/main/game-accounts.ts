@@ -1,0 +1,194 @@
+// Saved accounts in the game window: the accounts menu's fill of the tab in front, the new tab
+// that fills itself once its login screen shows, and what tab titles teach auto-enter. One
+// login fill runs per game window at a time; typing needs the tab in front and a focused window.
+import type { BrowserWindow } from 'electron';
+import * as autoEnter from './auto-enter';
+import { atLogin, fill } from './autofill';
+import type { FillResult } from './autofill';
+import * as game from './game';
+import type { Tab } from './game';
+import { logger } from './log';
+import * as vault from './vault';
+
+const log = logger('game-accounts');
+
+export type FillOutcome = FillResult | 'busy';
+
+export const FILL_TEXTS: Record<Exclude<FillResult, 'ok'>, string> = {
+  'not-login': 'Bu sekmede giriş ekranı açık değil.',
+  focus: 'Giriş alanlarına ulaşılamadı; tekrar deneyin.',
+  typing: 'Yazma yarıda kaldı; tekrar deneyin.',
+  'no-password': 'Kayıtlı hesap okunamadı.',
+};
+
+// Both belong to one window: a window opened later starts with neither.
+let filling: BrowserWindow | null = null;
+let pendingTimer: NodeJS.Timeout | null = null;
+let pendingWindow: BrowserWindow | null = null;
+const watched = new WeakSet<BrowserWindow>();
+
+function shown(tab: Tab): boolean {
+  return !game.isSiteActive() && game.activeTab() === tab;
+}
+
+function inWindow(w: BrowserWindow, tab: Tab): boolean {
+  return game.current() === w && game.tabList().includes(tab);
+}
+
+function fillNotice(id: string, result: FillOutcome): void {
+  if (result === 'busy') return;
+  if (result === 'ok') game.notice(`"${id}" bilgileri girildi.`, 'ok');
+  else game.notice(FILL_TEXTS[result] ?? FILL_TEXTS.focus, 'warn');
+}
+
+/** Brings the window and the tab to the front with the keyboard focus on the tab's page. */
+function bringToFront(w: BrowserWindow, tab: Tab): void {
+  if (!inWindow(w, tab)) return;
+  if (game.isOverlayOpen()) game.setOverlay(false);
+  if (!shown(tab)) game.select(tab.id);
+  w.focus();
+  const c = tab.view.webContents;
+  if (!c.isDestroyed()) c.focus();
+}
+
+/** Fills a tab with a saved account; "busy" while another fill runs or when the tab is gone. */
+export async function fillTab(tab: Tab, id: string): Promise<FillOutcome> {
+  const w = game.current();
+  if (!w || filling === w || !inWindow(w, tab)) return 'busy';
+  filling = w;
+  try {
+    if (!(await vault.has(id))) return 'no-password';
+    if (!inWindow(w, tab)) return 'busy';
+    const result = await fill(tab.view.webContents, {
+      id,
+      reveal: () => vault.reveal(id),
+      focus: () => bringToFront(w, tab),
+      beforeSubmit: () => autoEnter.prepare(tab, id),
+    });
+    if (result === 'ok' && inWindow(w, tab)) autoEnter.bind(tab, id);
+    return result;
+  } finally {
+    if (filling === w) filling = null;
+  }
+}
+
+/** The accounts menu's click on an ID: fills the active game tab. */
+export async function fillActive(id: string): Promise<FillOutcome> {
+  const tab = game.activeTab();
+  if (!tab) return 'not-login';
+  if (game.isSiteActive()) game.select(tab.id);
+  // The player's own pick replaces a pending one.
+  tab.pendingAccount = null;
+  tab.pendingUntil = 0;
+  game.setOverlay(false);
+  const result = await fillTab(tab, id);
+  fillNotice(id, result);
+  return result;
+}
+
+/** "Yeni sekmede": a new tab that fills itself with the account once its login screen shows. */
+export async function openWithAccount(id: string): Promise<boolean> {
+  if (!(await vault.has(id))) return false;
+  const w = game.current();
+  if (!w) return false;
+  game.setOverlay(false);
+  const tab = game.newTab();
+  if (!tab) return false;
+  tab.pendingAccount = id;
+  tab.pendingUntil = Date.now() + game.PENDING_FILL_MS;
+  game.notice(`"${id}" giriş ekranı açılınca girilecek.`, 'info');
+  schedulePending(w);
+  return true;
+}
+
+function schedulePending(w: BrowserWindow): void {
+  if (pendingTimer && pendingWindow === w) return;
+  stopPending();
+  pendingWindow = w;
+  pendingTimer = setTimeout(() => void pollPending(w), game.PENDING_POLL_MS);
+  if (!watched.has(w)) {
+    watched.add(w);
+    w.once('closed', () => {
+      if (pendingWindow === w) stopPending();
+      if (filling === w) filling = null;
+    });
+  }
+}
+
+function stopPending(): void {
+  if (pendingTimer) clearTimeout(pendingTimer);
+  pendingTimer = null;
+  pendingWindow = null;
+}
+
+function drop(tab: Tab): void {
+  tab.pendingAccount = null;
+  tab.pendingUntil = 0;
+}
+
+/** One pass over the pending fills, tab by tab in strip order. */
+export async function pollPending(w: BrowserWindow): Promise<void> {
+  if (pendingWindow === w) {
+    pendingTimer = null;
+    pendingWindow = null;
+  }
+  if (game.current() !== w) return;
+  for (const tab of game.tabList()) {
+    if (!inWindow(w, tab) || tab.pendingAccount === null) continue;
+    const id = tab.pendingAccount;
+    const until = tab.pendingUntil;
+    if (Date.now() > until || !(await vault.has(id))) {
+      if (tab.pendingAccount === id) drop(tab);
+      continue;
+    }
+    if (!inWindow(w, tab) || tab.pendingAccount !== id) continue;
+    // Typing needs the tab in front of a focused window, with the strip's menu closed.
+    if (filling === w || !shown(tab) || game.isOverlayOpen() || !w.isFocused()) continue;
+    if (!(await atLogin(tab.view.webContents))) continue;
+    if (!inWindow(w, tab) || tab.pendingAccount !== id) continue;
+    drop(tab);
+    const result = await fillTab(tab, id);
+    if (result === 'busy') {
+      if (inWindow(w, tab) && tab.pendingAccount === null) {
+        tab.pendingAccount = id;
+        tab.pendingUntil = until;
+      }
+    } else {
+      fillNotice(id, result);
+    }
+  }
+  if (game.current() === w && game.tabList().some((t) => t.pendingAccount !== null)) schedulePending(w);
+}
+
+// ---- what titles teach auto-enter ----
+
+/** A tab's title changed (or a new document committed): learn the character, or watch the login. */
+export async function learnFromTitle(tab: Tab, titleBefore: string): Promise<void> {
+  if (tab.crashed) return;
+  let learned: autoEnter.Learned | null;
+  try {
+    learned = await autoEnter.onTitle(tab, titleBefore, tab.title);
+  } catch (err) {
+    log.warn('title not read', err);
+    return;
+  }
+  if (!learned || !game.current()) return;
+  const { account } = learned;
+  game.accountChanged(account);
+  const named = await autoEnter.characterFor(account);
+  if (named && game.current()) game.notice(`"${account}" artık "${named}" ile otomatik girecek.`, 'ok');
+}
+
+/** Plugs saved accounts into the game window. */
+export function install(): void {
+  game.setAccounts({
+    titleChanged: (tab, before) => void learnFromTitle(tab, before),
+    committed: (tab, before) => void learnFromTitle(tab, before),
+    forget: (tab) => autoEnter.forget(tab),
+    sync: (tabs, account) => {
+      autoEnter.sync(tabs, account).catch((err: unknown) => log.warn('account sync failed', err));
+    },
+    fillActive,
+    openWithAccount,
+  });
+}
