@@ -9,11 +9,13 @@ import { accountSlot } from './autofill';
 import * as downloader from './downloader';
 import * as game from './game';
 import * as gameAccounts from './game-accounts';
+import { remoteCommand, remoteSurface, remoteTabs } from './game-remote';
 import * as gpu from './gpu';
 import * as gpuHelp from './gpu-help';
 import { SITE_DOMAIN } from './hosts';
 import * as launcher from './launcher';
 import { logger } from './log';
+import * as remote from './remote';
 import { configureGameSession, configureLocalSession, GAME_PARTITION, refuseGuestViews } from './security';
 import * as settings from './settings';
 import * as setup from './setup';
@@ -167,6 +169,13 @@ export function macMenu(): Menu {
 
 // ---- start-up ----
 
+/** Remote access opens the game window the way "BAŞLAT" does, once setup has finished. */
+function openGameForRemote(): boolean {
+  if (!settings.get().setupDone) return false;
+  if (!game.current()) launcher.play();
+  return game.current() !== null;
+}
+
 function wire(): void {
   setup.init({ onFinish: () => launcher.open() });
   launcher.init({
@@ -220,6 +229,11 @@ function wire(): void {
     gameContents: () => game.gameContents(),
     quitting: () => quitting,
   });
+  remote.init({
+    game: { surface: remoteSurface, tabs: remoteTabs, command: remoteCommand, setRemote: (on) => game.setRemote(on), window: () => game.current() },
+    openGame: openGameForRemote,
+    onState: (info) => game.remoteInfo(info),
+  });
 }
 
 // Saved accounts: IDs and choices go out, a password only ever comes in.
@@ -252,6 +266,7 @@ function registerRequests(): void {
   game.registerIpc(handle);
   updater.registerIpc(handle);
   gpuHelp.registerIpc(handle);
+  remote.registerIpc(handle);
 }
 
 export function start(): void {
@@ -289,6 +304,7 @@ export function start(): void {
   openFirstWindow();
   downloader.boot();
   gpuHelp.showPending();
+  remote.start();
   updater.start();
 }
 
