@@ -184,6 +184,32 @@ export const PAGE_PARTS: Record<string, string> = {
   ownReload: `
     fixture.reloadSelf = () => location.reload();
   `,
+  // The game's login takes Enter as a key press (its interface is drawn, the inputs only mirror
+  // the fields), not as the form's own implicit submission.
+  enterKey: `
+    document.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || !(e.target instanceof Element) || !e.target.closest('#login-box')) return;
+      e.preventDefault();
+      document.getElementById('login-box').requestSubmit();
+    });
+  `,
+  // What the login handler received, and every key press that reached the page, for tests to
+  // compare with what was typed.
+  typed: `
+    fixture.logins = [];
+    fixture.keys = [];
+    document.addEventListener('submit', (e) => {
+      if (e.target.id !== 'login-box') return;
+      fixture.logins.push({
+        account: document.querySelector('[data-ui-id="account"]').value,
+        password: document.querySelector('[data-ui-id="password"]').value,
+      });
+    });
+    document.addEventListener('keypress', (e) => {
+      const el = e.target;
+      fixture.keys.push({ key: e.key, target: el && el.dataset && el.dataset.uiId ? el.dataset.uiId : el.tagName });
+    }, true);
+  `,
   // The WebGPU failure screen: no adapter for any of the game's four requests. It speaks to a
   // browser user (flags, settings); the failure line is the technical part.
   gpuFailure: `
