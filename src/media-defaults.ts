@@ -117,20 +117,30 @@ export function mediaDefaults(getChoice: () => unknown, onRefresh: (refresh: () 
     return run;
   };
 
+  // The engine picks its default microphone over an "ideal" device, so the chosen one is asked
+  // for exactly; the request as the page made it is the fall-back.
   const steer = (constraints: unknown): unknown => {
     if (!inputId || typeof constraints !== 'object' || constraints === null) return constraints;
     const c = constraints as { audio?: unknown };
-    // An ideal only: an unplugged microphone falls back to the system's default.
-    if (c.audio === true) return { ...c, audio: { deviceId: { ideal: inputId } } };
+    if (c.audio === true) return { ...c, audio: { deviceId: { exact: inputId } } };
     if (typeof c.audio === 'object' && c.audio !== null && !Array.isArray(c.audio) && isDefault((c.audio as { deviceId?: unknown }).deviceId)) {
-      return { ...c, audio: { ...c.audio, deviceId: { ideal: inputId } } };
+      return { ...c, audio: { ...c.audio, deviceId: { exact: inputId } } };
     }
     return constraints;
   };
+  // The chosen microphone was unplugged or is held elsewhere: the system's default is used.
+  const FALLBACK = ['OverconstrainedError', 'NotFoundError', 'NotReadableError'];
 
   devicesProto.getUserMedia = async function getUserMedia(this: MediaDevices, constraints?: unknown): Promise<MediaStream> {
     await matching;
-    return openStream.call(this, steer(constraints));
+    const steered = steer(constraints);
+    if (steered === constraints) return openStream.call(this, constraints);
+    try {
+      return await openStream.call(this, steered);
+    } catch (err) {
+      if (err instanceof Error && FALLBACK.includes(err.name)) return openStream.call(this, constraints);
+      throw err;
+    }
   };
 
   if (Context && contextProto && contextSetSink) {

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { app, BrowserWindow, dialog, Menu, WebContentsView } from 'electron';
 import type { Event, Input, WebContents, WebContentsWillFrameNavigateEventParams } from 'electron';
+import { cleanVoice, VOICE_NAME_MAX, VOICE_TALKING_MAX } from '../game-channels';
 import type { EventName } from '../ipc-channels';
 import type { Handle } from './main';
 import { GAME_ORIGIN, refusedHost, SITE_ORIGIN } from './links';
@@ -15,7 +16,7 @@ import type { DisplayMode } from './settings';
 import { createStartQueue } from './start-queue';
 import type { StartQueue } from './start-queue';
 import { barHidden, stripLayout } from './strip-layout';
-import { chrome, iconPath, localPreferences, pageDir } from './ui-window';
+import { chrome, gameBridgePath, iconPath, localPreferences, pageDir } from './ui-window';
 import * as vault from './vault';
 
 const log = logger('game');
@@ -39,8 +40,7 @@ export const BACKGROUND_LOAD_MS = 60000;
 export const BACKGROUND_DOWNLOAD_MS = 900000;
 export const WAKE_POLL_MS = 2000;
 export const WAKE_SETTLE_MS = 5000;
-export const VOICE_NAME_MAX = 32;
-export const VOICE_TALKING_MAX = 8;
+export { VOICE_NAME_MAX, VOICE_TALKING_MAX };
 
 const LEAVE_DETAIL = 'Karakterin oyundan çıkar.';
 
@@ -216,7 +216,7 @@ const noSite: SiteHooks = {
   accountSlot: () => null,
 };
 
-const noSettings: SettingsHooks = { info: () => null, save: () => ({ ok: false, error: 'Ayarlar kaydedilemedi.' }) };
+const noSettings: SettingsHooks = { info: () => null, save: () => ({ ok: false, restart: false }) };
 
 // ---- module state (one game window at a time) ----
 
@@ -434,10 +434,6 @@ async function confirm(message: string, action: string, detail: string): Promise
 export { confirm as confirmOnGameWindow };
 
 // ---- the window ----
-
-function gamePreloadPath(): string {
-  return path.join(app.getAppPath(), 'dist', 'game-preload.js');
-}
 
 export function open(displayMode: DisplayMode): BrowserWindow {
   const existing = current();
@@ -673,7 +669,7 @@ export function newTab(address?: string): Tab | null {
   const view = new WebContentsView({
     webPreferences: {
       partition: GAME_PARTITION,
-      preload: gamePreloadPath(),
+      preload: gameBridgePath(),
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
@@ -920,6 +916,47 @@ export function accountChanged(account: string): void {
   } catch (err) {
     log.warn('account sync failed', err);
   }
+}
+
+/** A voice state as the game window keeps it: the bridge's cleaning again, and "idle" is no voice. */
+export function cleanVoiceState(value: unknown): VoiceRecord | null {
+  const v = cleanVoice(value);
+  return v && v.phase !== 'idle' ? v : null;
+}
+
+function sameVoice(a: VoiceRecord | null, b: VoiceRecord | null): boolean {
+  if (!a || !b) return a === b;
+  return (
+    a.name === b.name &&
+    a.channel === b.channel &&
+    a.phase === b.phase &&
+    a.ptt === b.ptt &&
+    a.key === b.key &&
+    a.micOn === b.micOn &&
+    a.live === b.live &&
+    a.talking.length === b.talking.length &&
+    a.talking.every((n, i) => n === b.talking[i])
+  );
+}
+
+/** A game tab's voice report: one tab holds voice at a time, and only a change reaches the strip. */
+export function voiceState(contents: WebContents, value: unknown): void {
+  const tab = tabFor(contents);
+  if (!tab) return;
+  const voice = cleanVoiceState(value);
+  let changed = false;
+  if (voice) {
+    for (const t of tabs) {
+      if (t === tab || !t.voice) continue;
+      t.voice = null;
+      changed = true;
+    }
+  }
+  if (!sameVoice(tab.voice, voice)) {
+    tab.voice = voice;
+    changed = true;
+  }
+  if (changed) sendState();
 }
 
 /** A voice record (already cleaned) that a tab's game reported, or null. */

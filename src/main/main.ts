@@ -2,12 +2,16 @@
 // instance, the hardened sessions, the wiring of the subsystems, every request behind one
 // sender check, the first window and the background work.
 import { app, BrowserWindow, ipcMain, Menu, session } from 'electron';
-import type { IpcMainInvokeEvent, MenuItemConstructorOptions, WebContents } from 'electron';
+import type { IpcMainInvokeEvent, MenuItemConstructorOptions, WebContents, WebFrameMain } from 'electron';
+import { DEVICE_CHOICE_CHANNEL, VOICE_REPORT_CHANNEL } from '../game-channels';
+import type { DeviceChoice } from '../game-channels';
 import type { RequestName } from '../ipc-channels';
 import * as assetIntercept from './asset-intercept';
+import * as devices from './devices';
 import { accountSlot } from './autofill';
 import * as downloader from './downloader';
 import * as game from './game';
+import * as gameSettings from './game-settings';
 import * as gameAccounts from './game-accounts';
 import { remoteCommand, remoteSurface, remoteTabs } from './game-remote';
 import * as gpu from './gpu';
@@ -16,7 +20,7 @@ import { SITE_DOMAIN } from './hosts';
 import * as launcher from './launcher';
 import { logger } from './log';
 import * as remote from './remote';
-import { configureGameSession, configureLocalSession, GAME_PARTITION, refuseGuestViews } from './security';
+import { configureGameSession, configureLocalSession, GAME_PARTITION, isGameUrl, refuseGuestViews } from './security';
 import * as settings from './settings';
 import * as setup from './setup';
 import * as siteTab from './site-tab';
@@ -223,6 +227,7 @@ function wire(): void {
   });
   gameAccounts.install();
   tabLife.install();
+  game.setSettingsDialog({ info: gameSettings.settingsInfo, save: gameSettings.saveSettings });
   gpuHelp.init({
     parent: () => game.current() ?? launcher.current(),
     restart: restartFromHelp,
@@ -257,9 +262,47 @@ function registerAccounts(): void {
   });
 }
 
+// ---- the two messages of the game tabs (no local pages, so not through handle) ----
+
+/** The sender is one of the game tabs, the message comes from its main frame, and that frame is on the game origin. */
+export function isGameSender(event: { sender: WebContents; senderFrame: WebFrameMain | null }): boolean {
+  try {
+    const frame = event.senderFrame;
+    if (!frame || !game.isTab(event.sender)) return false;
+    const top = event.sender.mainFrame;
+    if (frame !== top && (frame.processId !== top.processId || frame.routingId !== top.routingId)) return false;
+    return isGameUrl(frame.url);
+  } catch {
+    // A frame gone in the meantime is no sender.
+    return false;
+  }
+}
+
+function registerGameTabs(): void {
+  ipcMain.on(DEVICE_CHOICE_CHANNEL, (event) => {
+    let answer: DeviceChoice | null = null;
+    try {
+      if (isGameSender(event)) answer = devices.choice();
+    } catch (err) {
+      log.error('device choice failed', err);
+    }
+    // Always answered: the page waits for it before its scripts run.
+    event.returnValue = answer;
+  });
+  ipcMain.on(VOICE_REPORT_CHANNEL, (event, value: unknown) => {
+    if (!isGameSender(event)) return;
+    try {
+      game.voiceState(event.sender, value);
+    } catch (err) {
+      log.error('voice report failed', err);
+    }
+  });
+}
+
 function registerRequests(): void {
   registerWindowControls();
   registerAccounts();
+  registerGameTabs();
   setup.registerIpc(handle);
   downloader.registerIpc(handle);
   launcher.registerIpc(handle);

@@ -19,6 +19,11 @@ export function bridgePath(): string {
   return path.join(app.getAppPath(), 'dist', 'preload.js');
 }
 
+/** The bridge script of the game tabs. */
+export function gameBridgePath(): string {
+  return path.join(app.getAppPath(), 'dist', 'game-preload.js');
+}
+
 const BACKGROUND = '#120f0a';
 const MAC_BUTTONS = { x: 14, y: 13 };
 

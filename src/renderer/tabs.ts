@@ -4,7 +4,8 @@
 import { bridge } from './lib/bridge';
 import { wireAccounts } from './lib/strip-accounts';
 import { dropIndex, TAB_DRAG_TYPE } from './lib/strip-drag';
-import { closeOverlay, openPanel, shownPanel, wireOverlay } from './lib/strip-overlay';
+import { closeOverlay, shownPanel, wireOverlay } from './lib/strip-overlay';
+import { openSettings, wireSettings } from './lib/strip-settings';
 import { readState } from './lib/strip-types';
 import type { NoticeKind, SiteState, StripState, StripTab } from './lib/strip-types';
 import { chipParts, micState, micText } from './lib/strip-voice';
@@ -301,9 +302,8 @@ function renderStatus(value: unknown): void {
 // ---- the rest of the bar ----
 
 function toggleSettings(): void {
-  // The dialog's content is drawn by the settings script when the panel opens.
   if (shownPanel() === 'settings') closeOverlay();
-  else openPanel('settings');
+  else openSettings();
 }
 
 function wireBar(): void {
@@ -321,6 +321,7 @@ function start(): void {
   wirePageDrops();
   wireOverlay();
   wireAccounts(orvane.platform, showNotice);
+  wireSettings({ platform: orvane.platform, notice: showNotice });
   orvane.on('game:state', (p) => render(readState(p)));
   orvane.on('game:notice', (p) => {
     const n = p as { text?: unknown; kind?: unknown } | null;

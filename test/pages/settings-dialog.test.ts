@@ -65,7 +65,7 @@ async function callsOf(name: string): Promise<unknown[][]> {
   return (await lp.calls()).filter((c) => c.name === name).map((c) => c.args);
 }
 
-const hidden = (sel: string): Promise<boolean> => lp.page.$eval(sel, (e) => (e as HTMLElement).hidden);
+const hidden = (sel: string): Promise<boolean> => lp.page.$eval(sel, (e) => (e as HTMLElement).hidden === true);
 
 describe('opening the dialog', () => {
   it('shows the saved choices, the cards, both device lists with an unplugged microphone, and the remote line', async () => {

@@ -256,6 +256,40 @@ export const PAGE_PARTS: Record<string, string> = {
     fixture.showGpuFailure = showGpuFailure;
     fixture.checkWebgpu = checkWebgpu;
   `,
+  // Voice chat: the tab that holds it reports its state through the launcher's hook (only there
+  // does the page have it). The microphone opens on the default device unless the player picked
+  // one in the game's own settings, and the chat plays on the default output likewise.
+  voice: `
+    const voice = { stream: null, context: null };
+    function reportVoice(state) {
+      const hook = window.orvaneLauncher;
+      if (hook && typeof hook.voice === 'function') hook.voice(state);
+      log('voice:' + (state && typeof state === 'object' ? state.phase : 'none'));
+    }
+    function voiceDevices() {
+      const track = voice.stream ? voice.stream.getAudioTracks()[0] : null;
+      return { mic: track ? track.getSettings().deviceId : '', speaker: voice.context ? voice.context.sinkId : '' };
+    }
+    async function joinVoice(o = {}) {
+      const base = { name: o.name ?? 'Aria', channel: o.channel ?? 'party', ptt: o.ptt === true, key: o.key ?? 'KeyV', talking: [] };
+      reportVoice({ ...base, phase: 'connecting', micOn: false, live: false });
+      voice.stream = await navigator.mediaDevices.getUserMedia({ audio: o.micId ? { deviceId: { exact: o.micId } } : true });
+      voice.context = new AudioContext(o.speakerId ? { sinkId: o.speakerId } : undefined);
+      reportVoice({ ...base, phase: 'connected', micOn: true, live: !base.ptt });
+      return voiceDevices();
+    }
+    function leaveVoice() {
+      if (voice.stream) voice.stream.getTracks().forEach((t) => t.stop());
+      if (voice.context) voice.context.close();
+      voice.stream = null;
+      voice.context = null;
+      reportVoice(null);
+    }
+    fixture.joinVoice = joinVoice;
+    fixture.leaveVoice = leaveVoice;
+    fixture.reportVoice = reportVoice;
+    fixture.voiceDevices = voiceDevices;
+  `,
 };
 
 export function pageScript(parts: Record<string, string> = PAGE_PARTS): string {
