@@ -5,6 +5,7 @@ import { bridge } from './lib/bridge';
 import { wireAccounts } from './lib/strip-accounts';
 import { dropIndex, TAB_DRAG_TYPE } from './lib/strip-drag';
 import { closeOverlay, shownPanel, wireOverlay } from './lib/strip-overlay';
+import { openRemoteForm, wireRemote } from './lib/strip-remote';
 import { openSettings, wireSettings } from './lib/strip-settings';
 import { readState } from './lib/strip-types';
 import type { NoticeKind, SiteState, StripState, StripTab } from './lib/strip-types';
@@ -321,7 +322,8 @@ function start(): void {
   wirePageDrops();
   wireOverlay();
   wireAccounts(orvane.platform, showNotice);
-  wireSettings({ platform: orvane.platform, notice: showNotice });
+  wireSettings({ platform: orvane.platform, notice: showNotice, openRemote: openRemoteForm });
+  wireRemote(showNotice, openSettings);
   orvane.on('game:state', (p) => render(readState(p)));
   orvane.on('game:notice', (p) => {
     const n = p as { text?: unknown; kind?: unknown } | null;
