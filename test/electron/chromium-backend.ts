@@ -33,6 +33,8 @@ const ARGS = [
   '--disable-component-update',
   '--disable-sync',
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+  // Microphones and speakers of the engine's own, so game pages can list and open them.
+  '--use-fake-device-for-media-stream',
 ];
 
 export class ChromiumBackend implements PageHost {

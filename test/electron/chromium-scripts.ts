@@ -132,13 +132,25 @@ function crossWorld(tag: string, side: Side): { encode(v: unknown): unknown; dec
   return { encode, decode, on, post };
 }
 
-/** Main world: receives what the bridge world exposes. */
+/** Main world: receives what the bridge world exposes, and runs the functions it sends. */
 function mainWorld(tag: string, make: typeof crossWorld): void {
   if (window.top !== window) return;
   const x = make(tag, 'main');
+  // Held before the page's scripts can replace it.
+  const evaluate = globalThis.eval;
   x.on('expose', (d) => {
     const { key, value } = d as { key: string; value: unknown };
     Object.defineProperty(window, key, { value: x.decode(value), enumerable: true, configurable: false, writable: false });
+  });
+  // contextBridge.executeInMainWorld: the function comes as its source text, as Electron serialises it.
+  x.on('execute', (d) => {
+    const { id, source, args } = d as { id: number; source: string; args: unknown };
+    try {
+      const f = evaluate(`(${source})`) as (...a: unknown[]) => unknown;
+      x.post('executed', { id, ok: true, value: x.encode(f(...(x.decode(args) as unknown[]))) });
+    } catch (err) {
+      x.post('executed', { id, ok: false, message: err instanceof Error ? err.message : String(err) });
+    }
   });
 }
 
@@ -236,9 +248,25 @@ function bridgeWorld(init: BridgeInit, make: typeof crossWorld, preload: (requir
     },
   };
 
+  const executed = new Map<number, { ok: boolean; value?: unknown; message?: string }>();
+  let nextExecution = 1;
+  x.on('executed', (d) => {
+    const r = d as { id: number; ok: boolean; value?: unknown; message?: string };
+    executed.set(r.id, r);
+  });
   const contextBridge = {
     exposeInMainWorld(key: string, api: unknown): void {
       x.post('expose', { key, value: x.encode(api) });
+    },
+    executeInMainWorld(script: { func: (...a: unknown[]) => unknown; args?: unknown[] }): unknown {
+      const id = nextExecution++;
+      // Delivered synchronously: the main world has answered when post returns.
+      x.post('execute', { id, source: String(script.func), args: x.encode(script.args ?? []) });
+      const r = executed.get(id);
+      executed.delete(id);
+      if (!r) throw new Error('the main world did not run the script');
+      if (!r.ok) throw new Error(r.message);
+      return x.decode(r.value);
     },
   };
   const electron = { contextBridge, ipcRenderer, webFrame: { setZoomFactor: () => undefined, getZoomFactor: () => 1 } };
