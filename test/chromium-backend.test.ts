@@ -211,6 +211,8 @@ describe('synthetic input', () => {
     [{ type: 'keyDown', keyCode: 'Up', modifiers: ['shift', 'isAutoRepeat'] }, { method: 'Input.dispatchKeyEvent', params: { key: 'ArrowUp', modifiers: 8, autoRepeat: true } }],
     [{ type: 'char', keyCode: 'ş' }, { method: 'Input.dispatchKeyEvent', params: { type: 'char', text: 'ş' } }],
     [{ type: 'char', keyCode: '😀' }, { method: 'Input.dispatchKeyEvent', params: { type: 'char', text: '😀' } }],
+    [{ type: 'char', keyCode: 'G' }, { method: 'Input.dispatchKeyEvent', params: { type: 'char', text: 'G' } }],
+    [{ type: 'char', keyCode: 'Space' }, { method: 'Input.dispatchKeyEvent', params: { type: 'char', text: ' ' } }],
     [{ type: 'mouseDown', x: 3, y: 4, button: 'right', clickCount: 2 }, { method: 'Input.dispatchMouseEvent', params: { type: 'mousePressed', button: 'right', clickCount: 2 } }],
     [{ type: 'mouseMove', x: 3, y: 4, modifiers: ['leftButtonDown'] }, { method: 'Input.dispatchMouseEvent', params: { type: 'mouseMoved', button: 'left', buttons: 1 } }],
     [{ type: 'mouseWheel', x: 1, y: 2, deltaX: 0, deltaY: -120 }, { method: 'Input.dispatchMouseEvent', params: { type: 'mouseWheel', deltaX: -0, deltaY: 120 } }],

@@ -134,8 +134,9 @@ export function toCdp(ev: Record<string, unknown>): CdpCommand[] {
     }
     case 'char': {
       if (!keyCode) return [];
-      // A character event carries its text whatever key would make it.
-      const text = keyInfo(keyCode).text ?? keyCode;
+      // A character event carries its text whatever key would make it; one character is typed
+      // as given (a capital stays a capital), a key name types that key's text.
+      const text = [...keyCode].length === 1 ? keyCode : (keyInfo(keyCode).text ?? keyCode);
       return [{ method: 'Input.dispatchKeyEvent', params: { type: 'char', text, unmodifiedText: text, key: text, modifiers } }];
     }
     case 'mouseDown':

@@ -64,7 +64,7 @@ function options(contents: WebContents, id: string, password: string, extra: Par
 
 describe('the login fill on the fixture game page', () => {
   it.each([
-    ['plain', 'oyuncu1', 'gizli123'],
+    ['plain, with capitals', 'Oyuncu1', 'GizLi123'],
     ['blanks at both ends and non-ASCII', 'Çağrı_ö', '  şifre ığüşöç 𝄞 ★ '],
   ])('the page receives exactly the saved ID and password (%s), and Enter submits', async (_name, id, password) => {
     const warn = vi.spyOn(console, 'warn');

@@ -1,0 +1,90 @@
+// The game window with real tab pages in headless Chromium: the accounts menu's fill signs a
+// new tab in, auto-enter takes it into the world, and F5 there asks first and reloads the same
+// view, so the tab keeps its account slot and its named character.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ipcMain } from 'electron';
+import type { Page } from 'playwright-core';
+import { accountSlot } from '../../src/main/autofill';
+import { ENTRY_KEY } from '../../src/main/auto-enter';
+import { GAME_ORIGIN } from '../../src/main/links';
+import { useChromiumBackend } from '../electron/chromium-backend';
+import { stand } from '../electron/index';
+import type { WebContents as StandContents } from '../electron/web-contents';
+import { startGameHost } from '../world/game-host';
+import type { GameHost } from '../world/game-host';
+
+const chromium = useChromiumBackend();
+let host: GameHost;
+
+beforeAll(async () => {
+  host = await startGameHost();
+});
+
+afterAll(async () => {
+  await host.close();
+});
+
+const PASSWORD = ' Gizli şifre 9 ';
+
+describe('saved accounts in the game window, on real pages', () => {
+  it('fills a new tab, enters the remembered character, and F5 in the world asks, then reloads keeping the slot', async () => {
+    const logged: string[] = [];
+    for (const level of ['log', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+        logged.push(args.map(String).join(' '));
+      });
+    }
+    vi.resetModules();
+    vi.doMock('../../src/main/net-info', () => ({ fetchStatus: () => Promise.resolve(null) }));
+    stand.setPlatform('win32');
+    await stand.app.becomeReady();
+    stand.network.route(GAME_ORIGIN, host.url);
+    const game = await import('../../src/main/game');
+    const accounts = await import('../../src/main/game-accounts');
+    const life = await import('../../src/main/tab-life');
+    const vault = await import('../../src/main/vault');
+    game.init({ onClosed: () => undefined, quitting: () => false, quitCancelled: () => undefined });
+    game.registerIpc((name, listener) => ipcMain.handle(name, listener));
+    accounts.install();
+    life.install();
+    expect(await vault.add('oyuncu', PASSWORD)).toEqual({ ok: true });
+    await vault.setCharacter('oyuncu', 'Borin');
+
+    game.open('windowed');
+    const strip = game.stripContents() as unknown as StandContents;
+    const ask = (channel: string, ...args: unknown[]): Promise<unknown> => stand.ipcMain.invoke(channel, strip, strip.mainFrame, ...args);
+    await expect.poll(() => game.tabList()[0]?.view.webContents.getURL()).toBe(game.GAME_URL);
+
+    // "Yeni sekmede": the new tab opens at its login box and fills itself.
+    expect(await ask('game:open-with-account', 'oyuncu')).toBe(true);
+    const tab = game.tabList()[1];
+    const c = tab.view.webContents;
+    const page: Page = await chromium.page(c as unknown as StandContents);
+    await expect.poll(() => tab.title, { timeout: 15000 }).toBe('Orvane - Borin');
+    expect(tab.account).toBe('oyuncu');
+    const logins = await page.evaluate(() => (window as unknown as { orvFixture: { logins: unknown[] } }).orvFixture.logins);
+    expect(logins).toEqual([{ account: 'oyuncu', password: PASSWORD }]);
+    const slot = await accountSlot(c);
+    expect(slot).toBeGreaterThan(0);
+
+    // F5 in the world: the game's guard refuses, the launcher asks, "Yenile" reloads the same view.
+    stand.dialog.answers.push(0);
+    expect((c as unknown as StandContents).keyBeforeInput({ key: 'F5', code: 'F5' })).toBe(true);
+    await expect.poll(() => stand.dialog.shown.length).toBe(1);
+    expect(stand.dialog.shown[0].options).toMatchObject({ message: '"Borin" sekmesi yenilensin mi?', buttons: ['Yenile', 'Vazgeç'] });
+    await expect.poll(() => page.evaluate(() => document.querySelector('[data-ui-id="frontend:reveal"]') !== null), { timeout: 15000 }).toBe(true);
+    expect(tab.title).toBe('Orvane');
+    expect(stand.dialog.shown).toHaveLength(1);
+    expect((c as unknown as StandContents).reloads).toEqual(['reload', 'reload']);
+    expect(await accountSlot(c)).toBe(slot);
+    expect(await page.evaluate((k) => sessionStorage.getItem(k), ENTRY_KEY)).toBe('Borin');
+    // The launcher typed nothing more.
+    expect(await page.evaluate(() => (window as unknown as { orvFixture: { logins: unknown[] } }).orvFixture.logins)).toEqual([]);
+
+    // The password went to the page as key input only.
+    expect(JSON.stringify([strip.sent, logged, stand.dialog.shown.map((b) => b.options)])).not.toContain('Gizli');
+    game.current()?.destroy();
+    vi.doUnmock('../../src/main/net-info');
+    vi.restoreAllMocks();
+  }, 60000);
+});
