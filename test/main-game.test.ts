@@ -98,3 +98,23 @@ describe('the game window in the app', () => {
     expect(stand.app.exited).toBe(true);
   });
 });
+
+describe('the game window wired to its watchers', () => {
+  it('every new tab is watched by the graphics safety net, and remote access sees the window', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { game, main } = await play();
+      expect(main).toBeDefined();
+      const tab = game.tabList()[0];
+      const contents = tab.view.webContents as unknown as StandContents;
+      contents.mainFrame.url = game.GAME_URL;
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(contents.scriptRuns.some((r) => r.worldId === 1719)).toBe(true);
+      const surface = game.remoteSurface();
+      expect(surface).not.toBeNull();
+      expect(game.remoteTabs().map((t: { id: number }) => t.id)).toContain(tab.id);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

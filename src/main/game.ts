@@ -15,6 +15,7 @@ import { GAME_PARTITION, guardLocalContents, guardRemoteContents, isAllowedUrl, 
 import type { DisplayMode } from './settings';
 import { createStartQueue } from './start-queue';
 import type { StartQueue } from './start-queue';
+import type { SurfaceSource } from './game-remote';
 import { barHidden, stripLayout } from './strip-layout';
 import { chrome, gameBridgePath, iconPath, localPreferences, pageDir } from './ui-window';
 import * as vault from './vault';
@@ -656,6 +657,13 @@ function wireTab(t: Tab): void {
   c.on('leave-html-full-screen', () => leaveHtmlFullscreen());
 }
 
+const tabWatchers: ((tab: Tab) => void)[] = [];
+
+/** Others that watch every game tab's page from its creation on (the graphics safety net). */
+export function onNewTab(watcher: (tab: Tab) => void): void {
+  tabWatchers.push(watcher);
+}
+
 /** Opens a game tab; answers none without a window or at the tab cap. */
 export function newTab(address?: string): Tab | null {
   const w = current();
@@ -682,6 +690,7 @@ export function newTab(address?: string): Tab | null {
   view.setVisible(false);
   const t = makeTab(view);
   wireTab(t);
+  for (const watcher of tabWatchers) watcher(t);
   tabs.push(t);
   w.contentView.addChildView(view);
   layout();
@@ -1249,4 +1258,18 @@ export function registerIpc(handle: Handle): void {
     accountChanged(id);
     return vault.entry(id);
   });
+}
+
+// Remote access describes and drives this window through these; the layout's inputs and the
+// Website tab's page are facts only this module knows.
+export { remoteSurface, remoteTabs, remoteCommand } from './game-remote';
+
+export function surfaceSource(): SurfaceSource {
+  return {
+    layoutInput,
+    siteContents: () => {
+      const v = site.view();
+      return v && !v.webContents.isDestroyed() ? v.webContents : null;
+    },
+  };
 }

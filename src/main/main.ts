@@ -7,13 +7,13 @@ import { DEVICE_CHOICE_CHANNEL, VOICE_REPORT_CHANNEL } from '../game-channels';
 import type { DeviceChoice } from '../game-channels';
 import type { RequestName } from '../ipc-channels';
 import * as assetIntercept from './asset-intercept';
-import * as devices from './devices';
 import { accountSlot } from './autofill';
+import * as devices from './devices';
 import * as downloader from './downloader';
 import * as game from './game';
-import * as gameSettings from './game-settings';
 import * as gameAccounts from './game-accounts';
-import { remoteCommand, remoteSurface, remoteTabs } from './game-remote';
+import { remoteCommand, remoteSurface, remoteTabs, setSurfaceSource } from './game-remote';
+import * as gameSettings from './game-settings';
 import * as gpu from './gpu';
 import * as gpuHelp from './gpu-help';
 import { SITE_DOMAIN } from './hosts';
@@ -239,6 +239,8 @@ function wire(): void {
     openGame: openGameForRemote,
     onState: (info) => game.remoteInfo(info),
   });
+  game.onNewTab((tab) => gpuHelp.watch(tab.view.webContents));
+  setSurfaceSource(game.surfaceSource());
 }
 
 // Saved accounts: IDs and choices go out, a password only ever comes in.
