@@ -208,6 +208,18 @@ describe('the new tab that fills itself', () => {
     expect(w.notices()).toHaveLength(1);
   });
 
+  it('closing the window stops the pending fills', async () => {
+    const w = await start();
+    await w.vault.add('oyuncu', PASSWORD);
+    w.win.blur();
+    expect(await w.ask('game:open-with-account', 'oyuncu')).toBe(true);
+    const t = w.game.tabList()[1];
+    w.win.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(contents(t).inputEvents).toEqual([]);
+  });
+
   it('answers false for an ID that is not saved, and at the tab cap', async () => {
     const w = await start();
     expect(await w.ask('game:open-with-account', 'yok')).toBe(false);

@@ -87,4 +87,47 @@ describe('saved accounts in the game window, on real pages', () => {
     vi.doUnmock('../../src/main/net-info');
     vi.restoreAllMocks();
   }, 60000);
+
+  it("the page's own reload goes through the start queue once: let through when idle, done on its turn otherwise", async () => {
+    vi.resetModules();
+    vi.doMock('../../src/main/net-info', () => ({ fetchStatus: () => Promise.resolve(null) }));
+    stand.network.route(GAME_ORIGIN, host.url);
+    const game = await import('../../src/main/game');
+    const life = await import('../../src/main/tab-life');
+    game.init({ onClosed: () => undefined, quitting: () => false, quitCancelled: () => undefined });
+    life.install();
+    game.open('windowed');
+    const [tab] = game.tabList();
+    const c = tab.view.webContents as unknown as StandContents;
+    const page = await chromium.page(c);
+    await expect.poll(() => page.evaluate(() => document.querySelector('[data-ui-id="frontend:reveal"]') !== null), { timeout: 15000 }).toBe(true);
+    // Idle, and past the pause after the last start.
+    const quiet = (): boolean => game.startQueue().idle() && game.startQueue().state().gapUntil <= Date.now();
+    await expect.poll(quiet, { timeout: 15000 }).toBe(true);
+    const mark = (): Promise<unknown> => page.evaluate(() => ((window as unknown as { mark?: number }).mark = 1));
+    const marked = (): Promise<boolean> => page.evaluate(() => (window as unknown as { mark?: number }).mark === 1).catch(() => true);
+    const starts = (): number => game.startQueue().state().log.filter((e) => e.id === tab.id && e.kind === 'reload').length;
+
+    await mark();
+    await page.evaluate(() => (window as unknown as { orvFixture: { reloadSelf(): void } }).orvFixture.reloadSelf());
+    await expect.poll(marked, { timeout: 15000 }).toBe(false);
+    expect(starts()).toBe(1);
+    // Let through as it was: the launcher did not reload a second time.
+    expect(c.reloads).toEqual([]);
+
+    // While another tab starts, the page's reload waits for its turn and the launcher does it.
+    await expect.poll(quiet, { timeout: 15000 }).toBe(true);
+    const other = game.newTab()!;
+    game.select(tab.id);
+    expect(game.startQueue().isStarting(other)).toBe(true);
+    await mark();
+    await page.evaluate(() => (window as unknown as { orvFixture: { reloadSelf(): void } }).orvFixture.reloadSelf());
+    await expect.poll(() => game.startQueue().isWaiting(tab), { timeout: 5000 }).toBe(true);
+    expect(await marked()).toBe(true);
+    await expect.poll(() => c.reloads, { timeout: 20000 }).toEqual(['reload']);
+    await expect.poll(marked, { timeout: 15000 }).toBe(false);
+    expect(stand.dialog.shown).toEqual([]);
+    game.current()?.destroy();
+    vi.doUnmock('../../src/main/net-info');
+  }, 60000);
 });
