@@ -1,5 +1,5 @@
 // The launcher module in the main process, on the Electron stand-in: its window, its twelve
-// requests, the events it sends to its page, and its wiring into start-up (Part 1.1).
+// requests, the events it sends to its page, and its wiring into start-up.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -132,7 +132,7 @@ function page(lang: string, title: string, text: string): string {
   return `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></body></html>`;
 }
 
-/** The pages the launcher opens in the player's browser (Parts 5.1, 6.1). */
+/** The pages the launcher opens in the player's browser. */
 export const PAGES: Record<string, { lang: string; title: string; text: string }> = {
   '/': { lang: 'tr', title: 'Orvane', text: 'Orvane resmi sitesi (yerel dünya).' },
   '/hesap/referanslarim': { lang: 'tr', title: 'Hesabım → Referanslarım', text: 'Referans bağlantın burada.' },
