@@ -266,7 +266,7 @@ export async function startCdn(initial: Release = makeRelease(), port = 0): Prom
 
   const answerPack = (req: http.IncomingMessage, pack: GenPack, faults: Fault[]): Answer => {
     const all = pack.content();
-    const headers: Record<string, string> = { 'content-type': 'application/octet-stream', 'accept-ranges': 'bytes', etag: `"${pack.sha256}"`, 'access-control-allow-origin': '*' };
+    const headers: Record<string, string> = { 'content-type': 'application/octet-stream', 'accept-ranges': 'bytes', etag: `"${pack.sha256}"`, 'access-control-allow-origin': '*', 'access-control-expose-headers': 'Content-Range, Content-Length, Accept-Ranges, ETag' };
     const header = req.headers.range;
     const range = header && !faults.some((f) => f.kind === 'ignore-range') ? singleRange(header, pack.bytes) : null;
     if (range === 'bad') return { status: 416, headers: { ...headers, 'content-range': `bytes */${pack.bytes}` }, body: null };

@@ -3,7 +3,8 @@
 // "?account=new" opens a new account slot at the login screen; a loading screen that only
 // finishes while frames are drawn; the title screen's continue control; the login box inputs;
 // a character screen; the in-world title "Orvane - <name>"; the account slot in session storage;
-// the leave guard in the world; a fullscreen button.
+// the leave guard in the world; a fullscreen button; the pack index and the pack reads, whole
+// and by range, that the loading screen waits for.
 //
 // Tests steer it two ways: the server's `state` decides how every new page starts, and the
 // page's own `window.orvFixture` moves one page from screen to screen. The page script is made
@@ -23,6 +24,11 @@ export interface GameHostState {
   characters: string[];
   /** The slot the next "?account=new" login gets; counts up. */
   nextSlot: number;
+  /** Where the page reads pack containers first ("https://cdn..."); empty: its own origin only. */
+  packOrigin: string;
+  /** Containers up to this size are read whole, larger ones by single ranges of `packRangeBytes`. */
+  packWholeMaxBytes: number;
+  packRangeBytes: number;
 }
 
 export interface GameHost {
@@ -35,7 +41,33 @@ export interface GameHost {
   close(): Promise<void>;
 }
 
-export const DEFAULT_STATE: Readonly<GameHostState> = Object.freeze({ loadFrames: 3, failLoading: false, characters: ['Aria', 'Borin'], nextSlot: 1 });
+export const DEFAULT_STATE: Readonly<GameHostState> = Object.freeze({
+  loadFrames: 3,
+  failLoading: false,
+  characters: ['Aria', 'Borin'],
+  nextSlot: 1,
+  packOrigin: '',
+  packWholeMaxBytes: 4194304,
+  packRangeBytes: 1048576,
+});
+
+/** What the page's pack reads saw (`orvFixture.packs`). */
+export interface PackReads {
+  /** "reading", "done", "none" (no pack index in this world) or "failed". */
+  state: string;
+  /** The pack index answer: its status and whether the launcher's store sent it. */
+  index: { status: number; store: boolean } | null;
+  containers: number;
+  whole: number;
+  ranges: number;
+  /** Body bytes of answers that carried X-Orvane-Store, and of all others. */
+  storeBytes: number;
+  networkBytes: number;
+  storeAnswers: number;
+  networkAnswers: number;
+  /** Every check that failed, as "<path>: <reason>". */
+  errors: string[];
+}
 
 // ---- the page ----
 
@@ -103,8 +135,8 @@ export const PAGE_PARTS: Record<string, string> = {
     let frames = 0;
     function tick() {
       if (screen !== 'loading') return;
-      if (++frames >= config.loadFrames) {
-        if (config.failLoading) show('error');
+      if (++frames >= config.loadFrames && packsSettled()) {
+        if (config.failLoading || packsFailed()) show('error');
         else show(isNew ? 'login' : 'title');
         return;
       }
@@ -290,6 +322,110 @@ export const PAGE_PARTS: Record<string, string> = {
     fixture.reportVoice = reportVoice;
     fixture.voiceDevices = voiceDevices;
   `,
+  // Pack reads as the game's asset worker makes them: the pack index from the page's own origin on
+  // every load, then each start-up container from the first pack origin that has it (the CDN,
+  // then the page's origin on a 404), without credentials or redirects; up to packWholeMaxBytes
+  // whole, larger ones by single ranges. Every 206 must carry "bytes a-b/total" exactly, every
+  // container must hash to its digest, and answers carrying X-Orvane-Store count as read from
+  // the launcher's store. Loading waits for the start-up packs; a failed check is an error.
+  packs: `
+    const reads = { state: 'reading', index: null, containers: 0, whole: 0, ranges: 0, storeBytes: 0, networkBytes: 0, storeAnswers: 0, networkAnswers: 0, errors: [] };
+    fixture.packs = reads;
+    let packIndex = null;
+    const packOrigins = [...new Set([config.packOrigin || location.origin, location.origin])];
+    const hex = (buf) => Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');
+    function packsSettled() { return reads.state !== 'reading'; }
+    function packsFailed() { return reads.state === 'failed'; }
+    function counted(res, bytes) {
+      if (res.headers.get('x-orvane-store') !== null) {
+        reads.storeBytes += bytes;
+        reads.storeAnswers++;
+      } else {
+        reads.networkBytes += bytes;
+        reads.networkAnswers++;
+      }
+    }
+    async function packGet(row, range) {
+      for (const origin of packOrigins) {
+        const res = await fetch(origin + row.path, { credentials: 'omit', redirect: 'error', headers: range ? { Range: 'bytes=' + range[0] + '-' + range[1] } : {} });
+        if (res.status === 404 && origin !== location.origin) continue;
+        return res;
+      }
+      throw new Error('not found');
+    }
+    async function readContainer(row) {
+      const body = new Uint8Array(row.bytes);
+      if (row.bytes <= config.packWholeMaxBytes) {
+        const res = await packGet(row, null);
+        if (res.status !== 200) throw new Error('status ' + res.status);
+        const got = new Uint8Array(await res.arrayBuffer());
+        counted(res, got.length);
+        if (got.length !== row.bytes) throw new Error('length ' + got.length);
+        body.set(got);
+        reads.whole++;
+      } else {
+        for (let first = 0; first < row.bytes; first += config.packRangeBytes) {
+          const last = Math.min(first + config.packRangeBytes, row.bytes) - 1;
+          const res = await packGet(row, [first, last]);
+          if (res.status !== 206) throw new Error('status ' + res.status + ' for a range');
+          const want = 'bytes ' + first + '-' + last + '/' + row.bytes;
+          const said = res.headers.get('content-range');
+          const got = new Uint8Array(await res.arrayBuffer());
+          counted(res, got.length);
+          if (said !== want) throw new Error('Content-Range ' + JSON.stringify(said) + ', wanted ' + JSON.stringify(want));
+          if (got.length !== last - first + 1) throw new Error('range length ' + got.length);
+          body.set(got, first);
+          reads.ranges++;
+        }
+      }
+      if (hex(await crypto.subtle.digest('SHA-256', body)) !== row.sha256) throw new Error('digest');
+      reads.containers++;
+    }
+    async function readIndex() {
+      let res;
+      try {
+        res = await fetch('/assets/packs/manifest.json', { cache: 'no-cache' });
+      } catch {
+        return null;
+      }
+      reads.index = { status: res.status, store: res.headers.get('x-orvane-store') !== null };
+      if (res.status === 404) return null;
+      if (!res.ok) throw new Error('pack index status ' + res.status);
+      const index = await res.json();
+      if (index.format !== 'orv-asset-pack-index' || index.version !== 2 || !Array.isArray(index.groups)) throw new Error('pack index format');
+      return index;
+    }
+    /** Reads every container of the groups whose load is listed (all groups: none given). */
+    async function readPacks(loads) {
+      if (!packIndex) return reads;
+      reads.state = 'reading';
+      const rows = packIndex.groups.filter((g) => !loads || loads.includes(g.load)).flatMap((g) => g.packs);
+      for (const row of rows) {
+        try {
+          await readContainer(row);
+        } catch (e) {
+          reads.errors.push(row.path + ': ' + (e && e.message ? e.message : String(e)));
+        }
+      }
+      reads.state = reads.errors.length ? 'failed' : 'done';
+      log('packs:' + reads.state);
+      return reads;
+    }
+    fixture.readPacks = readPacks;
+    readIndex().then(
+      (index) => {
+        packIndex = index;
+        if (index) return readPacks(['startup']);
+        reads.state = 'none';
+        log('packs:none');
+      },
+      (e) => {
+        reads.errors.push('index: ' + (e && e.message ? e.message : String(e)));
+        reads.state = 'failed';
+        log('packs:failed');
+      },
+    );
+  `,
 };
 
 export function pageScript(parts: Record<string, string> = PAGE_PARTS): string {
@@ -300,7 +436,8 @@ export function pageScript(parts: Record<string, string> = PAGE_PARTS): string {
 
 function pageConfig(state: GameHostState): string {
   // Kept inside a script element: no "<" may end it early.
-  return JSON.stringify({ loadFrames: state.loadFrames, failLoading: state.failLoading, characters: state.characters }).replace(/</g, '\\u003c');
+  const { loadFrames, failLoading, characters, packOrigin, packWholeMaxBytes, packRangeBytes } = state;
+  return JSON.stringify({ loadFrames, failLoading, characters, packOrigin, packWholeMaxBytes, packRangeBytes }).replace(/</g, '\\u003c');
 }
 
 // ---- the server ----
