@@ -64,17 +64,21 @@ async function start(): Promise<World> {
 
 /** Lets the vault's file writes (real I/O) and what follows them run, until the condition holds. */
 async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await cond()) return;
+  const began = performance.now();
+  while (!(await cond())) {
+    if (performance.now() - began > 10000) throw new Error('condition never held');
     await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(0);
   }
-  throw new Error('condition never held');
 }
 
-/** Lets every write and its follow-ups run, for checks that something did not happen. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i++) {
+/**
+ * Lets every vault operation queued so far, and those queued after them, finish: each round
+ * waits behind the vault's queue, deep enough for a title's whole chain of reads and writes.
+ */
+async function settle(w: World): Promise<void> {
+  for (let i = 0; i < 8; i++) {
+    await w.vault.status();
     await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(0);
   }
@@ -245,7 +249,7 @@ describe('auto-enter', () => {
     await leaveWorld(t);
     await enterWorld(t, 'Aria');
     await until(async () => (await character(w, 'oyuncu')) === 'Aria');
-    await settle();
+    await settle(w);
     expect(w.notices()).toHaveLength(count);
     // At the next fill the name is in the tab's session storage before Enter.
     await leaveWorld(t, 'login');
@@ -287,7 +291,7 @@ describe('auto-enter', () => {
     expect(await w.ask('game:fill-active', 'oyuncu')).toBe('ok');
     await enterWorld(t, 'Aria');
     await until(async () => (await character(w, 'oyuncu')) === 'Aria');
-    await settle();
+    await settle(w);
     expect(w.notices()).toHaveLength(1);
     pageOf(t).storage.set(ENTRY_KEY, 'Aria');
     await w.vault.remove('oyuncu');
@@ -337,7 +341,7 @@ describe('auto-enter', () => {
     // Someone signed in by hand: their character is not this account's.
     await until(async () => (await character(w, 'oyuncu')) === 'Aria');
     await enterWorld(t, 'Yabancı');
-    await settle();
+    await settle(w);
     expect(await character(w, 'oyuncu')).toBe('Aria');
   });
 
