@@ -117,11 +117,11 @@ export async function openLocalPage(page: string, o: OpenOptions = {}): Promise<
     calls: () => p.evaluate(() => (window as unknown as { __stub: { calls: StubCall[] } }).__stub.calls.slice()),
     answer: (name, value) =>
       p.evaluate(([n, v]) => {
-        (window as unknown as { __stub: { answers: Record<string, unknown> } }).__stub.answers[n as string] = v;
+        (window as unknown as { __stub: { answers: Record<string, unknown> } }).__stub.answers[n] = v;
       }, [name, value] as const),
     emit: (name, payload) =>
       p.evaluate(([n, v]) => {
-        (window as unknown as { __stub: { emit(n: string, v: unknown): void } }).__stub.emit(n as string, v);
+        (window as unknown as { __stub: { emit(n: string, v: unknown): void } }).__stub.emit(n, v);
       }, [name, payload] as const),
     close: () => context.close(),
   };
