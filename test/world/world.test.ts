@@ -58,7 +58,7 @@ describe('the local world over https', () => {
     await page.context().close();
   });
 
-  it('answers the site, the Agent under "/api" and the release feed under their names, and resolves nothing else', async () => {
+  it('answers the site, its chat socket, the Agent under "/api" and the release feed under their names, and resolves nothing else', async () => {
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${SITE_ORIGIN}/play`);
     expect(page.url()).toBe(`${GAME_ORIGIN}/`);
@@ -67,6 +67,16 @@ describe('the local world over https', () => {
     const pair = await page.evaluate(async (site) => (await fetch(`${site}/api/remote/launcher/pair`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status, SITE_ORIGIN);
     expect(pair).not.toBe(404);
     expect(world.agent.seen('pair')).toHaveLength(1);
+    // Signed in by the site's cookie, the chat socket passes the https front too.
+    const hello = await page.evaluate(async (site) => {
+      await fetch(`${site}/api/account/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: 'ayla' }) });
+      return new Promise<string>((resolve) => {
+        const ws = new WebSocket(`${site.replace(/^https/, 'wss')}/api/chat/socket`);
+        ws.onmessage = (e) => resolve(String(e.data));
+        ws.onerror = () => resolve('error');
+      });
+    }, SITE_ORIGIN);
+    expect(JSON.parse(hello)).toMatchObject({ type: 'hello', account: 'ayla' });
     const feed = await page.goto(`${CDN_ORIGIN}/launcher/latest.yml`);
     expect(feed?.status()).toBe(200);
     expect(await feed?.text()).toMatch(/^version: /m);
