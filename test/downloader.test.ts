@@ -491,6 +491,8 @@ describe('pause and resume', () => {
     expect(chip).toMatchObject({ visible: true, state: 'paused', paused: true });
     expect(m.settings.get().wantDownload).toBe(false);
     await until('the run ended', () => c.open === 0);
+    // The last bytes reach the disk after the connections close.
+    await until('the parts were kept', () => r.packs.every((p) => m.store.partBytes(p.sha256) >= 30000));
     for (const p of r.packs) expect(m.store.partBytes(p.sha256)).toBe(30000);
     await ioTurns();
     expect(m.dl.snapshot()).toMatchObject({ state: 'paused', phase: 'Duraklatıldı' });
