@@ -10,7 +10,7 @@ import * as netInfo from './net-info';
 import { GAME_PARTITION, openExternal } from './security';
 import * as settings from './settings';
 import type { Settings } from './settings';
-import { createWindow } from './ui-window';
+import { createWindow, sendToPage } from './ui-window';
 
 const log = logger('launcher');
 
@@ -81,13 +81,7 @@ export function play(): void {
 
 /** Sends an event to the launcher page, when there is one (the updater and the downloader publish here). */
 export function send(event: EventName, payload: unknown): void {
-  const w = current();
-  if (!w || w.webContents.isDestroyed()) return;
-  try {
-    w.webContents.send(event, payload);
-  } catch (err) {
-    log.warn(`send ${event} failed: ${errorText(err)}`);
-  }
+  sendToPage(current(), event, payload);
 }
 
 export function referralState(now: number = Date.now()): ReferralState {

@@ -8,12 +8,10 @@ import type { BrowserWindow } from 'electron';
 import type { EventName } from '../ipc-channels';
 import * as downloader from './downloader';
 import * as store from './game-files';
-import { errorText, logger } from './log';
 import type { Handle } from './main';
 import * as settings from './settings';
-import { createWindow } from './ui-window';
+import { createWindow, sendToPage } from './ui-window';
 
-const log = logger('setup');
 
 export type SetupStep = 'welcome' | 'download';
 
@@ -64,13 +62,7 @@ export function open(step: SetupStep = 'welcome'): BrowserWindow {
 }
 
 function send(event: EventName, payload: unknown): void {
-  const w = current();
-  if (!w || w.webContents.isDestroyed()) return;
-  try {
-    w.webContents.send(event, payload);
-  } catch (err) {
-    log.warn(`send ${event} failed: ${errorText(err)}`);
-  }
+  sendToPage(current(), event, payload);
 }
 
 /** Bytes the user may still write on the user-data folder's volume, or null when nobody can tell. */

@@ -3,7 +3,11 @@
 import path from 'node:path';
 import { app, BrowserWindow } from 'electron';
 import type { BrowserWindowConstructorOptions, WebPreferences } from 'electron';
+import type { EventName } from '../ipc-channels';
+import { errorText, logger } from './log';
 import { guardLocalContents } from './security';
+
+const log = logger('ui-window');
 
 /** Where the built pages live; the bundles sit next to the app's entry script. */
 export function pageDir(): string {
@@ -109,5 +113,15 @@ export function isLocalSender(frame: { url?: unknown } | null | undefined, root:
     return win ? filePath.toLowerCase().startsWith(base.toLowerCase()) : filePath.startsWith(base);
   } catch {
     return false;
+  }
+}
+
+/** Sends an event to a local window's page; a window or page gone meanwhile is no error. */
+export function sendToPage(win: BrowserWindow | null, event: EventName, payload: unknown): void {
+  if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
+  try {
+    win.webContents.send(event, payload);
+  } catch (err) {
+    log.warn(`send ${event} failed: ${errorText(err)}`);
   }
 }
