@@ -12,7 +12,6 @@ import type { Handle } from './main';
 import * as settings from './settings';
 import { createWindow, sendToPage } from './ui-window';
 
-
 export type SetupStep = 'welcome' | 'download';
 
 export const APP_SIZE = '~120 MB';
