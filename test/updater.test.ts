@@ -1,4 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -230,6 +232,30 @@ describe('checks against the local feed (Windows client)', () => {
     expect(await u.check(false)).toMatchObject({ status: 'error', manual: false });
     expect(await u.check(true)).toMatchObject({ status: 'error', manual: true });
     expect(logText()).toMatch(/ warn check failed: /);
+  });
+
+  it('gives up on a feed that takes the connection and never answers, and checks again later', async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((sock) => void sockets.push(sock));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    vi.stubEnv('ORVANE_UPDATE_FEED', `http://127.0.0.1:${(silent.address() as AddressInfo).port}/launcher/`);
+    try {
+      const { u } = await load();
+      u.start();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const first = u.check(true);
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(await first).toMatchObject({ status: 'error' });
+      const again = u.check(false);
+      expect(u.current().status).toBe('checking');
+      await vi.advanceTimersByTimeAsync(30000);
+      expect(await again).toMatchObject({ status: 'error' });
+      expect(logText()).toMatch(/check failed: no answer from the feed in 30000 ms/);
+    } finally {
+      vi.useRealTimers();
+      for (const sock of sockets) sock.destroy();
+      await new Promise((r) => silent.close(r));
+    }
   });
 
   it('ignores what a replaced client reports', async () => {

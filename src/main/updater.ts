@@ -23,6 +23,8 @@ export const UPDATE_INTERVAL_MS = 14400000;
 export const LOG_MAX_BYTES = 262144;
 /** A macOS feed read that hangs would keep the status at "checking" and block every later check. */
 export const MAC_FEED_TIMEOUT_MS = 30000;
+/** A feed that takes the connection and never answers must not leave "checking" for the rest of the run. */
+export const CHECK_TIMEOUT_MS = 30000;
 export const DEV_CONFIG_FILE = 'dev-app-update.yml';
 export const DEV_CACHE_DIR = 'orvane-launcher-updater-dev';
 
@@ -258,13 +260,24 @@ export function check(manual = false): Promise<UpdateState> {
   return macMode ? checkMac(manual) : checkWindows(manual);
 }
 
+let checkAttempt = 0;
+
 async function checkWindows(manual: boolean): Promise<UpdateState> {
   const c = client;
   if (!c || state.status === 'checking' || state.status === 'downloading') return current();
   update({ status: 'checking', manual });
+  const attempt = ++checkAttempt;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const result = await c.checkForUpdates();
-    if (c !== client) return current();
+    const result = await Promise.race([
+      c.checkForUpdates(),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer from the feed in ${CHECK_TIMEOUT_MS} ms`)), CHECK_TIMEOUT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    // A check given up on may still answer late; the newer attempt owns the state.
+    if (c !== client || attempt !== checkAttempt) return current();
     const info = result?.updateInfo;
     if (!result?.isUpdateAvailable || !info || !isNewer(info.version, state.version)) {
       if (info) log.info(`no update (feed ${info.version}, running ${state.version})`);
@@ -285,8 +298,9 @@ async function checkWindows(manual: boolean): Promise<UpdateState> {
     // "ready" comes with the client's notice that the download is complete and verified.
     if (c === client && current().status === 'downloading') update({ status: state.next ? 'ready' : 'error' });
   } catch (err) {
+    clearTimeout(timer);
     log.warn(`check failed: ${firstLine(err)}`);
-    if (c === client) update({ status: state.next ? 'ready' : 'error' });
+    if (c === client && attempt === checkAttempt) update({ status: state.next ? 'ready' : 'error' });
   }
   return current();
 }
