@@ -1,11 +1,15 @@
-// The whole-game download against the local CDN on 127.0.0.1, beside plain peers fetching the
-// same file list from the same server: a fetch-to-file downloader with four workers (with and
-// without hashing the files afterwards) and curl with four parallel transfers. Every run is a
-// fresh process on an empty folder; wall time and CPU per GB, medians of interleaved rounds.
-// Also: a resume with every .part file at half against a fresh download.
-import { execFileSync, spawn } from 'node:child_process';
+// The whole-game download from nginx on 127.0.0.1 (started here with its own config: sendfile
+// on, no tcp_nopush), beside plain peers fetching the same file list from the same server:
+// curl -Z with four parallel transfers, aria2c with four downloads of one connection each, and
+// a fetch-to-file downloader with four workers (with and without hashing the files afterwards).
+// Every run is a fresh process on an empty folder; wall time and CPU per GB, medians of
+// interleaved rounds. Also: a resume with every .part file at half against a fresh download.
+// Without nginx the Node-based local CDN serves instead, and says so; a peer that is not
+// installed is left out, and says so.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -14,6 +18,7 @@ import { app } from 'electron';
 import { stand } from '../test/electron/index';
 import * as dl from '../src/main/downloader';
 import { CDN_ORIGIN, GAME_ORIGIN } from '../src/main/links';
+import { MANIFEST_PATH } from '../src/main/game-files';
 import { makeRelease, startCdn, type GroupSpec, type Release } from '../test/world/cdn';
 import { median, note, report, ROUNDS } from './lib/harness';
 
@@ -112,7 +117,9 @@ function run(command: string, args: string[], env: Record<string, string>): Prom
 }
 
 async function runNode(scenario: string, env: Record<string, string>): Promise<Sample> {
-  const r = await run(process.execPath, [process.argv[1]], { ...env, BENCH_CHILD: scenario });
+  // BENCH_CPU_PROF=<folder> writes a CPU profile of every node child there.
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : [];
+  const r = await run(process.execPath, [...prof, process.argv[1]], { ...env, BENCH_CHILD: scenario });
   const line = r.out.trim().split('\n').filter((l) => l.startsWith('{')).pop() ?? '{}';
   return { ms: (JSON.parse(line) as { ms?: number }).ms ?? r.ms, cpuMs: r.cpuMs };
 }
@@ -125,13 +132,125 @@ async function runCurl(origin: string, release: Release, dir: string): Promise<S
   return { ms: r.ms, cpuMs: r.cpuMs };
 }
 
-function hasCurl(): boolean {
+async function runAria2(origin: string, release: Release, dir: string): Promise<Sample> {
+  fs.mkdirSync(dir, { recursive: true });
+  const input = path.join(dir, '..', `${path.basename(dir)}.aria2-input`);
+  fs.writeFileSync(input, release.packs.map((p) => `${origin}${p.path}\n  out=${p.sha256}.bin\n`).join(''));
   try {
-    execFileSync('curl', ['--version'], { stdio: 'ignore' });
+    const args = ['-j4', '-x1', '-q', '--summary-interval=0', '--console-log-level=error', '--auto-file-renaming=false', '--allow-overwrite=true', '-d', dir, '-i', input];
+    const r = await run('aria2c', args, {});
+    return { ms: r.ms, cpuMs: r.cpuMs };
+  } finally {
+    fs.rmSync(input, { force: true });
+  }
+}
+
+function installed(command: string, flag = '--version'): boolean {
+  try {
+    execFileSync(command, [flag], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
   }
+}
+
+// ---- the server ----
+
+interface Server {
+  origin: string;
+  name: string;
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function answers(origin: string, until: number): Promise<void> {
+  while (performance.now() < until) {
+    try {
+      const res = await fetch(`${origin}${MANIFEST_PATH}`);
+      await res.arrayBuffer();
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`the server on ${origin} never answered`);
+}
+
+const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((f) => fs.existsSync(f)) ?? 'nginx';
+
+/** nginx serving the release from a folder of its own; stopped by its pid. */
+async function startNginx(release: Release, root: string): Promise<Server> {
+  const site = path.join(root, 'site');
+  for (const p of release.packs) {
+    const file = path.join(site, p.path);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, p.content());
+  }
+  fs.writeFileSync(path.join(site, MANIFEST_PATH), release.text);
+  // The workers may run as another user: the site must be readable by anyone.
+  for (let d = site; d !== path.dirname(root); d = path.dirname(d)) fs.chmodSync(d, 0o755);
+  const walk = (d: string): void => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const f = path.join(d, e.name);
+      fs.chmodSync(f, e.isDirectory() ? 0o755 : 0o644);
+      if (e.isDirectory()) walk(f);
+    }
+  };
+  walk(site);
+  const port = await freePort();
+  const conf = path.join(root, 'nginx.conf');
+  const tmp = path.join(root, 'nginx-tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  fs.writeFileSync(
+    conf,
+    `worker_processes 2;
+pid ${path.join(root, 'nginx.pid')};
+error_log ${path.join(root, 'nginx-error.log')} warn;
+events { worker_connections 256; }
+http {
+  sendfile on;
+  keepalive_timeout 75s;
+  access_log off;
+  client_body_temp_path ${tmp};
+  types { application/octet-stream bin; application/json json; }
+  default_type application/octet-stream;
+  server {
+    listen 127.0.0.1:${port};
+    root ${site};
+  }
+}
+`,
+  );
+  const child: ChildProcess = spawn(NGINX, ['-p', root, '-e', path.join(root, 'nginx-error.log'), '-c', conf, '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const origin = `http://127.0.0.1:${port}`;
+  try {
+    await Promise.race([answers(origin, performance.now() + 10000), exited.then(() => Promise.reject(new Error(`nginx ended: ${err}`)))]);
+  } catch (e) {
+    if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGTERM');
+    throw e;
+  }
+  return {
+    origin,
+    name: (spawnSync(NGINX, ['-v'], { encoding: 'utf8' }).stderr.match(/nginx\/[\w.]+/)?.[0] ?? 'nginx'),
+    close: async () => {
+      if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGQUIT');
+      await exited;
+    },
+  };
 }
 
 function halfParts(release: Release, data: string): void {
@@ -143,7 +262,14 @@ function halfParts(release: Release, data: string): void {
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-download-'));
   const release = makeRelease({ groups: benchGroups(), seed: 'bench-download' });
-  const cdn = await startCdn(release);
+  let server: Server;
+  if (installed(NGINX, '-v')) {
+    server = await startNginx(release, root);
+  } else {
+    note('nginx not found (Debian: nginx-light): the Node-based local CDN serves instead');
+    const cdn = await startCdn(release);
+    server = { origin: cdn.origin, name: 'the Node-based local CDN', close: () => cdn.close() };
+  }
   try {
     const total = release.packs.reduce((s, p) => s + p.bytes, 0);
     const gb = total / 1e9;
@@ -153,54 +279,53 @@ async function main(): Promise<void> {
     let round = 0;
     const fresh = (): string => path.join(root, `run-${round++}`);
     const clean = (dir: string): void => fs.rmSync(dir, { recursive: true, force: true });
-    const env = (data: string): Record<string, string> => ({ BENCH_DATA: data, BENCH_CDN: cdn.origin, BENCH_LIST: listFile });
-    const node = (scenario: string, prepare?: (dir: string) => void) => async (): Promise<Sample> => {
+    const env = (data: string): Record<string, string> => ({ BENCH_DATA: data, BENCH_CDN: server.origin, BENCH_LIST: listFile });
+    const inFresh = (go: (dir: string) => Promise<Sample>, prepare?: (dir: string) => void) => async (): Promise<Sample> => {
       const dir = fresh();
       prepare?.(dir);
       try {
-        return await runNode(scenario, env(dir));
+        return await go(dir);
       } finally {
         clean(dir);
       }
     };
-    const curl = async (): Promise<Sample> => {
-      const dir = fresh();
-      try {
-        return await runCurl(cdn.origin, release, dir);
-      } finally {
-        clean(dir);
-      }
-    };
+    const node = (scenario: string, prepare?: (dir: string) => void) => inFresh((dir) => runNode(scenario, env(dir)), prepare);
     const idle = (await runNode('noop', {})).cpuMs;
+    const CURL = 'curl -Z --parallel-max 4';
+    const ARIA2 = 'aria2c -j4 -x1';
     const contenders: [string, () => Promise<Sample>][] = [
       ['downloader', node('subject')],
       ['fetch-to-file', node('peer')],
       ['fetch-to-file, then hash', node('peer-hash')],
       ['downloader, every .part at half', node('subject', (d) => halfParts(release, path.join(d)))],
     ];
-    if (hasCurl()) contenders.push(['curl -Z --parallel-max 4', curl]);
-    note(`${release.packs.length} containers, ${(total / 1e6).toFixed(0)} MB from the local CDN on 127.0.0.1, ${LANES} lanes, ${ROUNDS} interleaved rounds, medians; node children's start-up CPU (${idle.toFixed(0)} ms) taken off`);
+    if (installed('curl')) contenders.push([CURL, inFresh((dir) => runCurl(server.origin, release, dir))]);
+    else note('curl not found: its figures are left out');
+    if (installed('aria2c')) contenders.push([ARIA2, inFresh((dir) => runAria2(server.origin, release, dir))]);
+    else note('aria2c not found (Debian: aria2): its figures are left out');
+    note(`${release.packs.length} containers, ${(total / 1e6).toFixed(0)} MB from ${server.name} on 127.0.0.1, ${LANES} lanes, hashing on the fly, ${ROUNDS} interleaved rounds, medians; node children's start-up CPU (${idle.toFixed(0)} ms) taken off`);
     const samples = new Map<string, Sample[]>(contenders.map(([n]) => [n, []]));
     for (const [, go] of contenders) await go();
     for (let i = 0; i < ROUNDS; i++) {
       const order = i % 2 === 0 ? contenders : [...contenders].reverse();
       for (const [n, go] of order) samples.get(n)?.push(await go());
     }
+    const has = (n: string): boolean => samples.has(n);
     const wall = (n: string): number => median((samples.get(n) ?? []).map((s) => s.ms));
-    const cpu = (n: string): number => median((samples.get(n) ?? []).map((s) => Math.max(0, n.startsWith('curl') ? s.cpuMs : s.cpuMs - idle)));
+    const isNode = (n: string): boolean => n.startsWith('downloader') || n.startsWith('fetch-to-file');
+    const cpu = (n: string): number => median((samples.get(n) ?? []).map((s) => Math.max(0, isNode(n) ? s.cpuMs - idle : s.cpuMs)));
     const perGb = (ms: number): number => ms / gb / 1000;
-    report({ name: '1. wall time per GB, downloader', value: perGb(wall('downloader')), peerName: 'fetch-to-file', peer: perGb(wall('fetch-to-file')), unit: 's/GB', goal: '<= 1.0x' });
-    report({ name: '2. CPU per GB, downloader', value: perGb(cpu('downloader')), peerName: 'fetch-to-file', peer: perGb(cpu('fetch-to-file')), unit: 's/GB' });
-    if (samples.has('curl -Z --parallel-max 4')) {
-      report({ name: '3. wall time per GB, downloader', value: perGb(wall('downloader')), peerName: 'curl -Z --parallel-max 4', peer: perGb(wall('curl -Z --parallel-max 4')), unit: 's/GB', goal: '<= 1.3x' });
-      report({ name: '4. CPU per GB, downloader', value: perGb(cpu('downloader')), peerName: 'curl -Z --parallel-max 4', peer: perGb(cpu('curl -Z --parallel-max 4')), unit: 's/GB', goal: '<= 2x' });
-    } else {
-      note('curl not found: figures 3 and 4 skipped');
-    }
-    report({ name: '5. hashing while downloading', value: wall('downloader'), peerName: 'fetch-to-file, then hash', peer: wall('fetch-to-file, then hash'), unit: 'ms', goal: '<= 1.0x' });
-    report({ name: '6. resume with every .part at half', value: wall('downloader, every .part at half'), peerName: 'fresh download', peer: wall('downloader'), unit: 'ms', goal: '<= 0.85x' });
+    const both = (n: number, peer: string, wallGoal?: string, cpuGoal?: string): void => {
+      report({ name: `${n}. wall time per GB, downloader`, value: perGb(wall('downloader')), peerName: peer, peer: perGb(wall(peer)), unit: 's/GB', goal: wallGoal });
+      report({ name: `${n + 1}. CPU per GB, downloader`, value: perGb(cpu('downloader')), peerName: peer, peer: perGb(cpu(peer)), unit: 's/GB', goal: cpuGoal });
+    };
+    if (has(CURL)) both(1, CURL, '<= 1.3x', '<= 2x');
+    if (has(ARIA2)) both(3, ARIA2, '< 1.0x');
+    both(5, 'fetch-to-file', '<= 1.0x');
+    report({ name: '7. hashing while downloading', value: wall('downloader'), peerName: 'fetch-to-file, then hash', peer: wall('fetch-to-file, then hash'), unit: 'ms', goal: '<= 1.0x' });
+    report({ name: '8. resume with every .part at half', value: wall('downloader, every .part at half'), peerName: 'fresh download', peer: wall('downloader'), unit: 'ms', goal: '<= 0.85x' });
   } finally {
-    await cdn.close();
+    await server.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

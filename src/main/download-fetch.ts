@@ -3,7 +3,7 @@
 // a Failure with the kind the downloader's retry rules need.
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
-import { net } from 'electron';
+import { get, type Answer, type GetOptions } from './download-http';
 import * as store from './game-files';
 import { errorText } from './log';
 import type { PackRow } from './pack-index';
@@ -22,8 +22,8 @@ export class Failure extends Error {
 
 /** A connection that delivers nothing for this long is given up; otherwise a silent one hangs forever. */
 export const READ_IDLE_MS = 60000;
-/** Chunks are gathered to about this size before each write. */
-export const WRITE_BATCH_BYTES = 1048576;
+/** Arrivals are gathered to about this size before each write. */
+export { BATCH_BYTES as WRITE_BATCH_BYTES } from './download-http';
 
 const FULL_DISK = new Set(['ENOSPC', 'EDQUOT']);
 
@@ -38,20 +38,25 @@ export interface FetchOptions {
   onBytes(bytes: number, size: number): void;
 }
 
-const drop = (res: Response): Promise<void> => res.body?.cancel().catch(() => undefined) ?? Promise.resolve();
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 // The CDN first; the game host answers when the CDN has no such file.
-async function request(row: PackRow, offset: number, signal: AbortSignal): Promise<Response> {
+async function request(row: PackRow, offset: number, o: GetOptions): Promise<Answer> {
   const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
   for (const origin of store.PACK_ORIGINS) {
-    let res: Response;
+    let res: Answer;
     try {
-      res = await net.fetch(`${origin}${row.path}`, { headers, cache: 'no-store', redirect: 'error', signal });
+      res = await get(`${origin}${row.path}`, headers, o);
     } catch (err) {
       throw new Failure('network', errorText(err));
     }
+    // Containers are never moved: a redirect is a fault of the network, as a refused one is.
+    if (REDIRECTS.has(res.status)) {
+      res.close();
+      throw new Failure('network', `redirect refused (HTTP ${res.status})`);
+    }
     if (res.status !== 404) return res;
-    await drop(res);
+    res.close();
   }
   throw new Failure('server', 'HTTP 404');
 }
@@ -77,25 +82,34 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
   const touch = (): void => {
     idleTimer.refresh();
   };
+  let size = offset;
+  // Every arrival is checked, hashed and counted as it comes; the batches go to the file.
+  const onData = (view: Buffer): void => {
+    if (size + view.byteLength > row.bytes) throw new Failure('verify', 'file too long');
+    touch();
+    hash.update(view);
+    size += view.byteLength;
+    o.onBytes(view.byteLength, size);
+  };
   try {
-    const res = await request(row, offset, AbortSignal.any([o.signal, idle.signal]));
-    let size = offset;
-    if (res.status === 416 && offset === row.bytes) {
-      await drop(res);
+    const res = await request(row, offset, { signal: AbortSignal.any([o.signal, idle.signal]), onData });
+    const status = res.status;
+    if (status === 416 && offset === row.bytes) {
+      res.close();
     } else {
-      if (!res.ok || !res.body) {
-        await drop(res);
-        throw new Failure('server', `HTTP ${res.status}`);
+      if (status < 200 || status > 299) {
+        res.close();
+        throw new Failure('server', `HTTP ${status}`);
       }
-      if (offset > 0 && res.status === 200) {
+      if (offset > 0 && status === 200) {
         size = 0;
         hash = createHash('sha256');
-      } else if (offset > 0 && res.status === 206 && res.headers.get('content-range') !== `bytes ${offset}-${row.bytes - 1}/${row.bytes}`) {
-        await drop(res);
+      } else if (offset > 0 && status === 206 && res.headers['content-range'] !== `bytes ${offset}-${row.bytes - 1}/${row.bytes}`) {
+        res.close();
         store.removeFile(part);
         throw new Failure('network', 'bad range answer');
       }
-      size = await streamTo(part, size, res.body, row, hash, o, touch);
+      await streamTo(part, size, res);
     }
     if (size !== row.bytes || hash.digest('hex') !== row.sha256) {
       store.removeFile(part);
@@ -116,58 +130,36 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
   }
 }
 
-// Writes the body after `size` bytes already in the file; answers the size reached.
-async function streamTo(part: string, start: number, body: ReadableStream<Uint8Array>, row: PackRow, hash: Hash, o: FetchOptions, touch: () => void): Promise<number> {
+// Writes the body's batches after `start` bytes already in the file, one write at a time; the
+// connection reads the next batch meanwhile.
+async function streamTo(part: string, start: number, res: Answer): Promise<void> {
   let file: fs.promises.FileHandle;
   try {
     file = await fs.promises.open(part, start > 0 ? 'a' : 'w');
   } catch (err) {
-    await body.cancel().catch(() => undefined);
+    res.close();
     throw fileFailure(err);
   }
-  const reader = body.getReader();
-  let size = start;
-  let pending: Uint8Array[] = [];
-  let pendingBytes = 0;
-  let writeFailed = false;
-  const flush = async (): Promise<void> => {
-    if (pendingBytes === 0) return;
-    const batch = pending;
-    pending = [];
-    pendingBytes = 0;
-    try {
-      await file.writev(batch);
-    } catch (err) {
-      writeFailed = true;
-      throw fileFailure(err);
-    }
-  };
   try {
     for (;;) {
-      let chunk: ReadableStreamReadResult<Uint8Array>;
+      let batch: Buffer | null;
       try {
-        chunk = await reader.read();
+        batch = await res.read();
       } catch (err) {
-        throw new Failure('network', errorText(err));
+        throw err instanceof Failure ? err : new Failure('network', errorText(err));
       }
-      if (chunk.done) break;
-      const bytes = chunk.value;
-      if (size + bytes.byteLength > row.bytes) throw new Failure('verify', 'file too long');
-      touch();
-      pending.push(bytes);
-      pendingBytes += bytes.byteLength;
-      hash.update(bytes);
-      size += bytes.byteLength;
-      o.onBytes(bytes.byteLength, size);
-      if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
+      if (!batch) return;
+      // Bytes that arrived stay on disk for the next try's Range, whatever ends this one: a
+      // failure comes only after the batch of what arrived before it.
+      try {
+        await file.write(batch);
+      } catch (err) {
+        throw fileFailure(err);
+      }
     }
-    await flush();
-    return size;
   } finally {
-    // Bytes that arrived stay on disk for the next try's Range, whatever ended this one.
-    if (!writeFailed) await flush().catch(() => undefined);
-    reader.releaseLock();
-    await body.cancel().catch(() => undefined);
+    // Only now is the connection let go, so the file holds every byte once the server sees it closed.
+    res.close();
     await file.close().catch(() => undefined);
   }
 }

@@ -4,6 +4,9 @@
 // send a named origin to a local server, as a host resolver rule would.
 import { createHash } from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
 
 /** Origins whose requests go to a local server instead: "https://play.orvane.example" -> "http://127.0.0.1:4567". */
 const routes = new Map<string, string>();
@@ -18,6 +21,42 @@ export const network = {
     routes.clear();
   },
 };
+
+// The main process's own Node http/https clients (the downloader's) obey the same rules: a
+// connection to a routed origin goes to its local server, and any other host but the loopback
+// fails as an offline network would. Installed once per process, on the first platform's routes.
+const NODE_ROUTES = Symbol.for('orvane.stand.nodeRoutes');
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+type Connect = (options: Record<string, unknown>, callback?: (err: Error | null, socket: net.Socket) => void) => net.Socket;
+
+function routeAgent(proto: { createConnection: Connect }, scheme: 'http:' | 'https:'): void {
+  const original = proto.createConnection;
+  proto.createConnection = function (this: unknown, options: Record<string, unknown>, callback?: (err: Error | null, socket: net.Socket) => void): net.Socket {
+    const given = options.host ?? options.hostname;
+    const host = typeof given === 'string' ? given : 'localhost';
+    const port = Number(options.port ?? (scheme === 'https:' ? 443 : 80));
+    const base = routes.get(new URL(`${scheme}//${host.includes(':') ? `[${host}]` : host}:${port}`).origin);
+    if (base) {
+      const to = new URL(base);
+      // The caller's own read buffer goes along, as it would to the real socket.
+      const at = { host: to.hostname, port: Number(to.port || (to.protocol === 'https:' ? 443 : 80)), onread: options.onread as net.OnReadOpts | undefined };
+      return to.protocol === 'https:' ? tls.connect({ ...at, servername: to.hostname }) : net.connect(at);
+    }
+    if (!LOOPBACK.has(host)) {
+      const socket = new net.Socket();
+      process.nextTick(() => socket.destroy(Object.assign(new Error(`connect failed: ${host} is outside the test world`), { code: 'ENOTFOUND' })));
+      return socket;
+    }
+    return original.call(this, options, callback);
+  };
+}
+
+const g = globalThis as { [NODE_ROUTES]?: true };
+if (!g[NODE_ROUTES]) {
+  g[NODE_ROUTES] = true;
+  routeAgent(http.Agent.prototype as unknown as { createConnection: Connect }, 'http:');
+  routeAgent(https.Agent.prototype as unknown as { createConnection: Connect }, 'https:');
+}
 
 function toWire(url: URL): string {
   const base = routes.get(url.origin);
