@@ -80,7 +80,10 @@ let needBytes = 0;
 let current: Run | null = null;
 const active = new Map<string, number>();
 const failedThisRun = new Map<string, Reason>();
+// Bytes by arrival time, oldest first from `sampleHead`; `sampleBytes` is their sum.
 let samples: { at: number; bytes: number }[] = [];
+let sampleHead = 0;
+let sampleBytes = 0;
 let lastProgressAt = 0;
 let retryTimer: Timer | null = null;
 let retryStep = 0;
@@ -113,12 +116,20 @@ function inGame(): boolean {
 
 function speed(now = Date.now()): number {
   const from = now - SPEED_WINDOW_MS;
-  let first = 0;
-  while (first < samples.length && samples[first].at < from) first++;
-  if (first > 0) samples = samples.slice(first);
-  let bytes = 0;
-  for (const s of samples) bytes += s.bytes;
-  return bytes / (SPEED_WINDOW_MS / 1000);
+  while (sampleHead < samples.length && samples[sampleHead].at < from) sampleBytes -= samples[sampleHead++].bytes;
+  if (sampleHead > 1024 && sampleHead * 2 > samples.length) {
+    samples = samples.slice(sampleHead);
+    sampleHead = 0;
+  }
+  return sampleBytes / (SPEED_WINDOW_MS / 1000);
+}
+
+// Arrivals of the same millisecond share one sample: the sum is the same, the list shorter.
+function addSample(at: number, bytes: number): void {
+  const last = samples.length > sampleHead ? samples[samples.length - 1] : null;
+  if (last && last.at === at) last.bytes += bytes;
+  else samples.push({ at, bytes });
+  sampleBytes += bytes;
 }
 
 function amounts(): { total: number; stored: number } {
@@ -390,8 +401,8 @@ async function fetchWithRetries(run: Run, row: PackRow): Promise<void> {
         onBytes: (bytes, size) => {
           const now = Date.now();
           if (active.has(row.sha256)) active.set(row.sha256, size);
-          samples.push({ at: now, bytes });
-          if (samples.length > 4096) speed(now);
+          addSample(now, bytes);
+          if (samples.length - sampleHead > 4096) speed(now);
           lastProgressAt = now;
         },
       });
