@@ -1,7 +1,7 @@
 // One try at one container: resume its .part file by Range (or start it), stream the body to
 // disk while hashing it, check size and digest, and move it into the store. Every failure is
 // a Failure with the kind the downloader's retry rules need.
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { get, type Answer, type GetOptions } from './download-http';
 import * as store from './game-files';
@@ -69,12 +69,10 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     store.removeFile(part);
     offset = 0;
   }
-  let hash: Hash;
-  try {
-    hash = offset > 0 ? await store.hashFile(part, 0, offset - 1) : createHash('sha256');
-  } catch (err) {
-    throw fileFailure(err);
-  }
+  // The .part already on disk is hashed while the request goes out.
+  const hashing = offset > 0 ? store.hashFile(part, 0, offset - 1) : Promise.resolve(createHash('sha256'));
+  hashing.catch(() => undefined);
+  let hash = createHash('sha256');
 
   // Idle guard: the run's stop and a silent connection both end the request.
   const idle = new AbortController();
@@ -93,6 +91,12 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
   };
   try {
     const res = await request(row, offset, { signal: AbortSignal.any([o.signal, idle.signal]), onData });
+    try {
+      hash = await hashing;
+    } catch (err) {
+      res.close();
+      throw fileFailure(err);
+    }
     const status = res.status;
     if (status === 416 && offset === row.bytes) {
       res.close();
