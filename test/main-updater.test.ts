@@ -104,4 +104,21 @@ describe('the updater in the app', () => {
     expect(installs).toEqual([{ isSilent: true, isForceRunAfter: true }]);
     expect(stand.app.exited).toBe(true);
   });
+
+  it('a yes that does not lead to an install leaves the window asking again before it closes', async () => {
+    const { game, updater } = await playWithUpdate();
+    putInWorld(game);
+    // The player says yes, but meanwhile the feed was changed and the update is gone.
+    stand.dialog.answers.push(() => {
+      updater.setup(feed.url, true);
+      return 0;
+    });
+    expect(await updater.installNow()).toBe(false);
+    expect(installs).toEqual([]);
+    const win = game.current()!;
+    win.close();
+    await stand.flush();
+    expect(stand.dialog.shown.map((d) => d.options.message)).toEqual(['Güncelleme kurulsun mu?', 'Oyun penceresi kapatılsın mı?']);
+    expect(game.current()).not.toBeNull();
+  });
 });

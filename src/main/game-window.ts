@@ -204,3 +204,8 @@ export async function confirmUpdateRestart(): Promise<boolean> {
   state.closeConfirmed = true;
   return true;
 }
+
+/** The install that was agreed to did not happen: closing asks again from now on. */
+export function updateRestartAbandoned(): void {
+  if (current()) state.closeConfirmed = false;
+}

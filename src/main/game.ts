@@ -51,7 +51,7 @@ export type { VoiceRecord, WakeKind, Tab, NoticeKind, StripTab, StripState, Star
 export { init, setLifecycle, setAccounts, setSite, setSettingsDialog, onNewTab } from './game-hooks';
 export type { GameHooks, TabLifecycle, AccountHooks, SiteHooks, SettingsHooks } from './game-hooks';
 
-export { confirm as confirmOnGameWindow, open, toggleFullscreen, closeActive, restartApp, confirmUpdateRestart } from './game-window';
+export { confirm as confirmOnGameWindow, open, toggleFullscreen, closeActive, restartApp, confirmUpdateRestart, updateRestartAbandoned } from './game-window';
 
 export {
   newTab,

@@ -197,6 +197,7 @@ function wire(): void {
   });
   updater.init({
     beforeInstall: () => game.confirmUpdateRestart(),
+    installAbandoned: () => game.updateRestartAbandoned(),
     send: (event, state) => {
       launcher.send(event, state);
       game.stripSend(event, state);

@@ -41,11 +41,14 @@ export interface UpdateState {
 export interface UpdaterOptions {
   /** Asked before "Şimdi yeniden başlat" installs; the install goes ahead only on true. */
   beforeInstall?: () => Promise<boolean>;
+  /** Told when a yes to that question did not lead to an install after all. */
+  installAbandoned?: () => void;
   /** Hands a state change to the local pages. */
   send?: (event: EventName, payload: UpdateState) => void;
 }
 
 let beforeInstall: () => Promise<boolean> = () => Promise.resolve(true);
+let installAbandoned: () => void = () => undefined;
 let send: (event: EventName, payload: UpdateState) => void = () => undefined;
 let state: UpdateState = { version: '', status: 'idle', next: '', percent: 0, manual: false };
 let feed = FEED_URL;
@@ -121,6 +124,7 @@ export function ready(): boolean {
 
 export function init(options: UpdaterOptions = {}): void {
   beforeInstall = options.beforeInstall ?? (() => Promise.resolve(true));
+  installAbandoned = options.installAbandoned ?? (() => undefined);
   send = options.send ?? (() => undefined);
 }
 
@@ -371,9 +375,19 @@ export async function installNow(): Promise<boolean> {
   } catch (err) {
     log.warn('install question failed:', errorText(err));
   }
-  if (!yes || c !== client || state.status !== 'ready') return false;
+  if (!yes) return false;
+  if (c !== client || state.status !== 'ready') {
+    installAbandoned();
+    return false;
+  }
   log.info(`install now: ${state.next}`);
-  c.quitAndInstall(true, true);
+  try {
+    c.quitAndInstall(true, true);
+  } catch (err) {
+    log.error('install failed:', errorText(err));
+    installAbandoned();
+    return false;
+  }
   return true;
 }
 
