@@ -166,14 +166,8 @@ export function noteTried(state: GpuState, m: WebgpuMode, c: CardChoice, kind: K
   return { ...state, tried: tried.slice(-KEEP_TRIED) };
 }
 
-export interface CrashFacts {
-  at: number;
-  run: number;
-  mode: WebgpuMode;
-  card: CardChoice;
-  reason: string;
-  exitCode: number;
-}
+/** What a crash report brings is exactly what the state keeps of it. */
+export type CrashFacts = CrashEntry;
 
 export interface CrashResult {
   state: GpuState;
