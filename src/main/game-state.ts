@@ -4,6 +4,9 @@
 import type { BrowserWindow, WebContents, WebContentsView } from 'electron';
 import { GAME_ORIGIN } from './links';
 import { isGameUrl } from './security';
+import type { NoticeKind, StripTab, VoiceRecord } from '../strip-state';
+
+export type { NoticeKind, StripTab, VoiceRecord };
 
 export const GAME_URL = `${GAME_ORIGIN}/`;
 export const NEW_ACCOUNT_URL = `${GAME_URL}?account=new`;
@@ -25,17 +28,6 @@ export const WAKE_POLL_MS = 2000;
 export const WAKE_SETTLE_MS = 5000;
 
 // ---- records ----
-
-export interface VoiceRecord {
-  name: string;
-  channel: 'party' | 'guild' | null;
-  phase: string;
-  ptt: boolean;
-  key: string;
-  micOn: boolean;
-  live: boolean;
-  talking: string[];
-}
 
 export type WakeKind = '' | 'start' | 'reload' | 'load';
 
@@ -62,18 +54,6 @@ export interface Tab {
   watchTimer: NodeJS.Timeout | null;
   watchUntil: number;
   loginSince: number;
-  voice: VoiceRecord | null;
-}
-
-export type NoticeKind = 'info' | 'ok' | 'warn';
-
-export interface StripTab {
-  id: number;
-  title: string;
-  active: boolean;
-  loading: boolean;
-  crashed: boolean;
-  waiting: boolean;
   voice: VoiceRecord | null;
 }
 

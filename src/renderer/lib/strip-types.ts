@@ -1,25 +1,8 @@
 // What the tab strip page hears from the main process.
+import type { NoticeKind, StripTab, VoiceRecord } from '../../strip-state';
 
-export interface Voice {
-  name: string;
-  channel: 'party' | 'guild' | null;
-  phase: string;
-  ptt: boolean;
-  key: string;
-  micOn: boolean;
-  live: boolean;
-  talking: string[];
-}
-
-export interface StripTab {
-  id: number;
-  title: string;
-  active: boolean;
-  loading: boolean;
-  crashed: boolean;
-  waiting: boolean;
-  voice: Voice | null;
-}
+export type { NoticeKind, StripTab };
+export type Voice = VoiceRecord;
 
 export interface SiteState {
   open?: boolean;
@@ -40,8 +23,6 @@ export interface StripState {
   fullscreen: boolean;
   maximized: boolean;
 }
-
-export type NoticeKind = 'info' | 'ok' | 'warn';
 
 export interface Notice {
   text: string;

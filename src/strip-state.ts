@@ -1,0 +1,27 @@
+// The records of the strip state message, shared by the game window that sends it and the tab
+// strip page that draws it, so the two sides can never disagree on a field.
+
+/** The cleaned voice state a game tab reported. */
+export interface VoiceRecord {
+  name: string;
+  channel: 'party' | 'guild' | null;
+  phase: string;
+  ptt: boolean;
+  key: string;
+  micOn: boolean;
+  live: boolean;
+  talking: string[];
+}
+
+/** One game tab as the strip shows it. */
+export interface StripTab {
+  id: number;
+  title: string;
+  active: boolean;
+  loading: boolean;
+  crashed: boolean;
+  waiting: boolean;
+  voice: VoiceRecord | null;
+}
+
+export type NoticeKind = 'info' | 'ok' | 'warn';
