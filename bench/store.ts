@@ -134,18 +134,16 @@ async function main(): Promise<void> {
       return seed % (big.bytes - RANGE_BYTES);
     });
     for (const width of [1, 8]) {
-      // The platform builds the request before the handler sees it; that is not ours to time.
+      // The platform builds the requests before the handler sees them; that is not ours to time
+      // (it was: building 2000 requests cost about 10 us each inside the subject's round).
       let requests: Request[] = [];
-      const build = (): void => {
-        requests = offsets.map((o) => packRequest(big, `bytes=${o}-${o + RANGE_BYTES - 1}`));
-      };
-      build();
       const t = await interleaved(
-        async () => {
-          await pool(RANGE_COUNT, width, async (i) => drain(await intercept.handle(requests[i])));
-          build();
-        },
+        () => pool(RANGE_COUNT, width, async (i) => drain(await intercept.handle(requests[i]))),
         () => pool(RANGE_COUNT, width, (i) => plainRange(bigFile, offsets[i])),
+        ROUNDS,
+        () => {
+          requests = offsets.map((o) => packRequest(big, `bytes=${o}-${o + RANGE_BYTES - 1}`));
+        },
       );
       const us = (ms: number): number => (ms * 1000) / RANGE_COUNT;
       report({ name: `2. ${RANGE_COUNT} ranges of 64 KiB, ${width} at once`, value: us(t.subject), peerName: 'open + read + close', peer: us(t.peer), unit: 'us/request', goal: '<= 1.5x' });

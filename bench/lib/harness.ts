@@ -16,20 +16,27 @@ export async function timeIt(fn: () => unknown): Promise<number> {
   return performance.now() - t;
 }
 
-/** Runs subject and peer in alternating rounds (after one warm-up each); answers median milliseconds. */
-export async function interleaved(subject: () => unknown, peer: () => unknown, rounds = ROUNDS): Promise<{ subject: number; peer: number }> {
-  await subject();
+/**
+ * Runs subject and peer in alternating rounds (after one warm-up each); answers median milliseconds.
+ * `prepare` runs untimed before each run of the subject, for inputs the platform would hand it.
+ */
+export async function interleaved(subject: () => unknown, peer: () => unknown, rounds = ROUNDS, prepare?: () => unknown): Promise<{ subject: number; peer: number }> {
+  const timedSubject = async (): Promise<number> => {
+    await prepare?.();
+    return timeIt(subject);
+  };
+  await timedSubject();
   await peer();
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < rounds; i++) {
     // Alternate which goes first, so neither always runs on a warmer cache.
     if (i % 2 === 0) {
-      a.push(await timeIt(subject));
+      a.push(await timedSubject());
       b.push(await timeIt(peer));
     } else {
       b.push(await timeIt(peer));
-      a.push(await timeIt(subject));
+      a.push(await timedSubject());
     }
   }
   return { subject: median(a), peer: median(b) };

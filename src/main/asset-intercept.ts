@@ -111,21 +111,35 @@ function isManifest(request: Request, u: URL): boolean {
   return request.method === 'GET' && u.protocol === 'https:' && u.hostname === GAME_HOST && u.port === '' && u.pathname === store.MANIFEST_PATH;
 }
 
+// The pack path of each address seen, so the game's many reads of one container parse it once.
+const knownPacks = new Map<string, string>();
+const KNOWN_PACKS_MAX = 4096;
+
 /** The handler for one https request of the game session. */
 export async function handle(request: PageRequest): Promise<Response> {
+  const href = request.url;
+  const readsOnly = request.method === 'GET' || request.method === 'HEAD';
+  const known = readsOnly ? knownPacks.get(href) : undefined;
+  if (known !== undefined) return handlePack(request, known, href);
   let target: URL;
   try {
-    target = new URL(request.url);
+    target = new URL(href);
   } catch {
     return Response.error();
   }
   if (isManifest(request, target)) return serveManifest(request, target);
-  const path = request.method === 'GET' || request.method === 'HEAD' ? packPath(target) : null;
+  const path = readsOnly ? packPath(target) : null;
   if (path === null) return forward(request, target);
+  if (knownPacks.size >= KNOWN_PACKS_MAX) knownPacks.clear();
+  knownPacks.set(href, path);
+  return handlePack(request, path, href);
+}
+
+async function handlePack(request: PageRequest, path: string, href: string): Promise<Response> {
   const row = store.rowForPath(path);
   if (!row) {
     call(hooks.onUnknownPack, path);
-    return forward(request, target);
+    return forward(request, new URL(href));
   }
   try {
     const answer = await serve(request, row);
@@ -136,46 +150,57 @@ export async function handle(request: PageRequest): Promise<Response> {
   counters.misses++;
   call(hooks.onMissingPack, row);
   const whole = request.method === 'GET' && !request.headers.has('range');
-  const answer = await forward(request, target);
+  const answer = await forward(request, new URL(href));
   if (whole && answer.status === 200 && answer.body && !store.has(row.sha256) && !teeing.has(row.sha256)) return keepCopy(answer, row);
   return answer;
 }
 
-function diskHeaders(request: PageRequest, row: PackRow): Record<string, string> {
+// The headers every disk answer of a row shares, one set per allowed origin, built on first use:
+// an answer copies a Headers object for less than it takes to check a plain object's entries.
+const rowHeaders = new WeakMap<PackRow, Map<string, Headers>>();
+
+function diskHeaders(request: PageRequest, row: PackRow): Headers {
   const origin = request.headers.get('origin') ?? request.initiatorOrigin ?? '';
-  return {
-    'access-control-allow-origin': CORS_ORIGINS.includes(origin) ? origin : '*',
-    'access-control-expose-headers': 'Content-Range,Content-Length,Accept-Ranges,ETag,X-Orvane-Store',
-    vary: 'Origin',
-    'accept-ranges': 'bytes',
-    'cache-control': 'public, max-age=31536000, immutable',
-    'content-type': 'application/octet-stream',
-    etag: `"${row.sha256}"`,
-    [STORE_HEADER]: 'launcher',
-  };
+  const allowed = CORS_ORIGINS.includes(origin) ? origin : '*';
+  let sets = rowHeaders.get(row);
+  if (!sets) rowHeaders.set(row, (sets = new Map<string, Headers>()));
+  let headers = sets.get(allowed);
+  if (!headers) {
+    headers = new Headers({
+      'access-control-allow-origin': allowed,
+      'access-control-expose-headers': 'Content-Range,Content-Length,Accept-Ranges,ETag,X-Orvane-Store',
+      vary: 'Origin',
+      'accept-ranges': 'bytes',
+      'cache-control': 'public, max-age=31536000, immutable',
+      'content-type': 'application/octet-stream',
+      etag: `"${row.sha256}"`,
+      [STORE_HEADER]: 'launcher',
+    });
+    sets.set(allowed, headers);
+  }
+  return headers;
 }
 
 /** The answer from disk, or null for a miss. */
 async function serve(request: PageRequest, row: PackRow): Promise<Response | null> {
-  if (!store.has(row.sha256) || !(await store.verified(row.sha256))) return null;
+  if (!store.has(row.sha256)) return null;
+  if (!store.verifiedNow(row.sha256) && !(await store.verified(row.sha256))) return null;
   const header = request.headers.get('range');
   let first = 0;
   let last = row.bytes - 1;
-  const headers = diskHeaders(request, row);
   if (header !== null) {
     const range = parseRange(header, row.bytes);
     if (range === null) return null;
     if (range === 'unsatisfiable') {
-      headers['content-range'] = `bytes */${row.bytes}`;
-      return new Response(null, { status: 416, headers });
+      const refused = new Response(null, { status: 416, headers: diskHeaders(request, row) });
+      refused.headers.set('content-range', `bytes */${row.bytes}`);
+      return refused;
     }
     ({ first, last } = range);
-    headers['content-range'] = `bytes ${first}-${last}/${row.bytes}`;
   }
   const length = last - first + 1;
-  headers['content-length'] = String(length);
   const head = request.method === 'HEAD';
-  const body = head ? null : await bodyOf(await store.openBin(row.sha256), first, last);
+  const body = head ? null : await bodyOf(store.openBinNow(row.sha256) ?? (await store.openBin(row.sha256)), first, last);
   counters.hits++;
   if (!head) counters.hitBytes += length;
   if (!firstHits.has(row.sha256)) {
@@ -183,13 +208,17 @@ async function serve(request: PageRequest, row: PackRow): Promise<Response | nul
     note(`served from disk: ${row.path}${header !== null ? ' (range)' : ''}`);
   }
   summary();
-  return new Response(body, { status: header !== null ? 206 : 200, headers });
+  const answer = new Response(body, { status: header !== null ? 206 : 200, headers: diskHeaders(request, row) });
+  if (header !== null) answer.headers.set('content-range', `bytes ${first}-${last}/${row.bytes}`);
+  answer.headers.set('content-length', String(length));
+  return answer;
 }
 
 function summary(): void {
-  const text = `hits ${counters.hits} (${Math.round(counters.hitBytes / MIB)} MiB), misses ${counters.misses}, stored from page ${counters.stored}`;
   const now = Date.now();
-  if (text === lastSummary || (lastSummary !== '' && now - lastSummaryAt < SUMMARY_MS)) return;
+  if (lastSummary !== '' && now - lastSummaryAt < SUMMARY_MS) return;
+  const text = `hits ${counters.hits} (${Math.round(counters.hitBytes / MIB)} MiB), misses ${counters.misses}, stored from page ${counters.stored}`;
+  if (text === lastSummary) return;
   lastSummary = text;
   lastSummaryAt = now;
   note(text);

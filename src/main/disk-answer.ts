@@ -52,17 +52,6 @@ function shifted(length: number): Buffer {
   return Buffer.allocUnsafeSlow(length + BUFFER_SHIFT).subarray(BUFFER_SHIFT, BUFFER_SHIFT + length);
 }
 
-async function readFully(fd: number, first: number, length: number): Promise<Buffer> {
-  const buf = length >= 131072 ? shifted(length) : Buffer.allocUnsafe(length);
-  let done = 0;
-  while (done < length) {
-    const n = await readAt(fd, buf, done, length - done, first + done);
-    if (n === 0) throw new Error('file ended before the range');
-    done += n;
-  }
-  return buf;
-}
-
 function streamFrom(fd: number, first: number, last: number, release: () => void): ReadableStream<Uint8Array> {
   let pos = first;
   let open = true;
@@ -100,20 +89,56 @@ export async function fileBody(file: string, first: number, last: number): Promi
 }
 
 /** The same from a descriptor opened by the caller; `done` is called once the body no longer needs it. */
-export async function bodyOf(handle: { fd: number; done: () => void }, first: number, last: number): Promise<ReadableStream<Uint8Array>> {
+export function bodyOf(handle: { fd: number; done: () => void }, first: number, last: number): Promise<ReadableStream<Uint8Array>> {
   const length = last + 1 - first;
-  if (length > SINGLE_READ_MAX_BYTES) return streamFrom(handle.fd, first, last, handle.done);
-  let bytes: Buffer;
-  try {
-    bytes = await readFully(handle.fd, first, length);
-  } finally {
-    handle.done();
-  }
-  // A body given as bytes is copied once more by the answer; a stream holding them is not.
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      controller.enqueue(bytes);
-      controller.close();
-    },
+  if (length > SINGLE_READ_MAX_BYTES) return Promise.resolve(streamFrom(handle.fd, first, last, handle.done));
+  // Plain callbacks: a game reads thousands of small ranges, and each await is a turn of the loop.
+  return new Promise((resolve, reject) => {
+    const buf = length <= PIECE_MAX_BYTES ? piece(length) : length >= 131072 ? shifted(length) : Buffer.allocUnsafe(length);
+    let done = 0;
+    const step = (err: Error | null, n: number): void => {
+      if (!err && n > 0 && done + n < length) {
+        done += n;
+        fs.read(handle.fd, buf, done, length - done, first + done, step);
+        return;
+      }
+      handle.done();
+      if (err || n === 0) reject(err ?? new Error('file ended before the range'));
+      // A body given as bytes is copied once more by the answer; a stream holding them is not.
+      else resolve(new ReadableStream<Uint8Array>(new OneChunk(buf)));
+    };
+    try {
+      fs.read(handle.fd, buf, 0, length, first, step);
+    } catch (err) {
+      handle.done();
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
   });
+}
+
+class OneChunk {
+  constructor(private readonly bytes: Uint8Array) {}
+  start(controller: ReadableStreamDefaultController<Uint8Array>): void {
+    controller.enqueue(this.bytes);
+    controller.close();
+  }
+}
+
+// Small ranges are cut from a shared slab rather than each allocated on its own: an allocation
+// of this size is a fresh ArrayBuffer each time, and the collector has to find every one of them.
+// A slab lives as long as any answer cut from it, so it stays small.
+const PIECE_MAX_BYTES = 65536;
+const SLAB_BYTES = 1048576;
+let slab: Buffer | null = null;
+let slabUsed = 0;
+
+function piece(length: number): Buffer {
+  if (slab === null || slabUsed + length > SLAB_BYTES) {
+    slab = Buffer.allocUnsafeSlow(SLAB_BYTES + BUFFER_SHIFT);
+    slabUsed = BUFFER_SHIFT;
+  }
+  const buf = slab.subarray(slabUsed, slabUsed + length);
+  // Each piece starts a few bytes past a 64-byte line, like the shifted buffers above.
+  slabUsed += (length + 63) & ~63;
+  return buf;
 }

@@ -44,6 +44,8 @@ let generatedAt = '';
 let orphans = new Map<string, number>();
 const present = new Set<string>();
 const verifiedThisRun = new Map<string, Promise<boolean>>();
+// The entry of a file checked good this run, so a request can tell without waiting a turn.
+const VERIFIED = Promise.resolve(true);
 let logReady = '';
 
 const BIN_NAME = /^([0-9a-f]{64})\.bin$/;
@@ -175,6 +177,8 @@ const BINS_OPEN_MAX = 32;
 
 interface OpenBin {
   fd: Promise<number>;
+  /** The descriptor once open, so a request can take it without waiting a turn. */
+  ready: number | null;
   users: number;
   /** Close as soon as the last user is done: the file is about to be replaced or deleted. */
   closing: boolean;
@@ -210,7 +214,9 @@ export async function openBin(digest: string): Promise<{ fd: number; done: () =>
         break;
       }
     }
-    bin = { fd: openRead(binPath(digest)), users: 0, closing: false, timer: null };
+    const opened: OpenBin = { fd: openRead(binPath(digest)), ready: null, users: 0, closing: false, timer: null };
+    opened.fd.then((fd) => (opened.ready = fd), () => undefined);
+    bin = opened;
     openBins.set(digest, bin);
   }
   const held = bin;
@@ -225,6 +231,20 @@ export async function openBin(digest: string): Promise<{ fd: number; done: () =>
     closeNow(digest, held);
     throw err;
   }
+  return holdOf(digest, held, fd);
+}
+
+/** The same as openBin when the container is already open, without waiting; otherwise null. */
+export function openBinNow(digest: string): { fd: number; done: () => void } | null {
+  const held = openBins.get(digest);
+  if (!held || held.ready === null) return null;
+  held.users++;
+  if (held.timer) clearTimeout(held.timer);
+  held.timer = null;
+  return holdOf(digest, held, held.ready);
+}
+
+function holdOf(digest: string, held: OpenBin, fd: number): { fd: number; done: () => void } {
   let released = false;
   return {
     fd,
@@ -465,7 +485,10 @@ export function verified(digest: string): Promise<boolean> {
   const run = async (): Promise<boolean> => {
     let damaged = false;
     try {
-      if ((await hashFile(binPath(digest), 0)).digest('hex') === digest) return true;
+      if ((await hashFile(binPath(digest), 0)).digest('hex') === digest) {
+        if (verifiedThisRun.get(digest) === check) verifiedThisRun.set(digest, VERIFIED);
+        return true;
+      }
       damaged = true;
     } catch {
       // unreadable: gone like a damaged one, without a line
@@ -480,6 +503,11 @@ export function verified(digest: string): Promise<boolean> {
   const check = run();
   verifiedThisRun.set(digest, check);
   return check;
+}
+
+/** Whether the stored file is known good this run: `verified` would answer true at once. */
+export function verifiedNow(digest: string): boolean {
+  return verifiedThisRun.get(digest) === VERIFIED;
 }
 
 /** Moves a finished, checked file into place under its digest. */
@@ -497,7 +525,7 @@ export async function adopt(digest: string, file: string): Promise<void> {
     }
   }
   present.add(digest);
-  verifiedThisRun.set(digest, Promise.resolve(true));
+  verifiedThisRun.set(digest, VERIFIED);
   orphans.delete(digest);
 }
 
