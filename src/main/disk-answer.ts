@@ -5,7 +5,8 @@ import fs from 'node:fs';
 
 /** Ranges up to this size are read in one go; larger ones are streamed. */
 export const SINGLE_READ_MAX_BYTES = 1048576;
-export const STREAM_CHUNK_BYTES = 1048576;
+/** The largest chunk a stream reads at once. */
+export const STREAM_CHUNK_BYTES = 2097152;
 // Reads into large buffers that start a few bytes past their allocation run several times
 // faster on common CPUs than into page-aligned ones.
 const BUFFER_SHIFT = 16;
@@ -52,31 +53,70 @@ function shifted(length: number): Buffer {
   return Buffer.allocUnsafeSlow(length + BUFFER_SHIFT).subarray(BUFFER_SHIFT, BUFFER_SHIFT + length);
 }
 
+// Streams share a budget of bytes being read: one stream alone reads in large chunks (fewer
+// turns per MiB), many at once in smaller ones, so memory stays level however many there are.
+const STREAM_BUDGET_BYTES = 4194304;
+const STREAM_CHUNK_MIN_BYTES = 262144;
+let streaming = 0;
+
+function chunkBytes(): number {
+  const share = Math.floor(STREAM_BUDGET_BYTES / Math.max(1, streaming) / 65536) * 65536;
+  return Math.max(STREAM_CHUNK_MIN_BYTES, Math.min(STREAM_CHUNK_BYTES, share));
+}
+
 function streamFrom(fd: number, first: number, last: number, release: () => void): ReadableStream<Uint8Array> {
   let pos = first;
+  let reading = 0;
   let open = true;
-  const finish = (): void => {
-    if (open) release();
-    open = false;
+  let ahead: Promise<Buffer | Error> | null = null;
+  streaming++;
+  const settle = (): void => {
+    if (--reading === 0 && !open) release();
   };
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      try {
-        const length = Math.min(STREAM_CHUNK_BYTES, last + 1 - pos);
-        const buf = shifted(length);
-        const n = await readAt(fd, buf, 0, length, pos);
-        if (n === 0) throw new Error('file ended before the range');
-        pos += n;
-        if (pos > last) finish();
-        controller.enqueue(n === length ? buf : buf.subarray(0, n));
-        if (pos > last) controller.close();
-      } catch (err) {
-        finish();
-        controller.error(err);
-      }
+  // The descriptor is handed back only once no read of ours is still running on it.
+  const finish = (): void => {
+    if (!open) return;
+    open = false;
+    streaming--;
+    if (reading === 0) release();
+  };
+  const readNext = (): Promise<Buffer | Error> => {
+    const length = Math.min(chunkBytes(), last + 1 - pos);
+    const buf = shifted(length);
+    const at = pos;
+    pos += length;
+    reading++;
+    // Never rejects: a page that stops reading must not leave a failed read unhandled.
+    return readAt(fd, buf, 0, length, at).then(
+      (n) => (settle(), n === length ? buf : new Error('file ended before the range')),
+      (err: unknown) => (settle(), err instanceof Error ? err : new Error(String(err))),
+    );
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const next = ahead ?? readNext();
+        ahead = null;
+        const got = await next;
+        if (!open) return;
+        if (got instanceof Error) {
+          finish();
+          controller.error(got);
+          return;
+        }
+        // The next chunk is read while the page takes this one.
+        if (pos <= last) ahead = readNext();
+        controller.enqueue(got);
+        if (pos > last && ahead === null) {
+          finish();
+          controller.close();
+        }
+      },
+      cancel: finish,
     },
-    cancel: finish,
-  });
+    // Nothing is read until asked for, beyond the one chunk ahead.
+    { highWaterMark: 0 },
+  );
 }
 
 /**
