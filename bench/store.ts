@@ -11,7 +11,7 @@ import * as store from '../src/main/game-files';
 import { CDN_ORIGIN } from '../src/main/links';
 import { parseManifest } from '../src/main/pack-index';
 import { liveGroups, makeRelease, writePacks, type GenPack, type GroupSpec } from '../test/world/cdn';
-import { gc, inChild, interleaved, note, peakRss, report, ROUNDS } from './lib/harness';
+import { gc, inChild, interleaved, median, note, peakRss, report, ROUNDS } from './lib/harness';
 
 const MIB = 1048576;
 const RANGE_BYTES = 65536;
@@ -186,11 +186,15 @@ async function main(): Promise<void> {
       const r = inChild<{ idle: number; peak: number }>(s, { BENCH_DATA: dir });
       return (r.peak - r.idle) / MIB;
     };
-    const rows: [number, number][] = [1, 8].map((w) => [mem(`mem-subject-${w}`), mem(`mem-peer-${w}`)]);
-    rows.forEach(([s, p], i) => {
-      const w = i === 0 ? 1 : 8;
-      report({ name: `5. peak memory over idle, ${w} transfer${w > 1 ? 's' : ''} (whole + 4 MiB ranges)`, value: s, peerName: 'file read whole into a Response', peer: p, unit: 'MiB', goal: '<= +48 MiB, flat 1 to 8' });
-    });
+    // A peak depends on when the collector runs, so one child per scenario is one roll of the dice:
+    // each runs in every round, in alternating order, and the medians are reported.
+    const scenarios = [1, 8].flatMap((w) => [`mem-subject-${w}`, `mem-peer-${w}`]);
+    const peaks = new Map<string, number[]>(scenarios.map((s) => [s, []]));
+    for (let i = 0; i < ROUNDS; i++) for (const s of i % 2 ? [...scenarios].reverse() : scenarios) peaks.get(s)?.push(mem(s));
+    for (const w of [1, 8]) {
+      const at = (s: string): number => median(peaks.get(`mem-${s}-${w}`) ?? []);
+      report({ name: `5. peak memory over idle, ${w} transfer${w > 1 ? 's' : ''} (whole + 4 MiB ranges)`, value: at('subject'), peerName: 'file read whole into a Response', peer: at('peer'), unit: 'MiB', goal: '<= +48 MiB, flat 1 to 8' });
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

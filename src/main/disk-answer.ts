@@ -55,7 +55,7 @@ function shifted(length: number): Buffer {
 
 // Streams share a budget of bytes being read: one stream alone reads in large chunks (fewer
 // turns per MiB), many at once in smaller ones, so memory stays level however many there are.
-const STREAM_BUDGET_BYTES = 4194304;
+const STREAM_BUDGET_BYTES = 2097152;
 const STREAM_CHUNK_MIN_BYTES = 262144;
 let streaming = 0;
 
