@@ -13,7 +13,9 @@ export default defineConfig({
     setupFiles: ['test/setup.ts'],
     reporters: ['default', './test/closing-reporter.ts'],
     pool: 'forks',
-    testTimeout: 20000,
+    testTimeout: 60000,
+    // Page conditions are waited for, never timed: a loaded machine may take seconds to get there.
+    expect: { poll: { timeout: 15000, interval: 50 } },
     hookTimeout: 30000,
     server: { deps: { inline: ['electron-updater'] } },
   },
