@@ -10,6 +10,7 @@ import { openSettings, wireSettings } from './lib/strip-settings';
 import { readState } from './lib/strip-types';
 import type { NoticeKind, SiteState, StripState, StripTab } from './lib/strip-types';
 import { chipParts, micState, micText } from './lib/strip-voice';
+import { el as make } from './lib/dom';
 
 const NOTICE_MS = 6000;
 
@@ -71,27 +72,13 @@ function crossPress(e: MouseEvent): void {
 }
 
 function makeEntry(id: number): Entry {
-  const el = document.createElement('div');
-  el.className = 'entry tab';
-  el.draggable = true;
+  const el = make('div', { className: 'entry tab', draggable: true });
   el.dataset.id = String(id);
-  const dot = document.createElement('span');
-  dot.className = 'dot';
-  const badge = document.createElement('span');
-  badge.className = 'badge';
-  badge.textContent = '🎙';
-  badge.hidden = true;
-  const title = document.createElement('span');
-  title.className = 'title';
-  const queue = document.createElement('span');
-  queue.className = 'queue';
-  queue.textContent = 'sırada…';
-  queue.hidden = true;
-  const x = document.createElement('button');
-  x.type = 'button';
-  x.className = 'x';
-  x.textContent = '✕';
-  x.title = 'Kapat (Ctrl+W)';
+  const dot = make('span', { className: 'dot' });
+  const badge = make('span', { className: 'badge', textContent: '🎙', hidden: true });
+  const title = make('span', { className: 'title' });
+  const queue = make('span', { className: 'queue', textContent: 'sırada…', hidden: true });
+  const x = make('button', { type: 'button', className: 'x', textContent: '✕', title: 'Kapat (Ctrl+W)' });
   x.addEventListener('mousedown', crossPress);
   x.addEventListener('click', (e) => {
     e.stopPropagation();

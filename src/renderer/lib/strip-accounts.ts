@@ -2,6 +2,7 @@
 import { bridge } from './bridge';
 import { closeOverlay, isOpen, openPanel } from './strip-overlay';
 import type { AccountEntry, AccountList, NoticeKind } from './strip-types';
+import { el } from './dom';
 
 const MENU_WIDTH = 300;
 const MENU_MARGIN = 4;
@@ -9,13 +10,6 @@ const MENU_MARGIN = 4;
 type ShowNotice = (text: string, kind: NoticeKind) => void;
 
 let showNotice: ShowNotice = () => undefined;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  Object.assign(e, props);
-  for (const c of children) e.append(c);
-  return e;
-}
 
 function readList(value: unknown): AccountList | null {
   if (!value || typeof value !== 'object') return null;

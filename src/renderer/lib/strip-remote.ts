@@ -5,6 +5,7 @@
 import { bridge } from './bridge';
 import { closeOverlay, openPanel, shownPanel } from './strip-overlay';
 import type { NoticeKind } from './strip-types';
+import { el } from './dom';
 
 type ShowNotice = (text: string, kind: NoticeKind) => void;
 
@@ -96,13 +97,6 @@ export function logLine(e: RemoteLogEntry): string {
 }
 
 // ---- the form ----
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  Object.assign(e, props);
-  for (const c of children) e.append(c);
-  return e;
-}
 
 function $<T extends HTMLElement = HTMLElement>(id: string): T {
   return document.getElementById(id) as T;

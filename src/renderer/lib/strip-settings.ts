@@ -5,6 +5,7 @@
 import { bridge } from './bridge';
 import { closeOverlay, openPanel } from './strip-overlay';
 import type { NoticeKind } from './strip-types';
+import { el } from './dom';
 
 type ShowNotice = (text: string, kind: NoticeKind) => void;
 
@@ -42,13 +43,6 @@ let openRemote: () => void = () => void openPanel('remote');
 let last: SettingsInfo | null = null;
 // Raised at every opening: an answer for an earlier opening draws nothing.
 let opening = 0;
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<HTMLElementTagNameMap[K]> = {}, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  Object.assign(e, props);
-  for (const c of children) e.append(c);
-  return e;
-}
 
 function byId<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
