@@ -44,6 +44,36 @@ function syncDir(dir: string): void {
   }
 }
 
+/** Renames over an existing file, waiting out a Windows scanner that holds it for a moment. */
+export function renameRetryingSync(from: string, to: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (err) {
+      if (process.platform !== 'win32' || !RETRY_CODES.has(code(err)) || attempt >= RENAME_TRIES) throw err;
+      sleepSync(RENAME_PAUSE_MS * attempt);
+    }
+  }
+}
+
+/**
+ * The same without blocking the main loop while it waits; `beforeTry` runs before every attempt
+ * (to let go of the app's own open handles on the target, which Windows also counts).
+ */
+export async function renameRetrying(from: string, to: string, beforeTry?: () => void): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      beforeTry?.();
+      await fs.promises.rename(from, to);
+      return;
+    } catch (err) {
+      if (process.platform !== 'win32' || !RETRY_CODES.has(code(err)) || attempt >= RENAME_TRIES) throw err;
+      await new Promise((r) => setTimeout(r, RENAME_PAUSE_MS * attempt));
+    }
+  }
+}
+
 /** Synchronous form, for the small files the main process reads and writes in one go. */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicOptions = {}): void {
   const tmp = options.tempPath ?? tempName(target);
@@ -56,15 +86,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     } finally {
       fs.closeSync(fd);
     }
-    for (let attempt = 1; ; attempt++) {
-      try {
-        fs.renameSync(tmp, target);
-        break;
-      } catch (err) {
-        if (process.platform !== 'win32' || !RETRY_CODES.has(code(err)) || attempt >= RENAME_TRIES) throw err;
-        sleepSync(RENAME_PAUSE_MS * attempt);
-      }
-    }
+    renameRetryingSync(tmp, target);
   } catch (err) {
     fs.rmSync(tmp, { force: true });
     throw err;
@@ -84,15 +106,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     } finally {
       await handle.close();
     }
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await fs.promises.rename(tmp, target);
-        break;
-      } catch (err) {
-        if (process.platform !== 'win32' || !RETRY_CODES.has(code(err)) || attempt >= RENAME_TRIES) throw err;
-        await new Promise((r) => setTimeout(r, RENAME_PAUSE_MS * attempt));
-      }
-    }
+    await renameRetrying(tmp, target);
   } catch (err) {
     await fs.promises.rm(tmp, { force: true });
     throw err;

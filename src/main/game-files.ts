@@ -8,6 +8,7 @@ import { app, net } from 'electron';
 import { GAME_ORIGIN, CDN_ORIGIN } from './links';
 import { errorText } from './log';
 import { parseManifest, validDigest, validRow, type PackRow } from './pack-index';
+import { renameRetrying, writeFileAtomicSync } from './atomic-file';
 
 export { MANIFEST_FORMAT, MANIFEST_VERSION, PACK_MAX_BYTES, WORLD_GROUPS, parseManifest, validRow } from './pack-index';
 export type { PackRow } from './pack-index';
@@ -97,34 +98,10 @@ export function removeFile(file: string): void {
   }
 }
 
-const RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
-
-// Windows refuses a rename while a scanner holds the file; that clears within moments.
-function renameRetrying(from: string, to: string): void {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      fs.renameSync(from, to);
-      return;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code ?? '';
-      if (process.platform !== 'win32' || !RETRY_CODES.has(code) || attempt >= 5) throw err;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50 * attempt);
-    }
-  }
-}
-
 // The whole file goes to "<name>.tmp", is flushed, then renamed over the real name.
 function writeReplacing(target: string, data: string): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  const tmp = `${target}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
-  try {
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  renameRetrying(tmp, target);
+  writeFileAtomicSync(target, data, { tempPath: `${target}.tmp` });
 }
 
 function readAt(fd: number, buf: Buffer, length: number, position: number): Promise<number> {
@@ -513,17 +490,7 @@ export function verifiedNow(digest: string): boolean {
 /** Moves a finished, checked file into place under its digest. */
 export async function adopt(digest: string, file: string): Promise<void> {
   await fs.promises.mkdir(packsDir(), { recursive: true });
-  for (let attempt = 1; ; attempt++) {
-    try {
-      releaseBin(digest);
-      await fs.promises.rename(file, binPath(digest));
-      break;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code ?? '';
-      if (process.platform !== 'win32' || !RETRY_CODES.has(code) || attempt >= 5) throw err;
-      await new Promise((r) => setTimeout(r, 50 * attempt));
-    }
-  }
+  await renameRetrying(file, binPath(digest), () => releaseBin(digest));
   present.add(digest);
   verifiedThisRun.set(digest, VERIFIED);
   orphans.delete(digest);
