@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app, net } from 'electron';
 import { GAME_ORIGIN, CDN_ORIGIN } from './links';
-import { errorText } from './log';
+import { appendLogLine, errorText } from './log';
 import { parseManifest, validDigest, validRow, type PackRow } from './pack-index';
 import { renameRetrying, writeFileAtomicSync } from './atomic-file';
 
@@ -47,7 +47,6 @@ const present = new Set<string>();
 const verifiedThisRun = new Map<string, Promise<boolean>>();
 // The entry of a file checked good this run, so a request can tell without waiting a turn.
 const VERIFIED = Promise.resolve(true);
-let logReady = '';
 
 const BIN_NAME = /^([0-9a-f]{64})\.bin$/;
 const PART_NAME = /^([0-9a-f]{64})\.part$/;
@@ -70,22 +69,7 @@ export const pageCopyPath = (digest: string): string => path.join(packsDir(), `$
 /** One line into logs/game-files.log (rotated past its limit) and to standard output. */
 export function log(text: string, prefix = 'game-files'): void {
   console.log(`${prefix}: ${text}`);
-  try {
-    const dir = path.join(app.getPath('userData'), 'logs');
-    if (logReady !== dir) {
-      fs.mkdirSync(dir, { recursive: true });
-      logReady = dir;
-    }
-    const file = path.join(dir, 'game-files.log');
-    try {
-      if (fs.statSync(file).size > LOG_MAX_BYTES) fs.renameSync(file, `${file}.old`);
-    } catch {
-      // no log yet
-    }
-    fs.appendFileSync(file, `${new Date().toISOString()} ${text}\n`);
-  } catch {
-    // Logging never stops the store.
-  }
+  appendLogLine(path.join(app.getPath('userData'), 'logs', 'game-files.log'), text, LOG_MAX_BYTES);
 }
 
 // ---- files ----

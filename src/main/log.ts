@@ -1,5 +1,7 @@
 // Log lines carry the module's prefix: "vault: write failed". Everything goes to the console;
 // modules that keep their own log files add them on top.
+import fs from 'node:fs';
+import path from 'node:path';
 
 export interface Logger {
   info(text: string, ...extra: unknown[]): void;
@@ -19,4 +21,24 @@ export function logger(prefix: string): Logger {
 export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
+}
+
+/**
+ * Appends one line, led by the ISO time with milliseconds, to a module's own log file; a file
+ * past `maxBytes` first moves to ".old" (replacing an older one). Never throws: a log that
+ * cannot be written must not stop the module that writes it.
+ */
+export function appendLogLine(file: string, text: string, maxBytes: number): void {
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    try {
+      if (fs.statSync(file).size > maxBytes) fs.renameSync(file, `${file}.old`);
+    } catch {
+      // no log yet
+    }
+    fs.appendFileSync(file, `${new Date().toISOString()} ${text}
+`);
+  } catch {
+    // nothing to do about a log that cannot be written
+  }
 }

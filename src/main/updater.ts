@@ -3,14 +3,14 @@
 // it against the feed's SHA-512 and installs it on quit or on "Şimdi yeniden başlat". Unsigned
 // macOS builds cannot be installed by the client, so there the launcher only reads the feed's
 // version and points the player at the site's download page.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { app, net } from 'electron';
 import { NsisUpdater } from 'electron-updater';
 import type { ProgressInfo, UpdateDownloadedEvent } from 'electron-updater';
 import type { EventName } from '../ipc-channels';
 import { writeFileAtomicSync } from './atomic-file';
-import { errorText } from './log';
+import { appendLogLine, errorText } from './log';
 import type { Handle } from './main';
 import { openExternal } from './security';
 import * as settings from './settings';
@@ -78,20 +78,7 @@ function write(level: Level, ...parts: unknown[]): void {
   const text = parts.map(oneLine).join(' ');
   if (level === 'error') console.error(`updater: ${text}`);
   else console.log(`updater: ${text}`);
-  try {
-    const file = logPath();
-    mkdirSync(path.dirname(file), { recursive: true });
-    let size = 0;
-    try {
-      size = statSync(file).size;
-    } catch {
-      // no log yet
-    }
-    if (size > LOG_MAX_BYTES) renameSync(file, `${file}.old`);
-    appendFileSync(file, `${new Date().toISOString()} ${level} ${text}\n`);
-  } catch {
-    // a log that cannot be written must never stop an update
-  }
+  appendLogLine(logPath(), `${level} ${text}`, LOG_MAX_BYTES);
 }
 
 /** The updater's logger; the client gets the same one, so its lines land in the file too. */
