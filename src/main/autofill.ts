@@ -5,6 +5,7 @@ import type { WebContents } from 'electron';
 import { GAME_ORIGIN } from './links';
 import { logger } from './log';
 import { isGameUrl } from './security';
+import { runInWorld } from './page-script';
 
 const log = logger('autofill');
 
@@ -60,26 +61,8 @@ const SCRIPTS = probeScripts();
  * Runs a fixed script in one of the page's isolated worlds, raced against `RUN_TIMEOUT_MS`;
  * a late, failed or page-less run answers null. `onTimeout` says which module gave up.
  */
-export async function runIsolated(contents: WebContents, worldId: number, code: string, onTimeout: () => void): Promise<unknown> {
-  if (contents.isDestroyed()) return null;
-  let timer: NodeJS.Timeout | null = null;
-  const timeout = new Promise<null>((resolve) => {
-    timer = setTimeout(() => {
-      onTimeout();
-      resolve(null);
-    }, RUN_TIMEOUT_MS);
-  });
-  try {
-    const answer = contents.executeJavaScriptInIsolatedWorld(worldId, [{ code }]).then(
-      (v: unknown) => v,
-      () => null,
-    );
-    return await Promise.race([answer, timeout]);
-  } catch {
-    return null;
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
+export function runIsolated(contents: WebContents, worldId: number, code: string, onTimeout: () => void): Promise<unknown> {
+  return runInWorld(contents, worldId, code, { timeoutMs: RUN_TIMEOUT_MS, onTimeout });
 }
 
 /** Runs a fixed script in this module's world; a late, failed or page-less run answers null. */

@@ -9,6 +9,7 @@ import { GAME_ORIGIN } from './links';
 import { logger } from './log';
 import { isGameUrl } from './security';
 import * as settings from './settings';
+import { runInWorld } from './page-script';
 
 const log = logger('devices');
 
@@ -65,29 +66,12 @@ export function cleanList(answer: unknown): DeviceList | null {
   return { inputs: cleanEntries(a.inputs), outputs: cleanEntries(a.outputs) };
 }
 
-async function run(contents: WebContents, code: string): Promise<unknown> {
-  let timer: NodeJS.Timeout | null = null;
-  const timeout = new Promise<null>((resolve) => {
-    timer = setTimeout(() => {
-      log.warn('device list timed out');
-      resolve(null);
-    }, RUN_TIMEOUT_MS);
+function run(contents: WebContents, code: string): Promise<unknown> {
+  return runInWorld(contents, WORLD_ID, code, {
+    timeoutMs: RUN_TIMEOUT_MS,
+    onTimeout: () => log.warn('device list timed out'),
+    onError: (err) => log.warn('device list failed', err),
   });
-  try {
-    const answer = contents.executeJavaScriptInIsolatedWorld(WORLD_ID, [{ code }]).then(
-      (v: unknown) => v,
-      (err: unknown) => {
-        log.warn('device list failed', err);
-        return null;
-      },
-    );
-    return await Promise.race([answer, timeout]);
-  } catch (err) {
-    log.warn('device list failed', err);
-    return null;
-  } finally {
-    if (timer) clearTimeout(timer);
-  }
 }
 
 /** The audio devices as the game page sees them, or null when that page cannot tell. */

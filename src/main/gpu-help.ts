@@ -15,6 +15,7 @@ import type { Handle } from './main';
 import { openExternal } from './security';
 import * as settings from './settings';
 import { createWindow } from './ui-window';
+import { runInWorld } from './page-script';
 
 const log = logger('gpu-help');
 
@@ -110,20 +111,8 @@ function processGone(details: Details): void {
 // ---- probes of game tabs ----
 
 /** A fixed script in the tab's isolated world; nothing on a gone tab, a failure or a time-out. */
-export async function runProbe(contents: WebContents | null, code: string, timeoutMs = RUN_TIMEOUT_MS): Promise<unknown> {
-  if (!contents || contents.isDestroyed()) return null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), timeoutMs);
-  });
-  try {
-    const run = contents.executeJavaScriptInIsolatedWorld(WORLD_ID, [{ code }]).catch(() => null);
-    return await Promise.race([run, timeout]);
-  } catch {
-    return null;
-  } finally {
-    clearTimeout(timer);
-  }
+export function runProbe(contents: WebContents | null, code: string, timeoutMs = RUN_TIMEOUT_MS): Promise<unknown> {
+  return runInWorld(contents, WORLD_ID, code, { timeoutMs });
 }
 
 /** Control characters and line breaks become blanks. */
