@@ -166,9 +166,10 @@ describe('launcher page: status box', () => {
     const polls = async (): Promise<number> => (await names(lp)).filter((n) => n === 'launcher:status').length;
     expect(await polls()).toBe(1);
     await lp.answer('launcher:status', { reachable: false, up: false, starting: false, online: null, pingMs: null });
-    // The page's clock runs on by itself between steps; hold it, then step past the 30 s.
-    await lp.page.clock.pauseAt(await lp.page.evaluate(() => Date.now() + 10));
-    await lp.page.clock.runFor(28000);
+    // The page's clock runs on by itself between steps; hold it (a little ahead, so a slow
+    // machine cannot have passed that moment already), then step past the 30 s.
+    await lp.page.clock.pauseAt(await lp.page.evaluate(() => Date.now() + 500));
+    await lp.page.clock.runFor(27500);
     expect(await polls()).toBe(1);
     await lp.page.clock.runFor(2000);
     await settle(lp);
