@@ -165,7 +165,8 @@ describe('resuming a .part file (3000-byte row)', () => {
     await until('1200 bytes read', () => m.dl.snapshot().fill === 40);
     c.releaseHeld();
     await until('the cut try failed', () => packRequests(c).length === 1 && c.open === 0);
-    for (let i = 0; i < 20 && packRequests(c).length < 2; i++) {
+    // The retry waits on the fake clock, the kept bytes on the real disk: step the one, let the other go.
+    for (let i = 0; i < 200 && packRequests(c).length < 2; i++) {
       await ioTurns();
       await vi.advanceTimersByTimeAsync(5000);
     }
