@@ -38,11 +38,22 @@ function benchGroups(): GroupSpec[] {
 
 // ---- the children ----
 
+// The platform's fetch is Chromium's network service in the app, up long before a download
+// starts; here it is Node's, whose first request compiles its HTTP parser (about 0.2 s of CPU).
+// Every Node child, the idle one included, makes that first request before its clock starts.
+async function warmFetch(): Promise<void> {
+  const origin = process.env.BENCH_CDN;
+  if (!origin) return;
+  const res = await fetch(`${origin}/warm-up`);
+  await res.arrayBuffer();
+}
+
 async function subjectChild(): Promise<void> {
   const data = process.env.BENCH_DATA as string;
   app.setPath('userData', data);
   stand.network.route(CDN_ORIGIN, process.env.BENCH_CDN as string);
   stand.network.route(GAME_ORIGIN, process.env.BENCH_CDN as string);
+  await warmFetch();
   const t0 = performance.now();
   await new Promise<void>((resolve, reject) => {
     dl.onChange((s) => {
@@ -59,6 +70,7 @@ async function peerChild(hashAfter: boolean): Promise<void> {
   const origin = process.env.BENCH_CDN as string;
   const list = JSON.parse(fs.readFileSync(process.env.BENCH_LIST as string, 'utf8')) as { path: string; sha256: string }[];
   fs.mkdirSync(data, { recursive: true });
+  await warmFetch();
   const t0 = performance.now();
   let next = 0;
   await Promise.all(
@@ -290,7 +302,7 @@ async function main(): Promise<void> {
       }
     };
     const node = (scenario: string, prepare?: (dir: string) => void) => inFresh((dir) => runNode(scenario, env(dir)), prepare);
-    const idle = (await runNode('noop', {})).cpuMs;
+    const idle = (await runNode('noop', { BENCH_CDN: server.origin })).cpuMs;
     const CURL = 'curl -Z --parallel-max 4';
     const ARIA2 = 'aria2c -j4 -x1';
     const contenders: [string, () => Promise<Sample>][] = [
@@ -303,7 +315,7 @@ async function main(): Promise<void> {
     else note('curl not found: its figures are left out');
     if (installed('aria2c')) contenders.push([ARIA2, inFresh((dir) => runAria2(server.origin, release, dir))]);
     else note('aria2c not found (Debian: aria2): its figures are left out');
-    note(`${release.packs.length} containers, ${(total / 1e6).toFixed(0)} MB from ${server.name} on 127.0.0.1, ${LANES} lanes, hashing on the fly, ${ROUNDS} interleaved rounds, medians; node children's start-up CPU (${idle.toFixed(0)} ms) taken off`);
+    note(`${release.packs.length} containers, ${(total / 1e6).toFixed(0)} MB from ${server.name} on 127.0.0.1, ${LANES} lanes, hashing on the fly, ${ROUNDS} interleaved rounds, medians; node children's start-up CPU (${idle.toFixed(0)} ms, one warm-up fetch included) taken off`);
     const samples = new Map<string, Sample[]>(contenders.map(([n]) => [n, []]));
     for (const [, go] of contenders) await go();
     for (let i = 0; i < ROUNDS; i++) {
@@ -331,7 +343,7 @@ async function main(): Promise<void> {
 }
 
 const child = process.env.BENCH_CHILD;
-const task = child === 'subject' ? subjectChild() : child === 'peer' ? peerChild(false) : child === 'peer-hash' ? peerChild(true) : child === 'noop' ? Promise.resolve() : main();
+const task = child === 'subject' ? subjectChild() : child === 'peer' ? peerChild(false) : child === 'peer-hash' ? peerChild(true) : child === 'noop' ? warmFetch() : main();
 task.catch((err: unknown) => {
   console.error(err);
   process.exit(1);
