@@ -113,25 +113,54 @@ describe('a whole run', () => {
 describe('resuming a .part file (3000-byte row)', () => {
   const one = (): Release => makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: [3000] }] });
 
-  it.each([
-    ['a correct 206 is appended', 1000, null, ['bytes=1000-']],
-    ['a 200 to the Range request rewrites the file', 1000, { kind: 'ignore-range' } as const, ['bytes=1000-']],
-    ['a complete .part gets a 416 and is checked without a byte', 3000, null, ['bytes=3000-']],
-    ['a .part longer than its row is deleted and fetched whole', 3500, null, [undefined]],
-  ])('%s', async (_name, partBytes, fault, ranges) => {
-    const r = one();
+  // The kept bytes are hashed by a worker that follows the file, or on the loop when no worker can be had.
+  describe.each([
+    ['hashed by a worker', true],
+    ['hashed on the loop', false],
+  ])('%s', (_how, workers) => {
+    it.each([
+      ['a correct 206 is appended', 1000, null, ['bytes=1000-']],
+      ['a 200 to the Range request rewrites the file', 1000, { kind: 'ignore-range' } as const, ['bytes=1000-']],
+      ['a complete .part gets a 416 and is checked without a byte', 3000, null, ['bytes=3000-']],
+      ['a .part longer than its row is deleted and fetched whole', 3500, null, [undefined]],
+      ['a .part whose kept bytes are damaged fails its check and is fetched again whole', -1000, null, ['bytes=1000-', undefined]],
+    ])('%s', async (_name, partBytes, fault, ranges) => {
+      const r = one();
+      const c = await cdn(r);
+      if (fault) c.fault({ fault, match: /\.bin$/ });
+      const m = await modules();
+      m.hash.setWorkersAvailable(workers);
+      const p = r.packs[0];
+      fs.mkdirSync(path.dirname(m.store.partPath(p.sha256)), { recursive: true });
+      const kept = partBytes < 0 ? Buffer.from(p.content().subarray(0, -partBytes)).fill(1, 10, 20) : partBytes <= 3000 ? p.content().subarray(0, partBytes) : Buffer.alloc(partBytes, 7);
+      fs.writeFileSync(m.store.partPath(p.sha256), kept);
+      await runToEnd(m);
+      expect(m.dl.snapshot().state).toBe('done');
+      expect(packRequests(c).map((q) => q.range)).toEqual(ranges);
+      expect(allStored(m, r)).toBe(true);
+      if (partBytes === 3000) expect(c.sentBytes).toBe(Buffer.byteLength(r.text));
+      expect(fs.existsSync(m.store.partPath(p.sha256))).toBe(false);
+      expect(m.hash.workerCount()).toBe(workers && partBytes !== 3500 ? 1 : 0);
+    });
+  });
+
+  it('a worker that ends in the middle of a file leaves it to be hashed on the loop', async () => {
+    const r = makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: [400000] }] });
     const c = await cdn(r);
-    if (fault) c.fault({ fault, match: /\.bin$/ });
+    c.fault({ fault: { kind: 'hold', afterBytes: 100000 }, match: /\.bin$/, times: 1 });
     const m = await modules();
     const p = r.packs[0];
     fs.mkdirSync(path.dirname(m.store.partPath(p.sha256)), { recursive: true });
-    fs.writeFileSync(m.store.partPath(p.sha256), partBytes <= 3000 ? p.content().subarray(0, partBytes) : Buffer.alloc(partBytes, 7));
-    await runToEnd(m);
+    fs.writeFileSync(m.store.partPath(p.sha256), p.content().subarray(0, 50000));
+    await m.dl.cycle();
+    await until('the body is on its way', () => m.dl.snapshot().fill >= 37);
+    expect(m.hash.workerCount()).toBe(1);
+    await m.hash.endWorkers();
+    c.releaseHeld();
+    await until('the run ends', settled(m));
     expect(m.dl.snapshot().state).toBe('done');
-    expect(packRequests(c).map((q) => q.range)).toEqual(ranges);
+    expect(packRequests(c).map((q) => q.range)).toEqual(['bytes=50000-']);
     expect(allStored(m, r)).toBe(true);
-    if (partBytes === 3000) expect(c.sentBytes).toBe(Buffer.byteLength(r.text));
-    expect(fs.existsSync(m.store.partPath(p.sha256))).toBe(false);
   });
 
   it('a wrong Content-Range deletes the .part and is a network error, retried whole after 5 s', async () => {

@@ -10,10 +10,11 @@ import { stand } from '../electron/index';
 import { makeRelease, startCdn, type Cdn, type GroupSpec, type Release } from '../world/cdn';
 
 const open: Cdn[] = [];
-let last: { dl: { pause(): unknown } } | null = null;
+let last: { dl: { pause(): unknown }; hash: { endWorkers(): Promise<void> } } | null = null;
 afterEach(async () => {
   // A downloader left running would go on writing into the next test's folder.
   last?.dl.pause();
+  await last?.hash.endWorkers();
   last = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -47,8 +48,9 @@ export async function modules() {
   const store = await import('../../src/main/game-files');
   const settings = await import('../../src/main/settings');
   const dl = await import('../../src/main/downloader');
-  last = { dl };
-  return { store, settings, dl };
+  const hash = await import('../../src/main/download-hash');
+  last = { dl, hash };
+  return { store, settings, dl, hash };
 }
 
 export type Modules = Awaited<ReturnType<typeof modules>>;

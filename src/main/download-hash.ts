@@ -1,0 +1,254 @@
+// SHA-256 of a resumed container, on worker threads. The bytes kept in a .part file must be
+// hashed before any new one can be, and on the main loop that burst would hold up every lane;
+// a worker reads and hashes them from disk while the rest of the file arrives, then follows the
+// writes until the file is whole. A fresh file needs none of this: its bytes are hashed on the
+// loop as they arrive, which costs less than handing them to a thread.
+//
+// The worker reads the file itself, so no buffer of the connection is ever shared or held for it.
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import * as store from './game-files';
+import { errorText } from './log';
+
+const log = (text: string): void => store.log(text, 'downloader');
+
+/** A worker with no job is ended after this long; a later resume starts one again. */
+export const HASH_WORKER_IDLE_MS = 15000;
+
+// Each message names a job; a job's messages are handled in order. "open" hashes [0, size),
+// "grow" hashes on up to the new size, "end" does the same and answers the digest, "drop"
+// forgets the job. The first failure of a job is its answer to every message after it.
+const WORKER_SOURCE = String.raw`
+const { parentPort } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const jobs = new Map();
+const buf = Buffer.allocUnsafe(1048576);
+function close(job) {
+  if (job.fd !== null) {
+    try { fs.closeSync(job.fd); } catch {}
+    job.fd = null;
+  }
+}
+function hashTo(job, size) {
+  if (job.fd === null) job.fd = fs.openSync(job.file, 'r');
+  while (job.pos < size) {
+    const n = fs.readSync(job.fd, buf, 0, Math.min(buf.length, size - job.pos), job.pos);
+    if (n === 0) throw Object.assign(new Error('file ended at ' + job.pos + ' of ' + size + ' bytes'), { code: 'ESHORT' });
+    job.hash.update(buf.subarray(0, n));
+    job.pos += n;
+  }
+}
+parentPort.on('message', (m) => {
+  let job = jobs.get(m.id);
+  if (m.op === 'open') {
+    job = { file: m.file, fd: null, pos: 0, hash: createHash('sha256'), error: null };
+    jobs.set(m.id, job);
+  }
+  if (m.op === 'drop' || !job) {
+    if (job) close(job);
+    jobs.delete(m.id);
+    if (m.n !== undefined) parentPort.postMessage({ n: m.n });
+    return;
+  }
+  if (!job.error) {
+    try {
+      hashTo(job, m.size);
+    } catch (err) {
+      job.error = { message: String(err && err.message || err), code: err && err.code };
+      close(job);
+    }
+  }
+  if (m.op === 'end') {
+    close(job);
+    jobs.delete(m.id);
+    parentPort.postMessage(job.error ? { n: m.n, error: job.error } : { n: m.n, hex: job.hash.digest('hex') });
+  } else if (m.n !== undefined) {
+    parentPort.postMessage(job.error ? { n: m.n, error: job.error } : { n: m.n });
+  }
+});
+`;
+
+type Reply = { n: number; hex?: string; error?: { message: string; code?: string } };
+
+/** A read error of the worker, with the code the platform gave it. */
+export class HashReadError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+/** The hash of one file that grows on disk: the bytes already there, then each write as it lands. */
+export interface FileHash {
+  /** The file now holds `size` bytes, all of them written. */
+  grow(size: number): void;
+  /** The file is whole at `size` bytes: its digest, in hex. */
+  digest(size: number): Promise<string>;
+  /** The hash is not wanted; resolves once the worker has let the file go. */
+  drop(): Promise<void>;
+}
+
+class HashWorker {
+  readonly worker: Worker;
+  jobs = 0;
+  private waiting = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
+  private next = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
+  dead = false;
+
+  constructor(private readonly onGone: (w: HashWorker) => void) {
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, stdout: false, stderr: false });
+    this.worker.unref();
+    this.worker.on('message', (r: Reply) => {
+      const w = this.waiting.get(r.n);
+      this.waiting.delete(r.n);
+      w?.resolve(r);
+      this.settle();
+    });
+    this.worker.on('error', (err) => this.gone(err));
+    this.worker.on('exit', (code) => this.gone(new Error(`hash worker ended (${code})`)));
+  }
+
+  /** A message that needs no answer; one to a worker that ended is dropped. */
+  send(message: Record<string, unknown>): void {
+    if (!this.dead) this.worker.postMessage(message);
+  }
+
+  ask(message: Record<string, unknown>): Promise<Reply> {
+    if (this.dead) return Promise.reject(new Error('hash worker ended'));
+    const n = this.next++;
+    const reply = new Promise<Reply>((resolve, reject) => this.waiting.set(n, { resolve, reject }));
+    this.worker.postMessage({ ...message, n });
+    this.settle();
+    return reply;
+  }
+
+  /** Jobs and answers keep the worker (and the process) alive; an idle one ends after a while. */
+  settle(): void {
+    const busy = this.jobs > 0 || this.waiting.size > 0;
+    if (busy) {
+      this.worker.ref();
+      if (this.idleTimer) clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+      return;
+    }
+    this.worker.unref();
+    if (this.idleTimer || this.dead) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.jobs === 0 && this.waiting.size === 0) void this.end();
+    }, HASH_WORKER_IDLE_MS);
+    this.idleTimer.unref();
+  }
+
+  async end(): Promise<void> {
+    this.gone(null);
+    await this.worker.terminate();
+  }
+
+  private gone(err: Error | null): void {
+    if (this.dead) return;
+    this.dead = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.onGone(this);
+    if (err) log(`hash worker failed: ${err.message}`);
+    for (const w of this.waiting.values()) w.reject(err ?? new Error('hash worker ended'));
+    this.waiting.clear();
+  }
+}
+
+const workers: HashWorker[] = [];
+let broken = false;
+let ids = 0;
+
+/** How many files may hash at once, each on a worker of its own while there are enough. */
+export function maxWorkers(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+}
+
+function pick(): HashWorker | null {
+  if (broken) return null;
+  let best: HashWorker | null = null;
+  for (const w of workers) if (!best || w.jobs < best.jobs) best = w;
+  if (best && (best.jobs === 0 || workers.length >= maxWorkers())) return best;
+  try {
+    const w = new HashWorker((gone) => {
+      const i = workers.indexOf(gone);
+      if (i >= 0) workers.splice(i, 1);
+    });
+    workers.push(w);
+    return w;
+  } catch (err) {
+    // No threads here: the caller hashes on the loop instead, for the rest of the run.
+    broken = true;
+    log(`hash workers unavailable: ${errorText(err)}`);
+    return best;
+  }
+}
+
+function failure(r: Reply): Error | null {
+  return r.error ? new HashReadError(r.error.message, r.error.code) : null;
+}
+
+/**
+ * Starts hashing `file`, whose first `size` bytes are on disk already; null when no worker can
+ * be had, and the caller hashes on its own.
+ */
+export function followFile(file: string, size: number): FileHash | null {
+  const w = pick();
+  if (!w) return null;
+  const id = ids++;
+  w.jobs++;
+  let open = true;
+  const finish = (): void => {
+    if (!open) return;
+    open = false;
+    w.jobs--;
+    w.settle();
+  };
+  w.send({ op: 'open', id, file, size });
+  w.settle();
+  return {
+    grow(to) {
+      if (open) w.send({ op: 'grow', id, size: to });
+    },
+    async digest(to) {
+      if (!open) throw new Error('hash already ended');
+      try {
+        const r = await w.ask({ op: 'end', id, size: to });
+        const err = failure(r);
+        if (err) throw err;
+        return r.hex as string;
+      } finally {
+        finish();
+      }
+    },
+    async drop() {
+      if (!open) return;
+      try {
+        await w.ask({ op: 'drop', id });
+      } catch {
+        // a worker that ended holds no file
+      } finally {
+        finish();
+      }
+    },
+  };
+}
+
+/** Ends every worker now (the app is quitting, or a test is done). */
+export async function endWorkers(): Promise<void> {
+  await Promise.all([...workers].map((w) => w.end()));
+}
+
+/** For tests: whether workers may be started (false hashes every file on the loop). */
+export function setWorkersAvailable(on: boolean): void {
+  broken = !on;
+}
+
+export function workerCount(): number {
+  return workers.length;
+}
