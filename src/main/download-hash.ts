@@ -99,7 +99,7 @@ class HashWorker {
   private idleTimer: NodeJS.Timeout | null = null;
   dead = false;
 
-  constructor(private readonly onGone: (w: HashWorker) => void) {
+  constructor(private readonly onGone: (w: HashWorker, failed: boolean) => void) {
     this.worker = new Worker(WORKER_SOURCE, { eval: true, stdout: false, stderr: false });
     this.worker.unref();
     this.worker.on('message', (r: Reply) => {
@@ -153,7 +153,7 @@ class HashWorker {
     if (this.dead) return;
     this.dead = true;
     if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.onGone(this);
+    this.onGone(this, err !== null);
     if (err) log(`hash worker failed: ${err.message}`);
     for (const w of this.waiting.values()) w.reject(err ?? new Error('hash worker ended'));
     this.waiting.clear();
@@ -175,9 +175,11 @@ function pick(): HashWorker | null {
   for (const w of workers) if (!best || w.jobs < best.jobs) best = w;
   if (best && (best.jobs === 0 || workers.length >= maxWorkers())) return best;
   try {
-    const w = new HashWorker((gone) => {
+    const w = new HashWorker((gone, failed) => {
       const i = workers.indexOf(gone);
       if (i >= 0) workers.splice(i, 1);
+      // A worker that failed would likely fail again: the loop hashes for the rest of the run.
+      if (failed) broken = true;
     });
     workers.push(w);
     return w;
