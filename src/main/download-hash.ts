@@ -100,7 +100,7 @@ class HashWorker {
   dead = false;
 
   constructor(private readonly onGone: (w: HashWorker, failed: boolean) => void) {
-    this.worker = new Worker(WORKER_SOURCE, { eval: true, stdout: false, stderr: false });
+    this.worker = new Worker(WORKER_SOURCE, { eval: true });
     this.worker.unref();
     this.worker.on('message', (r: Reply) => {
       const w = this.waiting.get(r.n);
@@ -165,7 +165,7 @@ let broken = false;
 let ids = 0;
 
 /** How many files may hash at once, each on a worker of its own while there are enough. */
-export function maxWorkers(): number {
+function maxWorkers(): number {
   return Math.max(1, Math.min(4, os.availableParallelism() - 1));
 }
 
