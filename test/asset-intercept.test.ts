@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { CDN_ORIGIN, GAME_ORIGIN, SITE_ORIGIN } from '../src/main/links';
@@ -221,6 +223,30 @@ describe('open containers', () => {
     await vi.waitFor(() => expect(openFds()).toBe(before));
     const res = await w.page(packUrl(p0), { headers: { range: 'bytes=0-9' } });
     expect((await bytesOf(res)).equals(p0.content().subarray(0, 10))).toBe(true);
+  });
+
+  it.skipIf(process.platform !== 'linux')('gives back the container and the read budget of a body a page dropped half read', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const w = await world({ release: { groups: GROUPS } });
+    const big = w.release.packs[3];
+    const firstChunk = async (): Promise<number> => {
+      const reader = ((await w.page(packUrl(big))).body as ReadableStream<Uint8Array>).getReader();
+      return ((await reader.read()).value as Uint8Array).byteLength;
+    };
+    const before = openFds();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Read alone, a stream takes the whole budget in one chunk; the reader is then dropped.
+    expect(await firstChunk()).toBe(2 * 1048576);
+    expect(openFds()).toBe(before + 1);
+    await vi.waitFor(async () => {
+      gc();
+      await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(w.m.store.BIN_IDLE_MS);
+      expect(openFds()).toBe(before);
+    }, { timeout: 10000 });
+    // Had the dropped stream kept its share, the next one alone would read half as much at once.
+    expect(await firstChunk()).toBe(2 * 1048576);
   });
 });
 

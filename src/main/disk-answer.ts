@@ -64,6 +64,10 @@ function chunkBytes(): number {
   return Math.max(STREAM_CHUNK_MIN_BYTES, Math.min(STREAM_CHUNK_BYTES, share));
 }
 
+// A body a page drops without reading it to the end or cancelling it: once the collector has
+// taken it, its descriptor and its share of the read budget are given back.
+const dropped = new FinalizationRegistry<() => void>((finish) => finish());
+
 function streamFrom(fd: number, first: number, last: number, release: () => void): ReadableStream<Uint8Array> {
   let pos = first;
   let reading = 0;
@@ -78,6 +82,7 @@ function streamFrom(fd: number, first: number, last: number, release: () => void
     if (!open) return;
     open = false;
     streaming--;
+    dropped.unregister(finish);
     if (reading === 0) release();
   };
   const readNext = (): Promise<Buffer | Error> => {
@@ -92,7 +97,7 @@ function streamFrom(fd: number, first: number, last: number, release: () => void
       (err: unknown) => (settle(), err instanceof Error ? err : new Error(String(err))),
     );
   };
-  return new ReadableStream<Uint8Array>(
+  const stream = new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
         const next = ahead ?? readNext();
@@ -117,6 +122,8 @@ function streamFrom(fd: number, first: number, last: number, release: () => void
     // Nothing is read until asked for, beyond the one chunk ahead.
     { highWaterMark: 0 },
   );
+  dropped.register(stream, finish, finish);
+  return stream;
 }
 
 /**
