@@ -39,13 +39,26 @@ function benchGroups(): GroupSpec[] {
 // ---- the children ----
 
 // The platform's fetch is Chromium's network service in the app, up long before a download
-// starts; here it is Node's, whose first request compiles its HTTP parser (about 0.2 s of CPU).
-// Every Node child, the idle one included, makes that first request before its clock starts.
+// starts; here it is Node's, whose first request compiles its HTTP parser (about 0.2 s of CPU,
+// much of it on a background thread after the request is done). Every Node child, the idle one
+// included, makes that first request and waits for the process to go quiet before its clock
+// starts.
 async function warmFetch(): Promise<void> {
   const origin = process.env.BENCH_CDN;
   if (!origin) return;
   const res = await fetch(`${origin}/warm-up`);
   await res.arrayBuffer();
+  const used = (): number => {
+    const u = process.cpuUsage();
+    return (u.user + u.system) / 1000;
+  };
+  let last = used();
+  for (let i = 0; i < 50; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = used();
+    if (now - last < 2) return;
+    last = now;
+  }
 }
 
 async function subjectChild(): Promise<void> {
@@ -315,7 +328,7 @@ async function main(): Promise<void> {
     else note('curl not found: its figures are left out');
     if (installed('aria2c')) contenders.push([ARIA2, inFresh((dir) => runAria2(server.origin, release, dir))]);
     else note('aria2c not found (Debian: aria2): its figures are left out');
-    note(`${release.packs.length} containers, ${(total / 1e6).toFixed(0)} MB from ${server.name} on 127.0.0.1, ${LANES} lanes, hashing on the fly, ${ROUNDS} interleaved rounds, medians; node children's start-up CPU (${idle.toFixed(0)} ms, one warm-up fetch included) taken off`);
+    note(`${release.packs.length} containers, ${(total / 1e6).toFixed(0)} MB from ${server.name} on 127.0.0.1, ${LANES} lanes, hashing on the fly, ${ROUNDS} interleaved rounds, medians; node children's start-up CPU (${idle.toFixed(0)} ms, a warm-up fetch included) taken off`);
     const samples = new Map<string, Sample[]>(contenders.map(([n]) => [n, []]));
     for (const [, go] of contenders) await go();
     for (let i = 0; i < ROUNDS; i++) {
