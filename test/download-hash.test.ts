@@ -1,0 +1,95 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const MIB = 1048576;
+const sha = (b: Buffer): string => createHash('sha256').update(b).digest('hex');
+
+async function fresh() {
+  vi.resetModules();
+  const hash = await import('../src/main/download-hash');
+  last = hash;
+  return hash;
+}
+let last: { endWorkers(): Promise<void> } | null = null;
+afterEach(async () => {
+  vi.useRealTimers();
+  await last?.endWorkers();
+  last = null;
+});
+
+const folder = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-hash-'));
+
+describe('following a growing file', () => {
+  it('hashes the kept bytes, then each write as it lands; files hashed at once share the workers', async () => {
+    const hash = await fresh();
+    const dir = folder();
+    const files = Array.from({ length: 7 }, (_, i) => ({
+      file: path.join(dir, `${i}.part`),
+      // Sizes off any read boundary, one of them empty at the start.
+      bytes: Buffer.alloc(2 * MIB + 1000 * i + 7, i + 1).fill(i * 3, MIB, MIB + 4096),
+    }));
+    const kept = (i: number): number => (i === 0 ? 0 : Math.floor(files[i].bytes.length / (i + 1)));
+    const jobs = files.map(({ file, bytes }, i) => {
+      fs.writeFileSync(file, bytes.subarray(0, kept(i)));
+      const job = hash.followFile(file, kept(i));
+      if (!job) throw new Error('no hash worker');
+      return job;
+    });
+    // Each file is appended in three writes, the worker told after each.
+    for (let step = 1; step <= 3; step++) {
+      files.forEach(({ file, bytes }, i) => {
+        const from = kept(i) + Math.floor(((bytes.length - kept(i)) * (step - 1)) / 3);
+        const to = kept(i) + Math.floor(((bytes.length - kept(i)) * step) / 3);
+        fs.appendFileSync(file, bytes.subarray(from, to));
+        jobs[i].grow(to);
+      });
+    }
+    const digests = await Promise.all(jobs.map((j, i) => j.digest(files[i].bytes.length)));
+    expect(digests).toEqual(files.map((f) => sha(f.bytes)));
+    expect(hash.workerCount()).toBeGreaterThanOrEqual(1);
+    expect(hash.workerCount()).toBeLessThanOrEqual(4);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a file that is not there', 'ENOENT', (file: string) => file],
+    ['a file shorter than it was said to be', 'ESHORT', (file: string) => (fs.writeFileSync(file, Buffer.alloc(100)), file)],
+  ])('%s fails with the read error and its code', async (_name, code, make) => {
+    const hash = await fresh();
+    const file = make(path.join(folder(), 'x.part'));
+    const job = hash.followFile(file, 50);
+    job?.grow(200);
+    const err = await job?.digest(200).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(hash.HashReadError);
+    expect((err as InstanceType<typeof hash.HashReadError>).code).toBe(code);
+  });
+});
+
+describe('the workers', () => {
+  it('end after a while without a job, and none starts when they are not available', async () => {
+    const hash = await fresh();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const file = path.join(folder(), 'a.part');
+    fs.writeFileSync(file, Buffer.alloc(1000, 1));
+    const job = hash.followFile(file, 1000);
+    expect(await job?.digest(1000)).toBe(sha(Buffer.alloc(1000, 1)));
+    expect(hash.workerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(hash.HASH_WORKER_IDLE_MS - 1);
+    expect(hash.workerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hash.workerCount()).toBe(0);
+    // A dropped job lets its worker go idle as well.
+    const dropped = hash.followFile(file, 1000);
+    await dropped?.drop();
+    await vi.advanceTimersByTimeAsync(hash.HASH_WORKER_IDLE_MS);
+    expect(hash.workerCount()).toBe(0);
+    hash.setWorkersAvailable(false);
+    expect(hash.followFile(file, 1000)).toBeNull();
+  });
+});
