@@ -108,7 +108,7 @@ class HashWorker {
       w?.resolve(r);
       this.settle();
     });
-    this.worker.on('error', (err) => this.gone(err));
+    this.worker.on('error', (err: Error) => this.gone(err));
     this.worker.on('exit', (code) => this.gone(new Error(`hash worker ended (${code})`)));
   }
 
