@@ -1,5 +1,6 @@
 // Stand-in for sessions: partitions, permission handlers, the per-session protocol handlers and
-// fetch, header hooks and downloads. Fetch is the real global fetch, so tests use real servers.
+// fetch, header hooks and downloads. Fetch goes over real HTTP to local servers, with the
+// platform's CORS and cookie rules (network.ts).
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -301,7 +302,7 @@ export class Session extends EventEmitter {
     this.fetches.push({ url: req.url, bypass: !!bypassCustomProtocolHandlers });
     const handler = this.protocol.handlers.get(scheme);
     if (handler && !bypassCustomProtocolHandlers) return handler(req);
-    return send(req, this.cookies, (d) => this.webRequest.notify('onBeforeRedirect', d));
+    return send(req, this.cookies, (d) => this.webRequest.notify('onBeforeRedirect', d), { cors: true });
   }
 
   /**
