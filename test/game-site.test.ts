@@ -115,6 +115,9 @@ describe('selecting the Website tab', () => {
     expect(w.site().loads).toEqual([`${SITE_ORIGIN}/`]);
     expect(w.site().reloads).toEqual([]);
     expect(lastState(w.strip).site).toMatchObject({ active: true, open: true, url: `${SITE_ORIGIN}/` });
+    // The start page has no title yet: the platform's formatted address is not shown as one.
+    expect(w.site().getTitle()).toBe(SITE_ORIGIN);
+    expect(w.siteTab.state()).toMatchObject({ title: '' });
     // Selecting it again while loaded changes nothing.
     w.game.selectSite();
     await stand.flush();

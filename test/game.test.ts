@@ -193,6 +193,9 @@ describe('tabs', () => {
     page(t).setPageTitle('Orvane - Alice');
     page(t).reload();
     expect(title()).toBe('Orvane');
+    // Without a title of its own the page answers its formatted address, never a tab title.
+    expect(page(t).getTitle()).toBe('https://play.orvane.example');
+    expect(t.title).toBe('Orvane');
     expect(w.game.anyInGame()).toBe(false);
     page(t).setPageTitle('');
     expect(t.title).toBe('Orvane');
@@ -615,7 +618,12 @@ describe('the start queue in the game window', () => {
     expect(w.game.startQueue().state().starting).toBe(a.id);
     page(a).finishLoad();
     page(a).reload();
+    // The screen check waits for the new document to stop loading, as the platform holds script runs until then.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.game.startQueue().state().starting).toBe(a.id);
+    page(a).finishLoad();
     await vi.advanceTimersByTimeAsync(500);
     expect(w.game.startQueue().state().starting).toBe(0);
+    expect(page(a).scriptRuns.length).toBeGreaterThan(0);
   });
 });

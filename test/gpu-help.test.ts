@@ -175,6 +175,22 @@ describe('watching a game tab', () => {
     expect(runs.filter((r) => r.code === probes.HELP_PROBE)).toHaveLength(5);
   });
 
+  it('checks the adapter of a page that is still loading at 20 s once its load stops', async () => {
+    const { help, probes } = await boot();
+    const software = { adapter: true, vendor: 'google', architecture: 'swiftshader', device: '', description: 'SwiftShader Device', fallback: true, core: true, maxTexture: 8192 };
+    const tab = gameTab();
+    const runs = playPage(tab, probes, { adapter: software });
+    help.watch(asElectron(tab));
+    tab.holdLoads = true;
+    void tab.loadURL(GAME);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(runs.filter((r) => r.code === probes.ADAPTER_PROBE)).toHaveLength(0);
+    tab.finishLoad();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(runs.filter((r) => r.code === probes.ADAPTER_PROBE)).toHaveLength(1);
+    expect(stateFile().problem).toMatchObject({ kind: 'software' });
+  });
+
   it.each([
     ['a real adapter', { adapter: true, vendor: 'nvidia', fallback: false }],
     ['no adapter', { adapter: null }],
