@@ -178,6 +178,8 @@ describe('closing the Website tab', () => {
     await stand.flush();
     const old = w.site();
     w.game.closeSite();
+    // The platform destroys a closed page or window a moment after the call.
+    await stand.flush();
     expect(old.isDestroyed()).toBe(true);
     expect(w.site()).not.toBe(old);
     expect(w.site().loads).toEqual([]);
@@ -381,6 +383,8 @@ describe('browser basics', () => {
     w.siteTab.followSlot(5);
     const c = w.site();
     w.game.current()!.close();
+    // The platform destroys a closed page or window a moment after the call.
+    await stand.flush();
     expect(c.isDestroyed()).toBe(true);
     expect(w.siteTab.current()).toBeNull();
     expect(w.siteTab.slot()).toBe(0);

@@ -283,10 +283,16 @@ describe('questions', () => {
   it('closes the window without a question when nobody is in the world', async () => {
     const w = await start();
     await openTabs(w, 3);
+    w.game.selectSite();
+    await stand.flush();
     w.win.close();
     expect(stand.dialog.shown).toHaveLength(0);
+    // The platform destroys a closed window a moment after the call.
+    await stand.flush();
     expect(w.win.isDestroyed()).toBe(true);
     expect(w.hooks.onClosed).toHaveBeenCalledTimes(1);
+    // Views outlive their window on the platform: every tab's, the strip's and the site's page is closed.
+    expect(StandWebContents.getAllWebContents()).toEqual([]);
   });
 
   it.each([
@@ -349,6 +355,7 @@ describe('questions', () => {
     stand.dialog.answers.push(0);
     await expect(w.game.confirmUpdateRestart()).resolves.toBe(true);
     w.win.close();
+    await stand.flush();
     expect(w.win.isDestroyed()).toBe(true);
     expect(stand.dialog.shown).toHaveLength(1);
   });

@@ -98,6 +98,8 @@ describe('GPU process crashes', () => {
     expect(stateFile().problem).toMatchObject({ kind: 'crash', crashes: 2, detail: 'GPU process: oom (exit code 3)', mode: 'full', card: 'high', seen: false });
     expect(console.warn).toHaveBeenCalledWith('gpu-help: GPU process gone: oom 3 (repeated)');
     helpWindows()[0].close();
+    // The platform destroys a closed window a moment after the call.
+    await vi.advanceTimersByTimeAsync(0);
     crash();
     expect(helpWindows()).toHaveLength(0);
     expect(stateFile().problem.crashes).toBe(3);

@@ -412,6 +412,8 @@ describe('background drawing', () => {
     expect(drawing(a)).toBe(true);
     expect(w.life.wakeList()).toEqual([a]);
     w.win.close();
+    // The platform destroys a closed window a moment after the call.
+    await Promise.resolve();
     expect(w.life.wakeList()).toEqual([]);
     expect(a.wakeTimer).toBeNull();
   });

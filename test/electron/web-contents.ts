@@ -175,6 +175,8 @@ export class WebContents extends EventEmitter {
   }
 
   static resetAll(): void {
+    // Pages the app left open end with the platform.
+    for (const c of [...registry.values()]) c.destroy();
     registry.clear();
     holdByDefault.on = false;
     defaultRunner = () => undefined;
@@ -382,9 +384,14 @@ export class WebContents extends EventEmitter {
     this.crash('killed');
   }
 
+  /** Closes the page; as on the platform, the contents is destroyed later, not within the call. */
   close(): void {
-    this.destroy();
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    queueMicrotask(() => this.destroy());
   }
+
+  private closing = false;
 
   // ---- drivers for tests: the page's side ----
 

@@ -79,10 +79,11 @@ export class WebContentsView extends View {
 
 interface WindowHooks {
   lastWindowClosed(): void;
+  closeRefused(): void;
   focused(w: BrowserWindow): void;
 }
 
-let hooks: WindowHooks = { lastWindowClosed: () => undefined, focused: () => undefined };
+let hooks: WindowHooks = { lastWindowClosed: () => undefined, closeRefused: () => undefined, focused: () => undefined };
 const windows: BrowserWindow[] = [];
 
 export function setWindowHooks(h: WindowHooks): void {
@@ -372,20 +373,38 @@ export class BrowserWindow extends EventEmitter {
     return Buffer.alloc(8);
   }
 
-  /** Asks to close: 'close' may be prevented; otherwise the window is destroyed. */
+  /**
+   * Asks to close: 'close' may be prevented; otherwise the window is destroyed later, as the
+   * platform posts it ("closed" comes after the page's unload), so the window is still alive
+   * right after the call.
+   */
   close(): void {
-    if (this.destroyed) return;
-    if (emitPreventable(this, 'close', {})) return;
-    this.destroy();
+    if (this.destroyed || this.closing) return;
+    if (emitPreventable(this, 'close', {})) {
+      hooks.closeRefused();
+      return;
+    }
+    this.closing = true;
+    queueMicrotask(() => {
+      this.closing = false;
+      this.destroy();
+    });
   }
 
+  private closing = false;
+
+  /**
+   * Destroys the window at once. The views it showed are only taken off: a WebContentsView's
+   * page is not destroyed with its window ("the app must close each one", webContents.close()
+   * in electron.d.ts), so a page the app forgets stays alive.
+   */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
     for (const c of this.getChildWindows()) c.destroy();
-    destroyViews(this.contentView);
+    detachViews(this.contentView);
     this.webContents.destroy();
     this.emit('closed');
     const at = windows.indexOf(this);
@@ -424,10 +443,10 @@ function containsContents(v: View, c: WebContents): boolean {
   return false;
 }
 
-function destroyViews(v: View): void {
+function detachViews(v: View): void {
   for (const child of v.children) {
-    if (child instanceof WebContentsView) child.webContents.destroy();
-    destroyViews(child);
+    child.ownerWindow = null;
+    detachViews(child);
   }
 }
 
