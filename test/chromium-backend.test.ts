@@ -508,3 +508,137 @@ describe('a real local page of the app', () => {
     expect(refused).toBe("Error invoking remote method 'launcher:info': Error: sender not allowed");
   });
 });
+
+describe('shown, hidden and throttled pages', () => {
+  const FRAMES = `<body><script>
+    window.frames_ = 0; window.seen = [];
+    const tick = () => { window.frames_++; requestAnimationFrame(tick); };
+    requestAnimationFrame(tick);
+    document.addEventListener('visibilitychange', () => window.seen.push(document.visibilityState));
+  </script></body>`;
+
+  function framesSession(): InstanceType<typeof Session> {
+    const s = new Session(`frames-${Math.random()}`, false);
+    s.protocol.handle('https', () => new Response(FRAMES, { headers: { 'content-type': 'text/html' } }));
+    return s;
+  }
+
+  async function facts(c: StandContents): Promise<{ state: string; frames: number; seen: string[] }> {
+    const page = await chromium.page(c);
+    return page.evaluate(() => {
+      const w = window as unknown as { frames_: number; seen: string[] };
+      return { state: document.visibilityState, frames: w.frames_, seen: w.seen.slice() };
+    });
+  }
+
+  /** Waits until a page known to draw has drawn `n` more frames: a clock made of frames, not of time. */
+  async function framesPass(clock: StandContents, n = 10): Promise<void> {
+    const start = (await facts(clock)).frames;
+    await expect.poll(async () => (await facts(clock)).frames - start).toBeGreaterThanOrEqual(n);
+  }
+
+  it('a hidden view reports hidden and draws no frame; shown again, the frames it asked for run', async () => {
+    const win = new BrowserWindow({ width: 300, height: 200 });
+    const s = framesSession();
+    const [front, back] = [0, 1].map(() => {
+      const v = new WebContentsView({ webPreferences: { session: s } });
+      v.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+      win.contentView.addChildView(v);
+      return v;
+    });
+    back.setVisible(false);
+    await Promise.all([front, back].map((v) => v.webContents.loadURL('https://frames.test/')));
+    await framesPass(front.webContents);
+    expect(await facts(back.webContents)).toEqual({ state: 'hidden', frames: 0, seen: [] });
+    expect((await facts(front.webContents)).state).toBe('visible');
+
+    back.setVisible(true);
+    await expect.poll(async () => (await facts(back.webContents)).frames).toBeGreaterThan(0);
+    expect((await facts(back.webContents)).seen).toEqual(['visible']);
+
+    // A minimised window shows nothing.
+    win.minimize();
+    await expect.poll(async () => (await facts(front.webContents)).state).toBe('hidden');
+    const stopped = (await facts(front.webContents)).frames;
+    win.restore();
+    await expect.poll(async () => (await facts(front.webContents)).frames).toBeGreaterThan(stopped);
+  });
+
+  it('throttling is per window: one page with it off keeps its visibility and makes the whole window draw', async () => {
+    const win = new BrowserWindow({ width: 300, height: 200 });
+    const other = new BrowserWindow({ width: 300, height: 200 });
+    const s = framesSession();
+    const add = (w: StandWindow, visible: boolean): InstanceType<typeof WebContentsView> => {
+      const v = new WebContentsView({ webPreferences: { session: s } });
+      v.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+      w.contentView.addChildView(v);
+      v.setVisible(visible);
+      return v;
+    };
+    const clock = add(other, true);
+    const [woken, sleeper, elsewhere] = [add(win, false), add(win, false), add(other, false)];
+    await Promise.all([clock, woken, sleeper, elsewhere].map((v) => v.webContents.loadURL('https://frames.test/')));
+    woken.webContents.setBackgroundThrottling(false);
+    await expect.poll(async () => (await facts(woken.webContents)).frames).toBeGreaterThan(0);
+    await expect.poll(async () => (await facts(sleeper.webContents)).frames).toBeGreaterThan(0);
+    await framesPass(clock.webContents);
+    expect((await facts(woken.webContents)).state).toBe('visible');
+    // Drawn with the window, but still told it is hidden.
+    expect((await facts(sleeper.webContents)).state).toBe('hidden');
+    expect(await facts(elsewhere.webContents)).toEqual({ state: 'hidden', frames: 0, seen: [] });
+  });
+});
+
+describe('script runs during a load', () => {
+  it('a run asked while the page loads answers once the load stopped', async () => {
+    const win = new BrowserWindow({ width: 300, height: 200 });
+    const s = new Session(`slow-${Math.random()}`, false);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    s.protocol.handle('https', async (req: Request) => {
+      if (new URL(req.url).pathname === '/slow.css') {
+        asked = true;
+        await held;
+      }
+      return new Response(req.url.endsWith('.css') ? 'body{}' : '<link rel="stylesheet" href="/slow.css"><body>x</body>', { headers: { 'content-type': req.url.endsWith('.css') ? 'text/css' : 'text/html' } });
+    });
+    const view = new WebContentsView({ webPreferences: { session: s } });
+    win.contentView.addChildView(view);
+    const load = view.webContents.loadURL('https://slow.test/');
+    const order: string[] = [];
+    const run = view.webContents.executeJavaScript('document.readyState').then((v) => {
+      order.push('run');
+      return v;
+    });
+    await expect.poll(() => asked).toBe(true);
+    // The page's own work waits on the held stylesheet, so the check is only a few turns later.
+    await stand.flush();
+    expect(order).toEqual([]);
+    expect(view.webContents.isLoading()).toBe(true);
+    order.push('released');
+    release();
+    await load;
+    expect(await run).toBe('complete');
+    expect(order).toEqual(['released', 'run']);
+  });
+});
+
+describe('closing', () => {
+  it('a view\'s page stays alive after its window closed, until the app closes it', async () => {
+    const win = new BrowserWindow({ width: 300, height: 200 });
+    const view = new WebContentsView();
+    win.contentView.addChildView(view);
+    await view.webContents.loadURL(LAB);
+    win.close();
+    await stand.flush();
+    expect(win.isDestroyed()).toBe(true);
+    const page = await chromium.page(view.webContents);
+    expect(page.isClosed()).toBe(false);
+    expect(await view.webContents.executeJavaScript('document.title')).toBe('Lab');
+    view.webContents.close();
+    await stand.flush();
+    await chromium.settle();
+    expect(page.isClosed()).toBe(true);
+  });
+});

@@ -14,6 +14,7 @@ import {
   WATCH_WORLD,
   bridgeWorldSource,
   mainWorldSource,
+  pageShownSource,
   watchWorldSource,
 } from './chromium-scripts';
 import { emitPreventable, makeEvent } from './events';
@@ -27,7 +28,14 @@ export interface PageHost {
   sizeOf(contents: WebContents): { width: number; height: number } | null;
   /** Subscribes to size changes of the page's window or view; answers false when it has none yet. */
   watchSize(contents: WebContents, onChange: () => void): boolean;
+  /** Whether the page reports itself hidden, and whether frames are drawn for it. */
+  shownOf(contents: WebContents): Shown;
   track(work: Promise<unknown>): void;
+}
+
+export interface Shown {
+  hidden: boolean;
+  frames: boolean;
 }
 
 interface Waiter {
@@ -131,6 +139,9 @@ export class ChromiumPage implements PageDriver {
   private inputChain: Promise<unknown> = Promise.resolve();
   private messages: Promise<unknown> = Promise.resolve();
   private sized = false;
+  private shown: Shown = { hidden: false, frames: true };
+  private shownScript: string | null = null;
+  private shownWork: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly contents: WebContents,
@@ -180,6 +191,8 @@ export class ChromiumPage implements PageDriver {
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldSource(bundle, processInfo), worldName: BRIDGE_WORLD });
     }
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: watchWorldSource(), worldName: WATCH_WORLD });
+    this.shown = this.host.shownOf(this.contents);
+    this.shownScript = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageShownSource(this.shown.hidden, this.shown.frames) })).identifier;
     await cdp.send('Fetch.enable', {
       patterns: [
         { urlPattern: 'http://*', requestStage: 'Request' },
@@ -260,9 +273,7 @@ export class ChromiumPage implements PageDriver {
       this.settle((w) => w.loaderId === e.loaderId, null);
     });
     on<{ frameId: string }>('Page.frameStoppedLoading', (e) => {
-      if (e.frameId !== this.mainFrameId || !this.contents.loading) return;
-      this.contents.loading = false;
-      this.contents.emit('did-stop-loading');
+      if (e.frameId === this.mainFrameId) this.stopLoading();
     });
     on<{ type: string; frameId?: string; response: { status: number; statusText: string } }>('Network.responseReceived', (e) => {
       if (e.type === 'Document' && e.frameId === this.mainFrameId) this.status = { code: e.response.status, text: e.response.statusText };
@@ -344,6 +355,12 @@ export class ChromiumPage implements PageDriver {
     this.settle((w) => w.url === url, err);
   }
 
+  private stopLoading(): void {
+    if (!this.contents.loading) return;
+    this.contents.loading = false;
+    this.contents.emit('did-stop-loading');
+  }
+
   private takeOwn(url: string): boolean {
     const at = this.own.indexOf(withoutHash(url));
     if (at < 0) return false;
@@ -367,8 +384,11 @@ export class ChromiumPage implements PageDriver {
       cdp.send('Page.navigate', { url, transitionType: 'typed', ...(referrer ? { referrer } : {}) }).then(
         (r) => {
           if (r.errorText) this.failLoad(url, r.errorText);
-          else if (!r.loaderId || this.loadedLoaders.has(r.loaderId)) this.settle((w) => w === waiter, null);
-          else waiter.loaderId = r.loaderId;
+          else if (!r.loaderId || this.loadedLoaders.has(r.loaderId)) {
+            // A move within the document loads nothing: the load begun by the call ends here.
+            if (!r.loaderId) this.stopLoading();
+            this.settle((w) => w === waiter, null);
+          } else waiter.loaderId = r.loaderId;
         },
         (err: unknown) => this.settle((w) => w === waiter, err instanceof Error ? err : new Error(String(err))),
       );
@@ -502,6 +522,26 @@ export class ChromiumPage implements PageDriver {
         .then(() => this.page?.close())
         .catch(() => undefined),
     );
+  }
+
+  /** The page's window or view changed: the page is told whether it is shown and drawn. */
+  setShown(next: Shown): void {
+    if (next.hidden === this.shown.hidden && next.frames === this.shown.frames) return;
+    this.shown = next;
+    const work = this.shownWork.then(async () => {
+      await this.ready;
+      if (this.closed) return;
+      const cdp = this.live();
+      const { hidden, frames } = this.shown;
+      const source = pageShownSource(hidden, frames);
+      // New documents start in the state of now; the current one changes at once.
+      if (this.shownScript) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.shownScript });
+      this.shownScript = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source })).identifier;
+      const contextId = await this.contextFor(0);
+      if (contextId !== undefined) await cdp.send('Runtime.evaluate', { expression: source, contextId });
+    });
+    this.shownWork = work.catch((err: unknown) => this.warn('shown', err));
+    this.host.track(this.shownWork);
   }
 
   /** Sets the page's viewport to its window's or view's size. */

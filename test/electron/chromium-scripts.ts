@@ -307,3 +307,62 @@ export function bridgeWorldSource(bundle: string, processInfo: Record<string, un
 export function watchWorldSource(): string {
   return `(${watchWorld.toString()})(${JSON.stringify(WATCH_BINDING)});`;
 }
+
+/**
+ * The main world's view of whether its page is shown and drawn. Headless Chromium shows every
+ * page and draws it at full rate whatever its window, so a hidden page is modelled here: it
+ * reports "hidden" with a visibilitychange, and animation frame callbacks wait while no frames
+ * are drawn, then run on the first frame drawn again.
+ */
+function pageShown(key: string, hidden: boolean, frames: boolean): void {
+  const w = window as unknown as Record<string, unknown>;
+  const set = w[key] as ((hidden: boolean, frames: boolean) => void) | undefined;
+  if (set) {
+    set(hidden, frames);
+    return;
+  }
+  let isHidden = hidden;
+  let drawing = frames;
+  const raf = window.requestAnimationFrame.bind(window);
+  const parked: (() => void)[] = [];
+  const live = new Set<number>();
+  let nextId = 1;
+  window.requestAnimationFrame = (cb: FrameRequestCallback): number => {
+    const id = nextId++;
+    live.add(id);
+    const run = (): void => {
+      raf((t) => {
+        if (!live.has(id)) return;
+        if (!drawing) {
+          parked.push(run);
+          return;
+        }
+        live.delete(id);
+        cb(t);
+      });
+    };
+    run();
+    return id;
+  };
+  window.cancelAnimationFrame = (id: number): void => {
+    live.delete(id);
+  };
+  const proto = Document.prototype;
+  Object.defineProperty(proto, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
+  Object.defineProperty(proto, 'hidden', { configurable: true, get: () => isHidden });
+  Object.defineProperty(w, key, {
+    value: (h: boolean, f: boolean): void => {
+      const changed = h !== isHidden;
+      isHidden = h;
+      drawing = f;
+      if (drawing) for (const run of parked.splice(0)) run();
+      if (changed) document.dispatchEvent(new Event('visibilitychange'));
+    },
+  });
+}
+
+export const SHOWN_KEY = '__orvaneStandShown';
+
+export function pageShownSource(hidden: boolean, frames: boolean): string {
+  return `(${pageShown.toString()})(${JSON.stringify(SHOWN_KEY)}, ${hidden}, ${frames});`;
+}

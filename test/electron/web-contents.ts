@@ -2,7 +2,7 @@
 // messages sent to the page and input events, with drivers for tests to play the page's part.
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
-import { emitPreventable, makeEvent, newId } from './events';
+import { emitPreventable, makeEvent, newId, shownChanged } from './events';
 import type { Session } from './session';
 
 export interface SentMessage {
@@ -142,6 +142,7 @@ export class WebContents extends EventEmitter {
   ) {
     super();
     this.mainFrame = new WebFrameMain(this);
+    this.backgroundThrottling = webPreferences.backgroundThrottling !== false;
     registry.set(this.id, this);
     this.page = pageFactory ? pageFactory(this) : null;
     contentsCreated(this);
@@ -231,6 +232,11 @@ export class WebContents extends EventEmitter {
     this.alive();
     if (this.page) {
       this.loads.push(url);
+      // The platform is loading from the call on: a script run asked now waits for this load.
+      if (!this.loading) {
+        this.loading = true;
+        this.emit('did-start-loading');
+      }
       return this.page.load(url, options);
     }
     this.startLoad(url);
@@ -337,6 +343,7 @@ export class WebContents extends EventEmitter {
 
   setBackgroundThrottling(on: boolean): void {
     this.backgroundThrottling = on;
+    shownChanged();
   }
 
   getBackgroundThrottling(): boolean {
