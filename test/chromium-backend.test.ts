@@ -417,6 +417,37 @@ describe('the session protocol handler in front of the page', () => {
   });
 });
 
+describe('one cookie store for a session', () => {
+  it('the page, the session\'s fetch and the app see the same cookies', async () => {
+    const http = await import('node:http');
+    const seen: (string | undefined)[] = [];
+    const server = http.createServer((req, res) => {
+      seen.push(req.headers.cookie);
+      if (req.url === '/api') res.setHeader('set-cookie', 'fromFetch=2; Path=/; Secure');
+      res.setHeader('content-type', 'text/html');
+      res.end('<title>c</title>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      stand.network.route('https://cookies.orvane.example', `http://127.0.0.1:${(server.address() as { port: number }).port}`);
+      const s = new Session(`cookies-${Math.random()}`, false);
+      await s.cookies.set({ url: 'https://cookies.orvane.example', name: 'early', value: '0', secure: true });
+      const win = new BrowserWindow({ show: false, webPreferences: { session: s } });
+      await win.loadURL('https://cookies.orvane.example/');
+      expect(await win.webContents.executeJavaScript('document.cookie = "fromPage=1; Secure"; document.cookie')).toBe('early=0; fromPage=1');
+      await (await s.fetch('https://cookies.orvane.example/api')).text();
+      expect(seen.at(-1)).toBe('early=0; fromPage=1');
+      expect(await win.webContents.executeJavaScript('document.cookie')).toBe('early=0; fromPage=1; fromFetch=2');
+      expect((await s.cookies.get({ url: 'https://cookies.orvane.example/' })).map((c) => c.name).sort()).toEqual(['early', 'fromFetch', 'fromPage']);
+      await s.cookies.remove('https://cookies.orvane.example/', 'fromPage');
+      expect(await win.webContents.executeJavaScript('document.cookie')).toBe('early=0; fromFetch=2');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
+
 describe('crashes and pictures', () => {
   it('reports a renderer killed by the app as gone, and a reload brings the page back', async () => {
     const win = labWindow();

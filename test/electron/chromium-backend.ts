@@ -72,7 +72,11 @@ export class ChromiumBackend implements PageHost {
     const s = contents.session;
     let c = this.contexts.get(s);
     if (!c) {
-      c = this.browser.newContext({ viewport: { width: 800, height: 600 }, serviceWorkers: 'block', locale: 'tr-TR' });
+      c = this.browser.newContext({ viewport: { width: 800, height: 600 }, serviceWorkers: 'block', locale: 'tr-TR' }).then(async (ctx) => {
+        // One cookie store for the session's pages, its fetch and the app, as in Electron.
+        await s.cookies.attach(ctx);
+        return ctx;
+      });
       this.contexts.set(s, c);
     }
     return c;

@@ -111,17 +111,52 @@ export interface StandCookie {
   session: boolean;
 }
 
-/** A session's cookie jar: the parts of Electron's `Cookies` the app and tests use. */
+/** A cookie as the page backend's browser context keeps it. */
+export interface ContextCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  expires: number;
+  sameSite?: 'Strict' | 'Lax' | 'None';
+}
+
+/** The part of a browser context the jar needs to share its cookies with the pages. */
+export interface CookieContext {
+  cookies(): Promise<ContextCookie[]>;
+  addCookies(cookies: ({ name: string; value: string; url: string; secure: boolean; httpOnly: boolean } | Omit<ContextCookie, 'sameSite'>)[]): Promise<void>;
+  clearCookies(filter: { name: string; domain: string; path: string }): Promise<void>;
+}
+
+/**
+ * A session's cookie jar: the parts of Electron's `Cookies` the app and tests use. With the
+ * page backend on, the session's browser context is the store, so the pages, the session's
+ * fetch and the app see one set of cookies, as in Electron.
+ */
 export class Cookies {
   private jar: StandCookie[] = [];
+  private ctx: CookieContext | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  /** From now on the jar is the browser context's: the cookies set so far move there. */
+  attach(ctx: CookieContext): Promise<void> {
+    return this.serial(async () => {
+      const moved = this.jar;
+      this.ctx = ctx;
+      if (moved.length) await ctx.addCookies(moved.map(toContext));
+    });
+  }
 
   get(filter: { url?: string; name?: string; domain?: string } = {}): Promise<StandCookie[]> {
-    const u = filter.url ? new URL(filter.url) : null;
-    return Promise.resolve(
-      this.jar
+    return this.serial(async () => {
+      await this.pull();
+      const u = filter.url ? new URL(filter.url) : null;
+      return this.jar
         .filter((c) => (!u || this.matches(c, u)) && (!filter.name || c.name === filter.name) && (!filter.domain || c.domain === filter.domain.replace(/^\./, '')))
-        .map((c) => ({ ...c })),
-    );
+        .map((c) => ({ ...c }));
+    });
   }
 
   set(details: { url: string; name?: string; value?: string; domain?: string; path?: string; secure?: boolean; httpOnly?: boolean }): Promise<void> {
@@ -136,19 +171,21 @@ export class Cookies {
       httpOnly: !!details.httpOnly,
       session: true,
     };
-    this.jar = this.jar.filter((c) => !(c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path));
-    this.jar.push(cookie);
-    return Promise.resolve();
+    return this.serial(() => this.apply([cookie], []));
   }
 
   remove(url: string, name: string): Promise<void> {
     const u = new URL(url);
-    this.jar = this.jar.filter((c) => !(c.name === name && this.matches(c, u)));
-    return Promise.resolve();
+    return this.serial(async () => {
+      await this.pull();
+      await this.apply([], this.jar.filter((c) => c.name === name && this.matches(c, u)));
+    });
   }
 
   /** Keeps the cookies of a response's Set-Cookie headers, as the network stack does. */
-  store(url: URL, setCookies: string[]): void {
+  store(url: URL, setCookies: string[]): Promise<void> {
+    const kept: StandCookie[] = [];
+    const dropped: StandCookie[] = [];
     for (const line of setCookies) {
       const [pair, ...attrs] = line.split(';');
       const eq = pair.indexOf('=');
@@ -175,10 +212,11 @@ export class Cookies {
       // A cookie for another site, or Secure from plain http, is refused.
       if (domain !== undefined && host !== domain && !host.endsWith(`.${domain}`)) continue;
       if (secure && url.protocol !== 'https:') continue;
-      const d = domain ?? host;
-      this.jar = this.jar.filter((c) => !(c.name === name && c.domain === d && c.path === cookiePath));
-      if (!expired) this.jar.push({ name, value, domain: d, hostOnly: domain === undefined, path: cookiePath, secure, httpOnly, session: true });
+      const c: StandCookie = { name, value, domain: domain ?? host, hostOnly: domain === undefined, path: cookiePath, secure, httpOnly, session: true };
+      (expired ? dropped : kept).push(c);
     }
+    if (!kept.length && !dropped.length) return Promise.resolve();
+    return this.serial(() => this.apply(kept, dropped));
   }
 
   flushStore(): Promise<void> {
@@ -186,11 +224,41 @@ export class Cookies {
   }
 
   /** The Cookie header the network stack would send to this address. */
-  header(url: URL): string {
-    return this.jar
-      .filter((c) => this.matches(c, url))
-      .map((c) => `${c.name}=${c.value}`)
-      .join('; ');
+  header(url: URL): Promise<string> {
+    return this.serial(async () => {
+      await this.pull();
+      return this.jar
+        .filter((c) => this.matches(c, url))
+        .map((c) => `${c.name}=${c.value}`)
+        .join('; ');
+    });
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.chain.then(work);
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  /** The browser context's cookies, when it is the store. */
+  private async pull(): Promise<void> {
+    if (this.ctx) this.jar = (await this.ctx.cookies()).map(fromContext);
+  }
+
+  private async apply(kept: StandCookie[], dropped: StandCookie[]): Promise<void> {
+    const same = (a: StandCookie, b: StandCookie): boolean => a.name === b.name && a.domain === b.domain && a.path === b.path && a.hostOnly === b.hostOnly;
+    if (this.ctx) {
+      await this.pull();
+      for (const c of [...dropped, ...kept]) {
+        const old = this.jar.find((x) => same(x, c));
+        if (old) await this.ctx.clearCookies({ name: old.name, domain: old.hostOnly ? old.domain : `.${old.domain}`, path: old.path });
+      }
+      if (kept.length) await this.ctx.addCookies(kept.map(toContext));
+      await this.pull();
+      return;
+    }
+    this.jar = this.jar.filter((x) => !kept.some((c) => same(x, c)) && !dropped.some((c) => same(x, c)));
+    this.jar.push(...kept);
   }
 
   private matches(c: StandCookie, u: URL): boolean {
@@ -198,6 +266,17 @@ export class Cookies {
     const hostOk = c.hostOnly ? host === c.domain : host === c.domain || host.endsWith(`.${c.domain}`);
     return hostOk && u.pathname.startsWith(c.path) && (!c.secure || u.protocol === 'https:' || u.protocol === 'wss:');
   }
+}
+
+function fromContext(c: ContextCookie): StandCookie {
+  const hostOnly = !c.domain.startsWith('.');
+  return { name: c.name, value: c.value, domain: c.domain.replace(/^\./, ''), hostOnly, path: c.path, secure: c.secure, httpOnly: c.httpOnly, session: c.expires === -1 };
+}
+
+function toContext(c: StandCookie): Parameters<CookieContext['addCookies']>[0][number] {
+  // A host-only cookie is set through an address; its path is that address's default path.
+  if (c.hostOnly) return { name: c.name, value: c.value, url: `https://${c.domain}${c.path === '/' ? '' : c.path}/x`, secure: c.secure, httpOnly: c.httpOnly };
+  return { name: c.name, value: c.value, domain: `.${c.domain}`, path: c.path, secure: c.secure, httpOnly: c.httpOnly, expires: -1 };
 }
 
 export interface RedirectNotice {
@@ -286,13 +365,13 @@ export async function send(request: Request, cookies: Cookies, notify: (details:
     const withCookies = credentials === 'include' || (credentials === 'same-origin' && !crossOrigin);
     if (origin !== null) headers.set('origin', origin);
     if (withCookies) {
-      const jar = cookies.header(url);
+      const jar = await cookies.header(url);
       if (jar) headers.set('cookie', jar);
     } else headers.delete('cookie');
     if (cors && origin !== null) await preflight(url, current, headers, origin, credentials === 'include');
     const init: RequestInit & { duplex: 'half' } = { method: current.method, headers, body: current.body, duplex: 'half', redirect: 'manual', signal: current.signal };
     const res = await fetch(toWire(url), init);
-    if (withCookies) cookies.store(url, res.headers.getSetCookie());
+    if (withCookies) await cookies.store(url, res.headers.getSetCookie());
     if (cors && origin !== null) {
       const why = corsRefusal(res, origin, credentials === 'include');
       if (why) {

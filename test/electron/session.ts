@@ -393,7 +393,7 @@ export class Session extends EventEmitter {
       if (answer.requestHeaders) sent = answer.requestHeaders as Record<string, string>;
     }
     const wire = { ...sent };
-    const jar = this.cookies.header(u);
+    const jar = await this.cookies.header(u);
     if (jar) wire.Cookie = jar;
     return { ...(await handshake(u, wire)), sent };
   }
