@@ -448,6 +448,63 @@ describe('one cookie store for a session', () => {
   });
 });
 
+describe('permission requests of real pages', () => {
+  it('go to the session\'s handlers with their details; a grant reaches the engine, a refusal is the page\'s error', async () => {
+    const s = new Session(`perm-${Math.random()}`, false);
+    s.protocol.handle('https', () => new Response('<title>p</title>', { headers: { 'content-type': 'text/html' } }));
+    const requests: [string, unknown][] = [];
+    const checks: [string, string, unknown][] = [];
+    s.setPermissionRequestHandler((_c, permission, callback, details) => {
+      requests.push([permission, details.mediaTypes]);
+      callback(permission === 'media' && (details.mediaTypes as string[]).every((t) => t === 'audio') && details.requestingUrl === 'https://perm.test/');
+    });
+    s.setPermissionCheckHandler((_c, permission, origin, details) => {
+      checks.push([permission, origin, details.mediaType]);
+      return details.mediaType === 'audio';
+    });
+    const win = new BrowserWindow({ show: false, webPreferences: { session: s } });
+    await win.loadURL('https://perm.test/');
+    const run = (code: string): Promise<unknown> => win.webContents.executeJavaScript(code);
+    expect(await run('navigator.mediaDevices.getUserMedia({ audio: true }).then((m) => m.getAudioTracks().length, (e) => e.name)')).toBe(1);
+    expect(await run('navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(() => "ok", (e) => e.name)')).toBe('NotAllowedError');
+    expect(await run('Notification.requestPermission()')).toBe('denied');
+    expect(await run('Promise.all(["microphone", "camera"].map((name) => navigator.permissions.query({ name }).then((p) => p.state)))')).toEqual(['granted', 'denied']);
+    expect(requests).toEqual([
+      ['media', ['audio']],
+      ['media', ['video', 'audio']],
+      ['notifications', undefined],
+    ]);
+    // The commit asks first, for the device names; then the two queries.
+    expect(checks).toEqual([
+      ['media', 'https://perm.test', 'audio'],
+      ['media', 'https://perm.test', 'video'],
+      ['media', 'https://perm.test', 'audio'],
+      ['media', 'https://perm.test', 'video'],
+    ]);
+  });
+
+  it('a display-media request asks the display handler: no streams is a refusal; a stand-in track stands for a chosen source', async () => {
+    const s = new Session(`display-${Math.random()}`, false);
+    s.protocol.handle('https', () => new Response('<title>d</title>', { headers: { 'content-type': 'text/html' } }));
+    let answer: Record<string, unknown> | null = null;
+    const asked: unknown[] = [];
+    s.setDisplayMediaRequestHandler((request, callback) => {
+      asked.push([request.videoRequested, request.securityOrigin]);
+      callback(answer as never);
+    });
+    const win = new BrowserWindow({ show: false, webPreferences: { session: s } });
+    await win.loadURL('https://display.test/');
+    const ask = (): Promise<unknown> => win.webContents.executeJavaScript('navigator.mediaDevices.getDisplayMedia({ video: true }).then((m) => m.getVideoTracks().length, (e) => e.name)');
+    expect(await ask()).toBe('NotAllowedError');
+    answer = { video: { id: 'window:1:1', name: 'x' } };
+    expect(await ask()).toBe(1);
+    expect(asked).toEqual([
+      [true, 'https://display.test'],
+      [true, 'https://display.test'],
+    ]);
+  });
+});
+
 describe('crashes and pictures', () => {
   it('reports a renderer killed by the app as gone, and a reload brings the page back', async () => {
     const win = labWindow();

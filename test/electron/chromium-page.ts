@@ -15,6 +15,9 @@ import {
   bridgeWorldSource,
   mainWorldSource,
   pageShownSource,
+  PERMISSION_BINDING,
+  PERMISSION_REPLY,
+  permissionsSource,
   watchWorldSource,
 } from './chromium-scripts';
 import { emitPreventable, makeEvent } from './events';
@@ -175,6 +178,8 @@ export class ChromiumPage implements PageDriver {
     this.frames.set(this.mainFrameId, this.contents.mainFrame);
     await cdp.send('Runtime.addBinding', { name: IPC_BINDING, executionContextName: BRIDGE_WORLD });
     await cdp.send('Runtime.addBinding', { name: WATCH_BINDING, executionContextName: WATCH_WORLD });
+    await cdp.send('Runtime.addBinding', { name: PERMISSION_BINDING });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionsSource() });
     const preload = this.contents.webPreferences.preload;
     // Electron logs a bridge script it cannot read and loads the page without it.
     let bundle: string | null = null;
@@ -313,6 +318,7 @@ export class ChromiumPage implements PageDriver {
     frame.url = url;
     this.frameOrigins.set(f.id, f.securityOrigin);
     if (f.unreachableUrl) return;
+    this.host.track(this.deviceNames(f.securityOrigin, frame).catch((err: unknown) => this.warn('device names', err)));
     const { code, text } = this.status;
     if (isMainFrame) {
       this.contents.crashed = false;
@@ -573,6 +579,7 @@ export class ChromiumPage implements PageDriver {
   // ---- messages from the page ----
 
   private async onBinding(e: { name: string; payload: string; executionContextId: number }): Promise<void> {
+    if (e.name === PERMISSION_BINDING) return this.onPermission(e);
     if (e.name === WATCH_BINDING) {
       const m = JSON.parse(e.payload) as { k: string; title?: string; on?: boolean };
       if (m.k === 'title' && typeof m.title === 'string' && m.title !== this.contents.title) {
@@ -604,6 +611,50 @@ export class ChromiumPage implements PageDriver {
       contextId: e.executionContextId,
       expression: `globalThis.__orvaneStandDeliver && globalThis.__orvaneStandDeliver.reply(...${JSON.stringify(reply)})`,
     });
+  }
+
+  /** The engine shows device names to a document whose origin the check handler grants them. */
+  private async deviceNames(origin: string, frame: WebFrameMain): Promise<void> {
+    const h = this.contents.session.permissionCheckHandler;
+    if (!/^https?:/.test(origin) || !this.page) return;
+    const kinds = (['audio', 'video'] as const).filter((mediaType) =>
+      h ? h(this.contents, 'media', origin, { mediaType, requestingUrl: frame.url, isMainFrame: frame === this.contents.mainFrame, securityOrigin: origin }) : true,
+    );
+    if (kinds.length) await this.page.context().grantPermissions(kinds.map((k) => (k === 'audio' ? 'microphone' : 'camera')), { origin });
+  }
+
+  /** A page's permission request, check or display-media request, decided by the session's handlers. */
+  private async onPermission(e: { payload: string; executionContextId: number }): Promise<void> {
+    const m = JSON.parse(e.payload) as { id: number; kind: string; permission: string; details: Record<string, unknown> };
+    const frame = this.frameOfContext(e.executionContextId);
+    const requestingUrl = frame.url;
+    const frameId = this.contexts.get(e.executionContextId)?.frameId ?? this.mainFrameId;
+    const securityOrigin = this.frameOrigins.get(frameId) ?? originOf(requestingUrl);
+    const isMainFrame = frame === this.contents.mainFrame;
+    const session = this.contents.session;
+    let granted: boolean;
+    if (m.kind === 'check') {
+      const h = session.permissionCheckHandler;
+      granted = h ? h(this.contents, m.permission, securityOrigin, { ...m.details, requestingUrl, isMainFrame, securityOrigin, embeddingOrigin: securityOrigin }) : true;
+      const kind = m.details.mediaType === 'audio' ? 'microphone' : m.details.mediaType === 'video' ? 'camera' : null;
+      if (granted && m.permission === 'media' && kind && this.page) await this.page.context().grantPermissions([kind], { origin: securityOrigin });
+    } else if (m.kind === 'display') {
+      const h = session.displayMediaRequestHandler;
+      // Without a handler Electron refuses a display-media request.
+      const streams = h ? await new Promise<Record<string, unknown> | null>((res) => h({ frame, securityOrigin, userGesture: false, ...m.details }, (s) => res(s ?? null))) : null;
+      granted = !!streams && !!streams.video;
+    } else {
+      const h = session.permissionRequestHandler;
+      granted = h ? await new Promise<boolean>((res) => h(this.contents, m.permission, res, { ...m.details, requestingUrl, isMainFrame, securityOrigin })) : true;
+      const types = Array.isArray(m.details.mediaTypes) ? (m.details.mediaTypes as string[]) : [];
+      // The engine asks again itself: the app's grant is handed on for this origin.
+      if (granted && m.permission === 'media' && this.page && types.length) {
+        await this.page.context().grantPermissions(types.map((t) => (t === 'audio' ? 'microphone' : 'camera')), { origin: securityOrigin });
+      }
+      if (granted && m.permission === 'notifications' && this.page) await this.page.context().grantPermissions(['notifications'], { origin: securityOrigin });
+    }
+    if (this.closed || !this.contexts.has(e.executionContextId)) return;
+    await this.live().send('Runtime.evaluate', { contextId: e.executionContextId, expression: `globalThis.${PERMISSION_REPLY} && globalThis.${PERMISSION_REPLY}(${m.id}, ${granted})` });
   }
 
   private isSyncRequest(url: string): boolean {

@@ -366,3 +366,81 @@ export const SHOWN_KEY = '__orvaneStandShown';
 export function pageShownSource(hidden: boolean, frames: boolean): string {
   return `(${pageShown.toString()})(${JSON.stringify(SHOWN_KEY)}, ${hidden}, ${frames});`;
 }
+
+export const PERMISSION_BINDING = '__orvaneStandPermission';
+export const PERMISSION_REPLY = '__orvaneStandPermissionReply';
+
+/**
+ * Routes the page's permission requests and checks to the session's handlers, as Electron does
+ * for every request: the DevTools protocol has no event for them, so the main world's entry
+ * points ask the stand-in first and go on to the engine only when granted. Covered:
+ * getUserMedia ("media" with its media types), getDisplayMedia (the display-media handler),
+ * Notification.requestPermission, and permissions.query (the check handler). Device names
+ * (enumerateDevices, in any world) follow the check handler's answer for the document's origin,
+ * asked at each commit. Anything else
+ * (geolocation, MIDI, clipboard, ...) reaches no handler.
+ */
+function permissions(binding: string, replyKey: string): void {
+  const w = window as unknown as Record<string, unknown>;
+  if (w[replyKey]) return;
+  const call = w[binding] as ((payload: string) => void) | undefined;
+  if (typeof call !== 'function') return;
+  const pending = new Map<number, (answer: boolean) => void>();
+  let next = 1;
+  Object.defineProperty(w, replyKey, {
+    value: (id: number, answer: boolean): void => {
+      pending.get(id)?.(answer);
+      pending.delete(id);
+    },
+  });
+  const ask = (kind: string, permission: string, details: Record<string, unknown>): Promise<boolean> =>
+    new Promise((resolve) => {
+      const id = next++;
+      pending.set(id, resolve);
+      call(JSON.stringify({ id, kind, permission, details }));
+    });
+  const denied = (): DOMException => new DOMException('Permission denied', 'NotAllowedError');
+  // On the prototype, where the page (or a bridge script) may wrap them too.
+  if (typeof MediaDevices === 'function') {
+    const md = MediaDevices.prototype;
+    const getUserMedia = md.getUserMedia;
+    md.getUserMedia = async function (this: MediaDevices, constraints?: MediaStreamConstraints): Promise<MediaStream> {
+      const mediaTypes = [...(constraints?.video ? ['video'] : []), ...(constraints?.audio ? ['audio'] : [])];
+      if (!(await ask('request', 'media', { mediaTypes }))) throw denied();
+      return getUserMedia.call(this, constraints);
+    };
+    md.getDisplayMedia = async (constraints?: DisplayMediaStreamOptions): Promise<MediaStream> => {
+      if (!(await ask('display', 'display-capture', { videoRequested: constraints?.video !== false, audioRequested: !!constraints?.audio }))) throw denied();
+      // No real capture here: a drawn stand-in track takes the place of the chosen source.
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 36;
+      canvas.getContext('2d')?.fillRect(0, 0, 64, 36);
+      return canvas.captureStream(5);
+    };
+  }
+  if (typeof Notification !== 'undefined') {
+    Notification.requestPermission = async (): Promise<NotificationPermission> => ((await ask('request', 'notifications', {})) ? 'granted' : 'denied');
+  }
+  const perms = navigator.permissions as Permissions | undefined;
+  if (perms) {
+    const query = perms.query.bind(perms);
+    const names: Record<string, [string, Record<string, unknown>]> = {
+      microphone: ['media', { mediaType: 'audio' }],
+      camera: ['media', { mediaType: 'video' }],
+      notifications: ['notifications', {}],
+    };
+    perms.query = async (descriptor: PermissionDescriptor): Promise<PermissionStatus> => {
+      const status = await query(descriptor);
+      const mapped = names[descriptor.name];
+      if (!mapped) return status;
+      const granted = await ask('check', mapped[0], mapped[1]);
+      Object.defineProperty(status, 'state', { configurable: true, get: () => (granted ? 'granted' : 'denied') });
+      return status;
+    };
+  }
+}
+
+export function permissionsSource(): string {
+  return `(${permissions.toString()})(${JSON.stringify(PERMISSION_BINDING)}, ${JSON.stringify(PERMISSION_REPLY)});`;
+}
