@@ -30,7 +30,21 @@ export interface SaveAnswer {
   restart: boolean;
 }
 
+// Answers of the settings request still being gathered (the card and device queries take up to
+// seconds). A save that comes meanwhile was sent from a dialog that did not hold its answer yet:
+// its controls showed nothing saved, so it would put defaults over the player's choices.
+let infoPending = 0;
+
 export async function settingsInfo(): Promise<SettingsInfo> {
+  infoPending++;
+  try {
+    return await gatherInfo();
+  } finally {
+    infoPending--;
+  }
+}
+
+async function gatherInfo(): Promise<SettingsInfo> {
   const s = settings.get();
   const [cards, list] = await Promise.all([gpu.cards(), devices.list(game.gameContents())]);
   return {
@@ -72,6 +86,10 @@ function sendChoice(choice: DeviceChoice): void {
 
 export async function saveSettings(request: unknown): Promise<SaveAnswer> {
   if (typeof request !== 'object' || request === null || Array.isArray(request)) return { ok: false, restart: false };
+  if (infoPending > 0) {
+    log.warn('save refused: the dialog has not had its settings yet');
+    return { ok: false, restart: false };
+  }
   const r = request as { gpuMode?: unknown; webgpuMode?: unknown; audioInput?: unknown; audioOutput?: unknown };
   if (typeof r.gpuMode === 'string' && (settings.GPU_MODES as readonly string[]).includes(r.gpuMode)) {
     // Saved now; the Windows preference is written in the background.
