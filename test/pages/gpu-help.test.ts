@@ -152,3 +152,30 @@ describe('graphics help page', () => {
     await lp.close();
   });
 });
+
+describe('graphics help window at its own size (680 × 700)', () => {
+  const hit = (lp: LocalPage, id: string): Promise<boolean> =>
+    lp.page.$eval(`#${id}`, (e) => {
+      const r = e.getBoundingClientRect();
+      if (r.bottom > innerHeight || r.right > innerWidth || r.height === 0) return false;
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!top && (top === e || e.contains(top));
+    });
+
+  it.each([
+    ['with the steps hidden', false],
+    ['with the steps and the driver buttons shown', true],
+  ])('%s, "Bilgiyi kopyala" and "Kapat" stay under the pointer; the text above scrolls to its end', async (_name, steps) => {
+    const lp = await open({ ...INFO, problem: { ...INFO.problem, kind: 'crash', crashes: 3, steppedDown: true } });
+    if (steps) await lp.page.click('#driver');
+    await lp.page.screenshot({ path: path.join(SHOTS, `gpu-help-680x700${steps ? '-steps' : ''}.png`) });
+    expect([await hit(lp, 'copy'), await hit(lp, 'close')]).toEqual([true, true]);
+    expect(await textOf(lp, 'close')).toBe('Kapat');
+    await lp.page.click('#copy');
+    await expect.poll(() => lp.calls().then((cs) => cs.some((c) => c.name === 'gpu-help:copy'))).toBe(true);
+    // The diagnostics at the end of the text come into view by scrolling the text, not the window.
+    await lp.page.$eval('#diag', (e) => e.scrollIntoView({ block: 'end' }));
+    expect([await hit(lp, 'diag'), await hit(lp, 'copy'), await hit(lp, 'close')]).toEqual([true, true, true]);
+    await lp.close();
+  });
+});
