@@ -162,13 +162,11 @@ describe('graphics help window at its own size (680 × 700)', () => {
       return !!top && (top === e || e.contains(top));
     });
 
-  it.each([
-    ['with the steps hidden', false],
-    ['with the steps and the driver buttons shown', true],
-  ])('%s, "Bilgiyi kopyala" and "Kapat" stay under the pointer; the text above scrolls to its end', async (_name, steps) => {
+  it('"Bilgiyi kopyala" and "Kapat" stay under the pointer, also with the steps shown; the text above scrolls to its end', async () => {
     const lp = await open({ ...INFO, problem: { ...INFO.problem, kind: 'crash', crashes: 3, steppedDown: true } });
-    if (steps) await lp.page.click('#driver');
-    await lp.page.screenshot({ path: path.join(SHOTS, `gpu-help-680x700${steps ? '-steps' : ''}.png`) });
+    expect([await hit(lp, 'copy'), await hit(lp, 'close')]).toEqual([true, true]);
+    await lp.page.click('#driver');
+    await lp.page.screenshot({ path: path.join(SHOTS, 'gpu-help-680x700-steps.png') });
     expect([await hit(lp, 'copy'), await hit(lp, 'close')]).toEqual([true, true]);
     expect(await textOf(lp, 'close')).toBe('Kapat');
     await lp.page.click('#copy');
