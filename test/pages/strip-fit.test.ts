@@ -159,6 +159,17 @@ describe('the strip fits its window', () => {
     expect(await crashKeyShown()).toBe(true);
   });
 
+  it('during a remote session at 1024 px the red bar and its button stay on screen, and every entry is reachable', async () => {
+    await loaded(1024);
+    await lp.emit('game:state', { ...eightTabs(), remote: true });
+    await lp.page.screenshot({ path: path.join(SHOTS, 'strip-1024-remote.png'), clip: { x: 0, y: 0, width: 1024, height: 34 } });
+    expect((await hitTest('#remote-disconnect')).hit).toBe(true);
+    const missing: string[] = [];
+    for (const sel of ['#voice-chip', '#dlToggle', '#accounts-button', '#settings-button', '#reload', '#new-tab']) if (!(await hitTest(sel)).hit) missing.push(sel);
+    for (let id = 1; id <= 8; id++) if (!(await reach(`.entry.tab[data-id="${id}"]`))) missing.push(String(id));
+    expect(missing).toEqual([]);
+  });
+
   it('a click through the scroll control reaches the last tab at the narrowest width and selects it', async () => {
     await loaded(1024);
     expect(await reach('.entry.tab[data-id="8"]')).toBe(true);

@@ -1,11 +1,12 @@
 // Fitting the bar to its window. Entries shrink evenly between their widest and a comfortable
 // width by themselves (flex); when even that does not fit, the right side gives room back step by
 // step (the key hint, then the online count's word, then the notice), then the entries shrink to
-// a dot and a few letters with their cross only on the active and the hovered one, and only past
-// that the entries scroll with the strip's own arrows, "+" staying in reach at the right.
+// a dot and a few letters with their cross only on the active and the hovered one, the chips and
+// the remote bar's words are cut (their tooltips keep them), and only past that the entries
+// scroll with the strip's own arrows, "+" staying in reach at the right.
 
 /** Cumulative steps, each a class on the bar, tried in order until the entries fit. */
-export const FIT_STEPS = ['fit-hint', 'fit-word', 'fit-notice', 'fit-narrow'] as const;
+export const FIT_STEPS = ['fit-hint', 'fit-word', 'fit-notice', 'fit-narrow', 'fit-tight'] as const;
 const SCROLLING = 'fit-scroll';
 
 interface Parts {
