@@ -355,6 +355,19 @@ describe('the settings dialog, main side', () => {
     expect(app.settings.get()).toMatchObject({ webgpuMode: 'safe', audioInput: { id: 'mic-b', label: 'Mikrofon B' }, audioOutput: { id: '', label: '' } });
   });
 
+  it('an earlier info that never answers does not block the saves once a later one has answered', async () => {
+    const app = await play({ audioInput: saved });
+    const [tab] = await tabsUp(app, 1);
+    let runs = 0;
+    // The first device query hangs; the next ones answer.
+    tab.scriptRunner = (run) => (run.worldId === 1718 ? (runs++ === 0 ? new Promise(() => undefined) : structuredClone(LIST)) : undefined);
+    void stand.ipcMain.invoke('game:settings-info', app.strip, app.strip.mainFrame);
+    await stand.flush();
+    expect(await stand.ipcMain.invoke('game:settings-info', app.strip, app.strip.mainFrame)).toMatchObject({ devices: LIST });
+    expect(await stand.ipcMain.invoke('game:save-settings', app.strip, app.strip.mainFrame, { webgpuMode: 'full', audioInput: { id: 'mic-a' }, audioOutput: {} })).toMatchObject({ ok: true });
+    expect(app.settings.get().audioInput).toEqual({ id: 'mic-a', label: 'Mikrofon A' });
+  });
+
   it('without a game tab on the game, the info has no devices and a save keeps the saved devices', async () => {
     const app = await play({ audioInput: saved });
     const [tab] = app.tabs();

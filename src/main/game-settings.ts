@@ -30,17 +30,19 @@ export interface SaveAnswer {
   restart: boolean;
 }
 
-// Answers of the settings request still being gathered (the card and device queries take up to
-// seconds). A save that comes meanwhile was sent from a dialog that did not hold its answer yet:
-// its controls showed nothing saved, so it would put defaults over the player's choices.
-let infoPending = 0;
+// The card and device queries take up to seconds. A save that comes before the latest settings
+// request is answered was sent from a dialog that did not hold its answer yet: its controls
+// showed nothing saved, so it would put defaults over the player's choices. Counted by request,
+// so one answer that never comes does not block the saves after a later one.
+let infoAsked = 0;
+let infoAnswered = 0;
 
 export async function settingsInfo(): Promise<SettingsInfo> {
-  infoPending++;
+  const n = ++infoAsked;
   try {
     return await gatherInfo();
   } finally {
-    infoPending--;
+    infoAnswered = Math.max(infoAnswered, n);
   }
 }
 
@@ -86,7 +88,7 @@ function sendChoice(choice: DeviceChoice): void {
 
 export async function saveSettings(request: unknown): Promise<SaveAnswer> {
   if (typeof request !== 'object' || request === null || Array.isArray(request)) return { ok: false, restart: false };
-  if (infoPending > 0) {
+  if (infoAnswered < infoAsked) {
     log.warn('save refused: the dialog has not had its settings yet');
     return { ok: false, restart: false };
   }
