@@ -274,6 +274,7 @@ describe('before the dialog holds its answer', () => {
   it('shows that it is loading, and neither "Kaydet" nor Enter saves', async () => {
     await openWaiting();
     expect(await saveState()).toEqual({ disabled: true, loading: true, text: 'Ayarlar yükleniyor…' });
+    await lp.page.screenshot({ path: path.resolve(__dirname, '..', '..', '.vitest-results', 'screenshots', 'settings-dialog-loading.png') });
     await lp.page.click('#set-save', { force: true });
     await lp.page.focus('#set-webgpu');
     await lp.page.keyboard.press('Enter');
