@@ -170,6 +170,14 @@ describe('the strip fits its window', () => {
     expect(missing).toEqual([]);
   });
 
+  it('with the Website tab in front at 1024 px its back and forward arrows are reachable too', async () => {
+    await loaded(1024);
+    await lp.emit('game:state', { ...eightTabs(0), site: { open: true, title: 'Haberler', active: true, canBack: true, canForward: true } });
+    for (const sel of ['#site-entry', '#site-back', '#site-forward']) expect([sel, await reach(sel)]).toEqual([sel, true]);
+    await lp.page.click('#site-back');
+    expect((await lp.calls()).some((c) => c.name === 'game:site-back')).toBe(true);
+  });
+
   it('a click through the scroll control reaches the last tab at the narrowest width and selects it', async () => {
     await loaded(1024);
     expect(await reach('.entry.tab[data-id="8"]')).toBe(true);

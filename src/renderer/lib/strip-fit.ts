@@ -109,6 +109,8 @@ export function wireFit(p: Parts, right: HTMLElement): void {
     { passive: false },
   );
   new ResizeObserver(() => fitStrip()).observe(p.bar);
+  // A font arriving late (the emoji) changes the widths of what is drawn.
+  document.fonts.addEventListener('loadingdone', () => fitStrip());
   // Chips, the notice, the count and the update bar come and go on the right.
   new MutationObserver(() => fitStrip()).observe(right, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
   fitStrip();
