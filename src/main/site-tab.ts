@@ -9,6 +9,7 @@ import type { BeforeSendResponse, DownloadItem, Event, Input, OnBeforeSendHeader
 import { SITE_HOST } from './hosts';
 import { classify, SITE_ORIGIN, type LinkClass } from './links';
 import { logger } from './log';
+import { refuseOutside } from './remote/live';
 import { GAME_PARTITION, guardRemoteContents } from './security';
 import * as settings from './settings';
 
@@ -343,6 +344,11 @@ export function downloadName(suggested: unknown): string {
 }
 
 function onDownload(item: DownloadItem): void {
+  // The save dialog would open where a remote viewer cannot see it.
+  if (refuseOutside('save')) {
+    item.cancel();
+    return;
+  }
   const name = downloadName(item.getFilename());
   let folder = '';
   try {

@@ -53,7 +53,7 @@ export async function until(what: string, cond: () => boolean, rounds = 4000): P
 
 /** The clock is ours; sockets, files and the server's writes stay real. */
 export function fakeClock(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
 }
 
 /** A fresh controller (and its modules) wired to the test's game hooks and a fresh Agent. */
