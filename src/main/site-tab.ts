@@ -343,10 +343,10 @@ export function downloadName(suggested: unknown): string {
   return base === '' || base === '.' || base === '..' ? DOWNLOAD_FALLBACK_NAME : base;
 }
 
-function onDownload(item: DownloadItem): void {
+function onDownload(event: Event, item: DownloadItem): void {
   // The save dialog would open where a remote viewer cannot see it.
   if (refuseOutside('save')) {
-    item.cancel();
+    event.preventDefault();
     return;
   }
   const name = downloadName(item.getFilename());
@@ -378,5 +378,5 @@ export function install(ses: Session): void {
     }
     callback(answer);
   });
-  ses.on('will-download', (_event, item) => onDownload(item));
+  ses.on('will-download', (event, item) => onDownload(event, item));
 }
