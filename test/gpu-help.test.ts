@@ -176,6 +176,22 @@ describe('watching a game tab', () => {
   });
 
   it.each([
+    ['back', -86_400_000],
+    ['forward', 86_400_000],
+  ])('still checks the adapter 20 s after the commit, not sooner, with the clock set a day %s', async (_way, shift) => {
+    const { help, probes } = await boot();
+    const tab = gameTab();
+    const runs = playPage(tab, probes, { adapter: { adapter: true, vendor: 'google', architecture: '', device: '', description: 'SwiftShader', fallback: true, core: true, maxTexture: 0 } });
+    help.watch(asElectron(tab));
+    void tab.loadURL(GAME);
+    vi.setSystemTime(Date.now() + shift);
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(runs.filter((r) => r.code === probes.ADAPTER_PROBE)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(runs.filter((r) => r.code === probes.ADAPTER_PROBE)).toHaveLength(1);
+  });
+
+  it.each([
     ['a real adapter', { adapter: true, vendor: 'nvidia', fallback: false }],
     ['no adapter', { adapter: null }],
     ['no WebGPU', null],

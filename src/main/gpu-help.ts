@@ -139,7 +139,8 @@ export function watch(contents: WebContents): WatchState {
     documentNo++;
     state.reported = false;
     state.checked = false;
-    state.committedAt = Date.now();
+    // On the monotonic clock: the 20 s wait must not stretch or vanish when the clock is changed.
+    state.committedAt = performance.now();
   });
   const poll = async (): Promise<void> => {
     if (state.busy || contents.isDestroyed() || !isGameUrl(contents.getURL())) return;
@@ -157,7 +158,7 @@ export function watch(contents: WebContents): WatchState {
         return;
       }
       if (state.checked || gpu.runningWebgpu() === 'safe') return;
-      if (state.committedAt === 0 || Date.now() - state.committedAt < ADAPTER_CHECK_MS) return;
+      if (documentNo === 0 || performance.now() - state.committedAt < ADAPTER_CHECK_MS) return;
       state.checked = true;
       const facts = cleanFacts(await runProbe(contents, ADAPTER_PROBE));
       if (!current() || !facts || facts.adapter !== true || !facts.fallback) return;
