@@ -409,6 +409,10 @@ describe('what a viewer\'s input can reach', () => {
   const stripCovers = (covers: boolean): void => {
     w!.game.surface!.at.strip = { x: 0, y: 0, width: 1280, height: covers ? 720 : 34 };
   };
+  const downAndUp = (keyCode: string): Record<string, unknown>[] => [
+    { type: 'keyDown', keyCode, modifiers: [] },
+    { type: 'keyUp', keyCode, modifiers: [] },
+  ];
   const types = (c: StandContents): string[] => c.inputEvents.map((e) => (typeof e.button === 'string' ? `${String(e.type)}:${e.button}` : String(e.type)));
 
   it('drops the right button on the strip, its press and its release alone, and the keys that open a native menu', async () => {
@@ -494,10 +498,7 @@ describe('what a viewer\'s input can reach', () => {
       { type: 'mouseMove', x: 768, y: 398, modifiers: ['leftbuttondown'] },
       { type: 'mouseUp', x: 768, y: 398, button: 'left', clickCount: 1, modifiers: [] },
     ]);
-    expect(r.other.inputEvents).toEqual([
-      { type: 'keyDown', keyCode: 'w', modifiers: [] },
-      { type: 'keyUp', keyCode: 'w', modifiers: [] },
-    ]);
+    expect(r.other.inputEvents).toEqual(downAndUp('w'));
   });
 
   it('at its end lets go of every key and button held, in every tab that got one', async () => {
@@ -515,10 +516,7 @@ describe('what a viewer\'s input can reach', () => {
       { type: 'keyUp', keyCode: 'w', modifiers: [] },
       { type: 'mouseUp', x: 320, y: 146, button: 'right', clickCount: 1, modifiers: [] },
     ]);
-    expect(r.other.inputEvents).toEqual([
-      { type: 'keyDown', keyCode: 'Up', modifiers: [] },
-      { type: 'keyUp', keyCode: 'Up', modifiers: [] },
-    ]);
+    expect(r.other.inputEvents).toEqual(downAndUp('Up'));
   });
 
   it('refuses what would open outside the shared window only while connected, and tells the strip and the viewer', async () => {
