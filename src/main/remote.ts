@@ -148,8 +148,14 @@ function lockGet(): LockState {
     lockClock = state.lockedUntil > 0 ? { saved: s.remoteLockedUntil, end: mono + (state.lockedUntil - wall) } : null;
   }
   const left = lockClock ? lockClock.end - mono : 0;
-  if (left <= 0) return auth.lockState({ failures: state.failures, lockedUntil: 0 }, wall);
-  return { failures: state.failures, lockedUntil: wall + left };
+  if (left > 0) return { failures: state.failures, lockedUntil: wall + left };
+  const over = auth.lockState({ failures: state.failures, lockedUntil: 0 }, wall);
+  // Served in full while the clock said otherwise: the store forgets it, or a restart would lock again.
+  if (state.lockedUntil > 0) {
+    lockClock = null;
+    settings.set({ remoteFailures: over.failures, remoteLockedUntil: 0 });
+  }
+  return over;
 }
 
 function lockSet(state: LockState): void {

@@ -346,6 +346,11 @@ describe('clock changes, a store that cannot save and an Agent on another clock'
     // A new run reads the saved end as wall-clock time, cut to one lock.
     w.settings.set({ remoteFailures: 5, remoteLockedUntil: Date.now() + 86_400_000 + 900000 });
     expect(w.remote.info().lockedUntil - Date.now()).toBe(900000);
+    // Served in full with the clock set back meanwhile: the saved end is cleared, so a restart does not lock again.
+    vi.setSystemTime(Date.now() - 86_400_000);
+    await vi.advanceTimersByTimeAsync(900000);
+    expect(w.remote.info().lockedUntil).toBe(0);
+    expect(w.settings.get()).toMatchObject({ remoteFailures: 0, remoteLockedUntil: 0 });
   });
 
   it('pairs with a clock three hours ahead of the Agent\'s, and says so when the code runs out', async () => {
