@@ -88,6 +88,34 @@ describe('loads and their events', () => {
     expect(failed[0]?.slice(0, 4)).toEqual([-105, 'ERR_NAME_NOT_RESOLVED', 'https://nowhere.orvane.example/', true]);
   });
 
+  it('reports a failed navigation of the page itself; a cancelled one only as provisional', async () => {
+    const s = new Session(`fail-${Math.random()}`, false);
+    s.protocol.handle('https', (req: Request) => {
+      const p = new URL(req.url).pathname;
+      if (p === '/broken') return Response.error();
+      if (p === '/nothing') return new Response(null, { status: 204 });
+      return new Response('<a id="broken" href="/broken">b</a><a id="nothing" href="/nothing">n</a>', { headers: { 'content-type': 'text/html' } });
+    });
+    const win = new BrowserWindow({ show: false, webPreferences: { session: s } });
+    const seen: unknown[][] = [];
+    for (const name of ['did-fail-load', 'did-fail-provisional-load']) win.webContents.on(name, (_e: unknown, code: unknown, text: unknown, url: unknown) => seen.push([name, code, text, url]));
+    await win.loadURL('https://fail.test/');
+    const page = await chromium.page(win.webContents);
+    await page.click('#broken');
+    await expect.poll(() => seen.length).toBe(2);
+    expect(seen).toEqual([
+      ['did-fail-provisional-load', -2, 'ERR_FAILED', 'https://fail.test/broken'],
+      ['did-fail-load', -2, 'ERR_FAILED', 'https://fail.test/broken'],
+    ]);
+    // A 204 answer cancels the navigation: the page stays and nothing failed to load.
+    await win.loadURL('https://fail.test/');
+    await page.click('#nothing');
+    await expect.poll(() => seen.length).toBe(3);
+    await chromium.settle();
+    expect(seen[2]).toEqual(['did-fail-provisional-load', -3, 'ERR_ABORTED', 'https://fail.test/nothing']);
+    expect(seen).toHaveLength(3);
+  });
+
   it('lets the app refuse or allow a navigation the page starts, never one it starts itself', async () => {
     const win = labWindow();
     const asked: string[] = [];

@@ -369,7 +369,8 @@ describe('across runs, clock changes and a driver that hangs', () => {
     await vi.advanceTimersByTimeAsync(7999);
     expect(info).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(info).toMatchObject({ cards: [{ name: 'UHD', active: true }], vendors: ['intel'] });
+    // The basic information names no card (ids only, as the platform's): the maker and id stand in.
+    expect(info).toMatchObject({ cards: [{ name: 'Intel 0x2', active: true }], vendors: ['intel'] });
     expect(console.warn).toHaveBeenCalledWith('gpu: complete GPU information failed: timed out after 8000 ms; using the basic information');
     // Neither form ever answering still answers, with no cards.
     stand.gpu.infoFailure.basic = null;
@@ -459,7 +460,8 @@ describe('diagnostics and copy', () => {
     playPage(tab, probes, { diagnostics: { missing: false, requests: [{ name: 'high-performance', adapter: null }, { name: 'evil', adapter: null }, { name: 'default', error: 'x'.repeat(500) }] } });
     const text = await help.diagnostics();
     expect(text).not.toContain('GPU info: unavailable');
-    expect(text).toContain('GPU 1 (active): NVIDIA 0x10de:0x2684 "GeForce" driver ?');
+    // The basic information has ids only: no card name in the line.
+    expect(text).toContain('GPU 1 (active): NVIDIA 0x10de:0x2684 driver ?');
     expect(text.split('\n').slice(-2)).toEqual(['WebGPU high-performance: null', `WebGPU default: error ${'x'.repeat(200)}`]);
     expect(text).not.toContain('evil');
     expect(text).toMatch(/^OS: .+ \(.+, .+\), \d+ GB RAM$/m);

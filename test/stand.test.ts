@@ -225,6 +225,13 @@ describe('smaller platform facts', () => {
     expect(await desktopCapturer.getSources({ types: ['screen'] })).toEqual([{ id: 'screen:0:0', name: 'Ekran 1' }]);
   });
 
+  it('the basic GPU information has the devices\' ids only, the complete one their names too', async () => {
+    const basic = (await stand.app.getGPUInfo('basic')) as { gpuDevice: Record<string, unknown>[] };
+    const complete = (await stand.app.getGPUInfo('complete')) as { gpuDevice: Record<string, unknown>[] };
+    expect(basic.gpuDevice).toEqual([{ active: true, vendorId: 0x10de, deviceId: 0x2684 }]);
+    expect(complete.gpuDevice[0]).toMatchObject({ vendorString: 'NVIDIA', deviceString: 'GeForce' });
+  });
+
   it('after a key rotation older ciphertexts ask to be encrypted again, newer ones do not', async () => {
     await stand.app.becomeReady();
     const old = safeStorage.encryptString('a');

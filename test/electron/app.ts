@@ -214,7 +214,12 @@ export class App extends EventEmitter {
     const failure = gpuState.infoFailure[kind];
     if (failure === null) return new Promise(() => undefined);
     if (typeof failure === 'string') return Promise.reject(new Error(failure));
-    return Promise.resolve(structuredClone(gpuState.info));
+    const info = structuredClone(gpuState.info);
+    // "fewer attributes than when requested with complete": the basic devices carry ids only.
+    if (kind === 'basic' && Array.isArray(info.gpuDevice)) {
+      info.gpuDevice = (info.gpuDevice as Record<string, unknown>[]).map(({ active, vendorId, deviceId }) => ({ active, vendorId, deviceId }));
+    }
+    return Promise.resolve(info);
   }
 
   relaunch(options?: unknown): void {

@@ -136,6 +136,7 @@ export class ChromiumPage implements PageDriver {
   private readonly own: string[] = [];
   private readonly navKind = new Map<string, 'own' | 'page'>();
   private readonly loadedLoaders = new Set<string>();
+  private readonly pageNavs = new Map<string, string>();
   private waiters: Waiter[] = [];
   private status = { code: 200, text: 'OK' };
   private history = { index: 0, length: 1 };
@@ -280,6 +281,14 @@ export class ChromiumPage implements PageDriver {
     on<{ frameId: string }>('Page.frameStoppedLoading', (e) => {
       if (e.frameId === this.mainFrameId) this.stopLoading();
     });
+    on<{ requestId: string; type: string; errorText: string; canceled?: boolean }>('Network.loadingFailed', (e) => {
+      // The app's own loads are reported by their load call; this is a navigation of the page.
+      if (e.type !== 'Document' || this.navKind.get(e.requestId) !== 'page') return;
+      const url = this.pageNavs.get(e.requestId) ?? '';
+      this.navKind.delete(e.requestId);
+      this.pageNavs.delete(e.requestId);
+      this.reportFailure(url, loadError(url, e.canceled ? 'net::ERR_ABORTED' : e.errorText));
+    });
     on<{ type: string; frameId?: string; response: { status: number; statusText: string } }>('Network.responseReceived', (e) => {
       if (e.type === 'Document' && e.frameId === this.mainFrameId) this.status = { code: e.response.status, text: e.response.statusText };
     });
@@ -325,6 +334,7 @@ export class ChromiumPage implements PageDriver {
       this.contents.title = '';
       if (this.navKind.get(f.loaderId) === 'page') this.contents.loads.push(url);
       this.navKind.delete(f.loaderId);
+      this.pageNavs.delete(f.loaderId);
       this.contents.emit('did-navigate', makeEvent({ url }), url, code, text);
       void this.refreshHistory();
     }
@@ -356,9 +366,19 @@ export class ChromiumPage implements PageDriver {
 
   private failLoad(url: string, errorText: string): void {
     const err = loadError(url, errorText);
-    const f = this.contents.mainFrame;
-    this.contents.emit('did-fail-load', makeEvent(), err.errno, err.code, url, true, f.processId, f.routingId);
+    this.reportFailure(url, err);
     this.settle((w) => w.url === url, err);
+  }
+
+  /**
+   * A main-frame navigation that did not commit, the app's or the page's own: Electron emits
+   * did-fail-provisional-load for every one, and did-fail-load for all but a cancelled one
+   * (ERR_ABORTED: "Do not emit did-fail-load for canceled requests").
+   */
+  private reportFailure(url: string, err: { errno: number; code: string }): void {
+    const f = this.contents.mainFrame;
+    this.contents.emit('did-fail-provisional-load', makeEvent(), err.errno, err.code, url, true, f.processId, f.routingId);
+    if (err.errno !== NET_ERRORS.ERR_ABORTED) this.contents.emit('did-fail-load', makeEvent(), err.errno, err.code, url, true, f.processId, f.routingId);
   }
 
   private stopLoading(): void {
@@ -688,7 +708,10 @@ export class ChromiumPage implements PageDriver {
         const isMainFrame = !e.frameId || e.frameId === this.mainFrameId;
         const frame = (e.frameId && this.frames.get(e.frameId)) || this.contents.mainFrame;
         own = isMainFrame && !e.redirectedRequestId && this.takeOwn(request.url);
-        if (e.networkId && isMainFrame && !e.redirectedRequestId) this.navKind.set(e.networkId, own ? 'own' : 'page');
+        if (e.networkId && isMainFrame && !e.redirectedRequestId) {
+          this.navKind.set(e.networkId, own ? 'own' : 'page');
+          if (!own) this.pageNavs.set(e.networkId, url);
+        }
         const fields = { url, isMainFrame, frame, initiator: frame, isSameDocument: false };
         let prevented = false;
         if (e.redirectedRequestId) prevented = emitPreventable(this.contents, 'will-redirect', fields, url, false, isMainFrame, frame.processId, frame.routingId);
@@ -697,6 +720,11 @@ export class ChromiumPage implements PageDriver {
           if (!prevented) prevented = emitPreventable(this.contents, 'will-frame-navigate', fields);
         }
         if (prevented) {
+          // A navigation the app refused never started: nothing is reported as failed.
+          if (e.networkId) {
+            this.navKind.delete(e.networkId);
+            this.pageNavs.delete(e.networkId);
+          }
           await fail('Aborted');
           return;
         }
