@@ -196,10 +196,9 @@ describe('new windows', () => {
     });
     await win.loadURL(LAB);
     const page = await chromium.page(win.webContents);
-    await page.evaluate(() => {
-      window.open(location.href.replace('lab.html', 'second.html'));
-    });
-    await expect.poll(() => asked).toEqual([LAB.replace('lab.html', 'second.html')]);
+    // The handler answers before window.open returns; denied, the page gets null.
+    expect(await page.evaluate(() => window.open(location.href.replace('lab.html', 'second.html')) === null)).toBe(true);
+    expect(asked).toEqual([LAB.replace('lab.html', 'second.html')]);
     await chromium.settle();
     expect(page.context().pages()).toEqual([page]);
   });

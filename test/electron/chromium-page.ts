@@ -18,6 +18,8 @@ import {
   PERMISSION_BINDING,
   PERMISSION_REPLY,
   permissionsSource,
+  OPEN_MARK,
+  windowOpenSource,
   watchWorldSource,
 } from './chromium-scripts';
 import { emitPreventable, makeEvent } from './events';
@@ -137,6 +139,7 @@ export class ChromiumPage implements PageDriver {
   private readonly navKind = new Map<string, 'own' | 'page'>();
   private readonly loadedLoaders = new Set<string>();
   private readonly pageNavs = new Map<string, string>();
+  private readonly allowedPopups: string[] = [];
   private waiters: Waiter[] = [];
   private status = { code: 200, text: 'OK' };
   private history = { index: 0, length: 1 };
@@ -181,6 +184,7 @@ export class ChromiumPage implements PageDriver {
     await cdp.send('Runtime.addBinding', { name: WATCH_BINDING, executionContextName: WATCH_WORLD });
     await cdp.send('Runtime.addBinding', { name: PERMISSION_BINDING });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionsSource() });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: windowOpenSource() });
     const preload = this.contents.webPreferences.preload;
     // Electron logs a bridge script it cannot read and loads the page without it.
     let bundle: string | null = null;
@@ -799,6 +803,14 @@ export class ChromiumPage implements PageDriver {
   }
 
   private async onDialog(d: Dialog): Promise<void> {
+    if (d.type() === 'prompt' && d.message().startsWith(OPEN_MARK)) {
+      const m = JSON.parse(d.message().slice(OPEN_MARK.length)) as { url: string; frameName: string; features: string };
+      // The handler runs before anything opens; an allowed window is then the engine's popup.
+      const answer = this.closed ? { action: 'deny' } : this.contents.openWindow(m.url, { frameName: m.frameName, features: m.features, disposition: m.features ? 'new-window' : 'foreground-tab' });
+      if (answer.action === 'allow') this.allowedPopups.push(m.url);
+      await d.accept(answer.action);
+      return;
+    }
     if (d.type() !== 'beforeunload') {
       await d.dismiss();
       return;
@@ -810,9 +822,12 @@ export class ChromiumPage implements PageDriver {
   }
 
   private async onPopup(p: Page): Promise<void> {
-    // The app decides through its window-open handler; the page gets no window of its own.
+    // The app decides through its window-open handler (a link with a target asks here, after
+    // the fact; window.open asked before); the page gets no window of its own.
     const url = p.url();
     await p.close();
-    if (!this.closed) this.contents.openWindow(url);
+    const asked = this.allowedPopups.indexOf(url);
+    if (asked >= 0) this.allowedPopups.splice(asked, 1);
+    else if (!this.closed) this.contents.openWindow(url);
   }
 }

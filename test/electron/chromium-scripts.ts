@@ -444,3 +444,32 @@ function permissions(binding: string, replyKey: string): void {
 export function permissionsSource(): string {
   return `(${permissions.toString()})(${JSON.stringify(PERMISSION_BINDING)}, ${JSON.stringify(PERMISSION_REPLY)});`;
 }
+
+export const OPEN_MARK = '\u0000orvane-stand-open:';
+
+/**
+ * window.open asks the app's window-open handler before anything opens: the question goes out
+ * as a prompt dialog, the one synchronous way out of a page, which the backend answers itself.
+ * "deny" gives the page null, as in Electron.
+ */
+function windowOpen(mark: string): void {
+  const w = window as unknown as { __orvaneStandOpen?: true };
+  if (w.__orvaneStandOpen) return;
+  Object.defineProperty(w, '__orvaneStandOpen', { value: true });
+  const open = window.open;
+  const ask = window.prompt;
+  window.open = function (url?: string | URL, target?: string, features?: string): WindowProxy | null {
+    let href = 'about:blank';
+    try {
+      if (url !== undefined && String(url) !== '') href = new URL(String(url), location.href).href;
+    } catch {
+      return null;
+    }
+    const answer = ask.call(window, mark + JSON.stringify({ url: href, frameName: target ?? '', features: features ?? '' }));
+    return answer === 'allow' ? open.call(window, url, target, features) : null;
+  };
+}
+
+export function windowOpenSource(): string {
+  return `(${windowOpen.toString()})(${JSON.stringify(OPEN_MARK)});`;
+}
