@@ -409,6 +409,26 @@ describe('the session protocol handler in front of the page', () => {
     expect(seen[2]?.referrer).toBe(`${GAME}/`);
   });
 
+  it('a frame\'s first document is asked for by its parent; the frame\'s own requests by the frame', async () => {
+    const seen: [string, unknown][] = [];
+    const s = new Session(`frames-init-${Math.random()}`, false);
+    s.protocol.handle('https', (req: Request & { initiatorOrigin?: string }) => {
+      const u = new URL(req.url);
+      if (u.pathname === '/favicon.ico') return new Response(null, { status: 404 });
+      seen.push([req.url, req.initiatorOrigin]);
+      if (u.hostname === 'ads.example') return new Response(u.pathname === '/frame' ? '<img src="/pixel.png">' : '', { headers: { 'content-type': u.pathname === '/frame' ? 'text/html' : 'image/png' } });
+      return new Response('<iframe src="https://ads.example/frame"></iframe>', { headers: { 'content-type': 'text/html' } });
+    });
+    const win = new BrowserWindow({ show: false, webPreferences: { session: s } });
+    await win.loadURL(`${GAME}/`);
+    await expect.poll(() => seen.length).toBe(3);
+    expect(seen).toEqual([
+      [`${GAME}/`, undefined],
+      ['https://ads.example/frame', GAME],
+      ['https://ads.example/pixel.png', 'https://ads.example'],
+    ]);
+  });
+
   it('follows a redirect the handler answers, asking will-redirect first', async () => {
     const game = Session.fromPartition('persist:lab');
     game.protocol.handle('https', (req: Request) => {

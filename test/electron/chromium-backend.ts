@@ -36,6 +36,10 @@ const ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
   // Microphones and speakers of the engine's own, so game pages can list and open them.
   '--use-fake-device-for-media-stream',
+  // Frames of other sites stay in their page's process, so that their requests pass the
+  // page's interception (and so the session's handler) like the page's own.
+  '--disable-site-isolation-trials',
+  '--disable-features=IsolateOrigins,site-per-process',
 ];
 
 export class ChromiumBackend implements PageHost {

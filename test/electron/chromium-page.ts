@@ -693,6 +693,13 @@ export class ChromiumPage implements PageDriver {
   private initiatorOf(e: PausedRequest, own: boolean): string | undefined {
     if (own) return undefined;
     const frameId = e.frameId ?? this.mainFrameId;
+    // A frame's first document is asked for by the page that made the frame: its parent.
+    const parent = this.frames.get(frameId)?.parent;
+    if (e.resourceType === 'Document' && parent && !this.frameOrigins.has(frameId)) {
+      const parentId = [...this.frames].find(([, f]) => f === parent)?.[0];
+      const o = (parentId && this.frameOrigins.get(parentId)) || parent.origin;
+      return o && o !== '://' ? o : 'null';
+    }
     const origin = this.frameOrigins.get(frameId) ?? originOf(this.frames.get(frameId)?.url ?? '');
     return origin && origin !== '://' ? origin : 'null';
   }
