@@ -361,6 +361,26 @@ describe('the bridge and IPC', () => {
     const log = await waitLog(win.webContents, (l) => l.length > 0);
     expect(log).toEqual([{ type: 'event', payload: { state: [1, 2] } }]);
   });
+
+  it('carries structured-clone values both ways, not their JSON forms', async () => {
+    const win = labWindow();
+    let got: unknown;
+    ipcMain.handle('lab:types', (_e: unknown, arg: unknown) => {
+      const v = arg as Record<string, unknown>;
+      got = [v.when instanceof Date && v.when.getTime(), v.map instanceof Map && [...v.map], 'nothing' in v && v.nothing === undefined, v.bytes instanceof Uint8Array && [...v.bytes], Object.is(v.zero, -0), v.big];
+      return { back: new Map([['at', new Date(7)]]), none: undefined, nan: NaN };
+    });
+    await win.loadURL(LAB);
+    const page = await chromium.page(win.webContents);
+    const back = await page.evaluate(async () => {
+      const lab = (window as unknown as { lab: { invoke(c: string, ...a: unknown[]): Promise<Record<string, unknown>> } }).lab;
+      const r = await lab.invoke('lab:types', { when: new Date(5), map: new Map([[1, 'a']]), nothing: undefined, bytes: new Uint8Array([1, 2]), zero: -0, big: 10n });
+      const m = r.back as Map<string, Date>;
+      return [m instanceof Map && m.get('at') instanceof Date && m.get('at')?.getTime(), 'none' in r && r.none === undefined, Number.isNaN(r.nan)];
+    });
+    expect(got).toEqual([5, [[1, 'a']], true, [1, 2], true, 10n]);
+    expect(back).toEqual([7, true, true]);
+  });
 });
 
 describe('the session protocol handler in front of the page', () => {

@@ -18,6 +18,7 @@ import {
   PERMISSION_BINDING,
   PERMISSION_REPLY,
   permissionsSource,
+  wireCodec,
   OPEN_MARK,
   windowOpenSource,
   watchWorldSource,
@@ -105,6 +106,8 @@ function loadError(url: string, errorText: string): Error & { code: string; errn
   const errno = NET_ERRORS[name] ?? -2;
   return Object.assign(new Error(`${name} (${errno}) loading '${url}'`), { code: name, errno, url });
 }
+
+const wire = wireCodec();
 
 function withoutHash(url: string): string {
   try {
@@ -522,7 +525,7 @@ export class ChromiumPage implements PageDriver {
   }
 
   send(channel: string, args: unknown[]): void {
-    const payload = JSON.stringify([channel, args]);
+    const payload = JSON.stringify([channel, wire.encode(args)]);
     const work = this.messages.then(async () => {
       await this.ready;
       const contextId = this.bridgeContext(this.mainFrameId);
@@ -616,7 +619,8 @@ export class ChromiumPage implements PageDriver {
       return;
     }
     if (e.name !== IPC_BINDING) return;
-    const m = JSON.parse(e.payload) as { k: string; id?: number; channel: string; args: unknown[] };
+    const raw = JSON.parse(e.payload) as { k: string; id?: number; channel: string; args: unknown };
+    const m = { ...raw, args: wire.decode(raw.args) as unknown[] };
     const frame = this.frameOfContext(e.executionContextId);
     if (m.k === 'send') {
       ipcMain.sendFrom(m.channel, this.contents, frame, ...m.args);
@@ -626,7 +630,7 @@ export class ChromiumPage implements PageDriver {
     let reply: [number, boolean, unknown, string];
     try {
       const value = await ipcMain.invoke(m.channel, this.contents, frame, ...m.args);
-      reply = [m.id ?? 0, true, value ?? null, ''];
+      reply = [m.id ?? 0, true, wire.encode(value), ''];
     } catch (err) {
       reply = [m.id ?? 0, false, null, err instanceof Error ? err.message : String(err)];
     }
@@ -794,9 +798,9 @@ export class ChromiumPage implements PageDriver {
     const raw = e.request.postDataEntries?.length
       ? Buffer.concat(e.request.postDataEntries.map((p) => Buffer.from(p.bytes ?? '', 'base64'))).toString('utf8')
       : (e.request.postData ?? '{}');
-    const m = JSON.parse(raw) as { channel: string; args: unknown[] };
+    const m = JSON.parse(raw) as { channel: string; args: unknown };
     const frame = (e.frameId && this.frames.get(e.frameId)) || this.contents.mainFrame;
-    const value = ipcMain.sendSyncFrom(m.channel, this.contents, frame, ...(m.args ?? []));
+    const value = ipcMain.sendSyncFrom(m.channel, this.contents, frame, ...((wire.decode(m.args) as unknown[] | undefined) ?? []));
     await this.live().send('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: 200,
@@ -805,7 +809,7 @@ export class ChromiumPage implements PageDriver {
         { name: 'access-control-allow-origin', value: '*' },
         { name: 'cache-control', value: 'no-store' },
       ],
-      body: Buffer.from(JSON.stringify({ value: value ?? null })).toString('base64'),
+      body: Buffer.from(JSON.stringify({ value: wire.encode(structuredClone(value)) })).toString('base64'),
     });
   }
 
