@@ -10,7 +10,7 @@ import { NsisUpdater } from 'electron-updater';
 import type { ProgressInfo, UpdateDownloadedEvent } from 'electron-updater';
 import type { EventName } from '../ipc-channels';
 import { writeFileAtomicSync } from './atomic-file';
-import { appendLogLine, errorText } from './log';
+import { appendLogLine, errorText, logSafe } from './log';
 import type { Handle } from './main';
 import { openExternal } from './security';
 import * as settings from './settings';
@@ -75,7 +75,8 @@ function firstLine(err: unknown): string {
 }
 
 function write(level: Level, ...parts: unknown[]): void {
-  const text = parts.map(oneLine).join(' ');
+  // The feed's server and the update client are quoted here: one safe line for both outputs.
+  const text = logSafe(parts.map(oneLine).join(' '));
   if (level === 'error') console.error(`updater: ${text}`);
   else console.log(`updater: ${text}`);
   appendLogLine(logPath(), `${level} ${text}`, LOG_MAX_BYTES);
