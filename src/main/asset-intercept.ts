@@ -75,6 +75,11 @@ export function stats(): Stats {
   return { ...counters };
 }
 
+/** What the handler keeps from one request to the next: the address cache and the running copies. */
+export function retained(): { addresses: number; addressChars: number; copies: number } {
+  return { addresses: knownPacks.size, addressChars: knownChars, copies: teeing.size };
+}
+
 // A hook belongs to another module; its failure must not cost the page its answer.
 function call<A extends unknown[]>(hook: (...a: A) => unknown, ...args: A): void {
   try {
@@ -122,7 +127,7 @@ export const PACK_ADDRESS_MAX_CHARS = 4096;
 // The pack path of each address that named a row, so the game's many reads of one container
 // parse it once. Only listed containers get in, and the addresses' total length is capped.
 const knownPacks = new Map<string, string>();
-const KNOWN_PACKS_MAX_CHARS = 1048576;
+export const KNOWN_PACKS_MAX_CHARS = 1048576;
 let knownChars = 0;
 
 function remember(href: string, path: string): void {
