@@ -148,6 +148,46 @@ describe("the copy of a page's whole read", () => {
     expect(w.m.intercept.stats().stored).toBe(0);
   });
 
+  it('holds one budget for every page at once: five unread reads together take no more than it', async () => {
+    const w = await world({ release: { groups: [{ name: 'some', load: 'lazy', sizes: [4 * MIB, 4 * MIB + 1, 4 * MIB + 2, 4 * MIB + 3, 4 * MIB + 4] }] }, stored: () => false });
+    const taken = new Map<string, { bytes: number }>();
+    const answers = new Map(w.release.packs.map((p) => [p.path, p.content()]));
+    // No byte flows before all five copies run.
+    let open = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    vi.spyOn(w.ses, 'fetch').mockImplementation(async (input) => {
+      const path = new URL(typeof input === 'string' ? input : input.url).pathname;
+      const content = answers.get(path) as Buffer;
+      const count = { bytes: 0 };
+      taken.set(path, count);
+      return new Response(
+        new ReadableStream<Uint8Array>(
+          {
+            async pull(c) {
+              await gate;
+              if (count.bytes >= content.length) return c.close();
+              const chunk = content.subarray(count.bytes, count.bytes + 65536);
+              count.bytes += chunk.length;
+              c.enqueue(chunk);
+            },
+          },
+          { highWaterMark: 0 },
+        ),
+        { status: 200 },
+      );
+    });
+    const held = await Promise.all(w.release.packs.map((p) => w.page(packUrl(p))));
+    expect(w.m.intercept.retained().copies).toBe(5);
+    open();
+    await vi.waitFor(() => expect(w.m.intercept.retained().copies).toBe(0));
+    await flush();
+    const total = [...taken.values()].reduce((n, c) => n + c.bytes, 0);
+    expect(total).toBeLessThanOrEqual(w.m.intercept.COPY_AHEAD_TOTAL_BYTES + 5 * 65536);
+    expect(w.m.intercept.retained().heldForPages).toBe(total);
+    for (const [i, res] of held.entries()) expect((await bytesOf(res)).equals(w.release.packs[i].content())).toBe(true);
+    expect(w.m.intercept.retained().heldForPages).toBe(0);
+  });
+
   it('keeps the copy of a page that cancels half way, reading the rest for the disk alone', async () => {
     const w = await world({ release: { groups: GROUPS }, stored: () => false });
     const p = w.release.packs[1];

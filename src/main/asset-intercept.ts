@@ -75,9 +75,9 @@ export function stats(): Stats {
   return { ...counters };
 }
 
-/** What the handler keeps from one request to the next: the address cache and the running copies. */
-export function retained(): { addresses: number; addressChars: number; copies: number } {
-  return { addresses: knownPacks.size, addressChars: knownChars, copies: teeing.size };
+/** What the handler keeps beyond one request: the address cache, the running copies and the bytes waiting for their pages. */
+export function retained(): { addresses: number; addressChars: number; copies: number; heldForPages: number } {
+  return { addresses: knownPacks.size, addressChars: knownChars, copies: teeing.size, heldForPages };
 }
 
 // A hook belongs to another module; its failure must not cost the page its answer.
@@ -251,51 +251,83 @@ function summary(): void {
 // ---- the copy of a page's whole read ----
 
 /**
- * How far the network side may run ahead of the page, and the disk of the network, in bytes.
+ * How far the network side may run ahead of one page, and the disk of the network, in bytes.
  * A page that falls further behind loses the copy and reads at its own pace; a disk that falls
  * further behind is dropped. The game reads only containers below this size whole.
  */
 export const COPY_AHEAD_MAX_BYTES = 4194304;
+/** The same over every page at once: past it, the copies of pages that are behind are given up. */
+export const COPY_AHEAD_TOTAL_BYTES = 16777216;
+
+// Bytes read from the network for a copy that their page has not taken yet, over all pages.
+let heldForPages = 0;
+// A page that drops its body unread gives its bytes back once the body is collected.
+const bodyGone = new FinalizationRegistry<{ bytes: number }>((held) => release(held));
+
+function release(held: { bytes: number }): void {
+  heldForPages -= held.bytes;
+  held.bytes = 0;
+}
 
 // The network body is read once and each chunk goes to the page and to the copy. Unlike a plain
-// tee, neither side can make the main process keep more than COPY_AHEAD_MAX_BYTES for it.
+// tee, neither side can make the main process keep more than a bounded amount for it: chunks
+// wait for the page in a queue of our own, so what it holds is known.
 function keepCopy(answer: Response, row: PackRow): Response {
   teeing.add(row.sha256);
   const source = (answer.body as ReadableStream<Uint8Array>).getReader();
   let page: ReadableStreamDefaultController<Uint8Array> | null = null;
   let pageOpen = true;
+  let finished = false;
   let pumping = false;
   let wanted = false;
+  const queue: Uint8Array[] = [];
+  const held = { bytes: 0 };
   const copy = new PageCopy(row, () => {
     teeing.delete(row.sha256);
     // Nobody wants the rest: the network answer is cancelled.
     if (!pageOpen) source.cancel().catch(() => undefined);
   });
-  const behind = (): number => -(page?.desiredSize ?? 0);
+  const closePage = (err?: unknown): void => {
+    if (!pageOpen) return;
+    pageOpen = false;
+    queue.length = 0;
+    release(held);
+    if (err === undefined) page?.close();
+    else page?.error(err);
+  };
+  const tooFar = (): boolean => held.bytes > COPY_AHEAD_MAX_BYTES || (held.bytes > 0 && heldForPages > COPY_AHEAD_TOTAL_BYTES);
   const pump = async (): Promise<void> => {
     if (pumping) return;
     pumping = true;
     try {
-      // Reads while the page asks, or while the copy runs and the page is not too far behind.
-      while (wanted || (copy.running && (!pageOpen || behind() <= COPY_AHEAD_MAX_BYTES))) {
-        wanted = false;
+      // Reads while the copy runs, and beyond it only what the page asks for.
+      for (;;) {
+        if (copy.running && pageOpen && tooFar()) copy.drop();
+        if (!wanted && !copy.running) return;
         let next: ReadableStreamReadResult<Uint8Array>;
         try {
           next = await source.read();
         } catch (err) {
           copy.drop();
-          if (pageOpen) page?.error(err);
+          closePage(err);
           return;
         }
         if (next.done) {
+          finished = true;
           copy.end();
-          if (pageOpen) page?.close();
+          if (queue.length === 0) closePage();
           return;
         }
         copy.add(next.value);
-        if (pageOpen) page?.enqueue(next.value);
-        if (pageOpen && copy.running && behind() > COPY_AHEAD_MAX_BYTES) copy.drop();
-        if (!pageOpen && !copy.running) return;
+        if (!pageOpen) continue;
+        if (wanted && queue.length === 0) {
+          wanted = false;
+          page?.enqueue(next.value);
+        } else {
+          queue.push(next.value);
+          held.bytes += next.value.byteLength;
+          heldForPages += next.value.byteLength;
+        }
       }
     } finally {
       pumping = false;
@@ -306,19 +338,30 @@ function keepCopy(answer: Response, row: PackRow): Response {
       start(controller) {
         page = controller;
       },
-      pull() {
-        wanted = true;
-        void pump();
+      pull(controller) {
+        const chunk = queue.shift();
+        if (chunk === undefined) {
+          wanted = true;
+          void pump();
+          return;
+        }
+        held.bytes -= chunk.byteLength;
+        heldForPages -= chunk.byteLength;
+        controller.enqueue(chunk);
+        if (finished && queue.length === 0) closePage();
       },
       cancel(reason) {
+        queue.length = 0;
+        release(held);
         pageOpen = false;
         // The copy may still finish on its own; without it the network answer goes too.
         if (!copy.running) source.cancel(reason).catch(() => undefined);
         else void pump();
       },
     },
-    new ByteLengthQueuingStrategy({ highWaterMark: 0 }),
+    { highWaterMark: 0 },
   );
+  bodyGone.register(toPage, held);
   void pump();
   return new Response(toPage, { status: answer.status, statusText: answer.statusText, headers: answer.headers });
 }

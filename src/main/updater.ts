@@ -75,10 +75,11 @@ function firstLine(err: unknown): string {
 }
 
 function write(level: Level, ...parts: unknown[]): void {
-  // The feed's server and the update client are quoted here: one safe line for both outputs.
-  const text = logSafe(parts.map(oneLine).join(' '));
-  if (level === 'error') console.error(`updater: ${text}`);
-  else console.log(`updater: ${text}`);
+  const text = parts.map(oneLine).join(' ');
+  // The feed's server and the update client are quoted here; the file's line is made safe on its way in.
+  const shown = logSafe(text);
+  if (level === 'error') console.error(`updater: ${shown}`);
+  else console.log(`updater: ${shown}`);
   appendLogLine(logPath(), `${level} ${text}`, LOG_MAX_BYTES);
 }
 
