@@ -109,19 +109,24 @@ describe('log lines quoting a page', () => {
 });
 
 describe("the copy of a page's whole read", () => {
-  // A network answer that counts how much of it was taken.
-  function network(w: Awaited<ReturnType<typeof world>>, content: Buffer, failAt = Infinity) {
-    const taken = { bytes: 0 };
-    vi.spyOn(w.ses, 'fetch').mockImplementation(async () => {
-      let at = 0;
+  // The network answers each listed container from its content in 64 KiB chunks, counting how
+  // much of each was taken; `failAt` breaks every answer off there, `gate` holds every byte.
+  function network(w: Awaited<ReturnType<typeof world>>, o: { failAt?: number; gate?: Promise<void> } = {}) {
+    const contents = new Map(w.release.packs.map((p) => [p.path, p.content()]));
+    const taken = new Map<string, { bytes: number }>();
+    vi.spyOn(w.ses, 'fetch').mockImplementation(async (input) => {
+      const path = new URL(typeof input === 'string' ? input : input.url).pathname;
+      const content = contents.get(path) as Buffer;
+      const count = { bytes: 0 };
+      taken.set(path, count);
       const body = new ReadableStream<Uint8Array>(
         {
-          pull(c) {
-            if (at >= failAt) return c.error(new Error('connection reset'));
-            if (at >= content.length) return c.close();
-            const chunk = content.subarray(at, at + 65536);
-            at += chunk.length;
-            taken.bytes = at;
+          async pull(c) {
+            await o.gate;
+            if (count.bytes >= (o.failAt ?? Infinity)) return c.error(new Error('connection reset'));
+            if (count.bytes >= content.length) return c.close();
+            const chunk = content.subarray(count.bytes, count.bytes + 65536);
+            count.bytes += chunk.length;
             c.enqueue(chunk);
           },
         },
@@ -135,12 +140,12 @@ describe("the copy of a page's whole read", () => {
   it('gives the copy up once a page that does not read is far behind, and takes no more from the network', async () => {
     const w = await world({ release: { groups: [{ name: 'big', load: 'lazy', sizes: [16 * MIB] }] }, stored: () => false });
     const p = w.release.packs[0];
-    const taken = network(w, p.content());
+    const taken = network(w);
     const res = await w.page(packUrl(p));
     await vi.waitFor(() => expect(w.m.intercept.retained().copies).toBe(0));
     await flush();
     const ahead = w.m.intercept.COPY_AHEAD_MAX_BYTES;
-    expect(taken.bytes).toBeLessThanOrEqual(ahead + 2 * 65536);
+    expect(taken.get(p.path)?.bytes).toBeLessThanOrEqual(ahead + 2 * 65536);
     await vi.waitFor(() => expect(fs.readdirSync(packsDir(w))).toEqual([]));
     // The page reads at last, at its own pace: every byte, and the copy stays given up.
     expect((await bytesOf(res)).equals(p.content())).toBe(true);
@@ -150,32 +155,9 @@ describe("the copy of a page's whole read", () => {
 
   it('holds one budget for every page at once: five unread reads together take no more than it', async () => {
     const w = await world({ release: { groups: [{ name: 'some', load: 'lazy', sizes: [4 * MIB, 4 * MIB + 1, 4 * MIB + 2, 4 * MIB + 3, 4 * MIB + 4] }] }, stored: () => false });
-    const taken = new Map<string, { bytes: number }>();
-    const answers = new Map(w.release.packs.map((p) => [p.path, p.content()]));
     // No byte flows before all five copies run.
     let open = (): void => undefined;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    vi.spyOn(w.ses, 'fetch').mockImplementation(async (input) => {
-      const path = new URL(typeof input === 'string' ? input : input.url).pathname;
-      const content = answers.get(path) as Buffer;
-      const count = { bytes: 0 };
-      taken.set(path, count);
-      return new Response(
-        new ReadableStream<Uint8Array>(
-          {
-            async pull(c) {
-              await gate;
-              if (count.bytes >= content.length) return c.close();
-              const chunk = content.subarray(count.bytes, count.bytes + 65536);
-              count.bytes += chunk.length;
-              c.enqueue(chunk);
-            },
-          },
-          { highWaterMark: 0 },
-        ),
-        { status: 200 },
-      );
-    });
+    const taken = network(w, { gate: new Promise<void>((resolve) => (open = resolve)) });
     const held = await Promise.all(w.release.packs.map((p) => w.page(packUrl(p))));
     expect(w.m.intercept.retained().copies).toBe(5);
     open();
@@ -191,19 +173,19 @@ describe("the copy of a page's whole read", () => {
   it('keeps the copy of a page that cancels half way, reading the rest for the disk alone', async () => {
     const w = await world({ release: { groups: GROUPS }, stored: () => false });
     const p = w.release.packs[1];
-    const taken = network(w, p.content());
+    const taken = network(w);
     const reader = ((await w.page(packUrl(p))).body as ReadableStream<Uint8Array>).getReader();
     await reader.read();
     await reader.cancel();
     await vi.waitFor(() => expect(w.m.store.has(p.sha256)).toBe(true));
-    expect(taken.bytes).toBe(p.bytes);
+    expect(taken.get(p.path)?.bytes).toBe(p.bytes);
     expect(fs.readFileSync(w.m.store.binPath(p.sha256)).equals(p.content())).toBe(true);
   });
 
   it('fails the page and keeps nothing when the network breaks off', async () => {
     const w = await world({ release: { groups: GROUPS }, stored: () => false });
     const p = w.release.packs[1];
-    network(w, p.content(), 65536);
+    network(w, { failAt: 65536 });
     const res = await w.page(packUrl(p));
     await expect(res.arrayBuffer()).rejects.toThrow();
     await vi.waitFor(() => expect(w.m.intercept.retained().copies).toBe(0));
