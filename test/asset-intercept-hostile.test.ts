@@ -198,21 +198,33 @@ describe('any request a page can make', () => {
   it('is answered, never throws, serves only bytes of the listed row and keeps a bounded amount', async () => {
     const w = await world({ release: { groups: GROUPS }, stored: (p) => p.bytes === 1000 });
     const [stored, missing] = w.release.packs;
-    // The network's part answers at once, marked, so a disk answer is told from it.
-    vi.spyOn(w.ses, 'fetch').mockImplementation(async () => new Response('network', { status: 404 }));
+    expect(missing.bytes).toBe(70000);
+    // The network answers at once: the missing container whole (so copies run and may land on
+    // disk), anything else 404. A disk answer is told from these by the store header.
+    vi.spyOn(w.ses, 'fetch').mockImplementation(async (input) => {
+      const req = typeof input === 'string' ? new Request(input) : input;
+      const whole = req.method === 'GET' && !req.headers.has('range') && new URL(req.url).pathname.toLowerCase() === missing.path;
+      return whole ? new Response(new Uint8Array(missing.content()), { status: 200 }) : new Response('network', { status: 404 });
+    });
+    const rows = new Map(w.release.packs.map((p) => [`"${p.sha256}"`, p]));
     const long = (unit: string, max: number) => fc.integer({ min: 0, max }).map((n) => unit.repeat(n));
-    const host = fc.constantFrom(CDN_HOST, new URL(GAME_ORIGIN).hostname, `${CDN_HOST}:8443`, 'evil.test');
-    const pathText = fc.oneof(
-      fc.constantFrom(stored.path, stored.path.toUpperCase(), stored.path.replace('boot', '%62oot'), missing.path, '/assets/packs/manifest.json', '/assets/packs/x.bin', '/assets/packs/%zz.bin'),
+    // Weighted towards requests that reach the disk, so every kind of answer is seen often.
+    const often = <T>(usual: fc.Arbitrary<T>, rest: fc.Arbitrary<T>) => fc.oneof({ arbitrary: usual, weight: 3 }, { arbitrary: rest, weight: 1 });
+    const host = often(fc.constantFrom(CDN_HOST, new URL(GAME_ORIGIN).hostname), fc.constantFrom(`${CDN_HOST}:8443`, 'evil.test'));
+    const pathText = often(
+      fc.constantFrom(stored.path, stored.path.toUpperCase(), stored.path.replace('boot', '%62oot'), missing.path, missing.path.toUpperCase(), '/assets/packs/manifest.json', '/assets/packs/x.bin', '/assets/packs/%zz.bin'),
       fc.tuple(fc.constantFrom('/assets/packs/', '/', '/assets/packs/boot/'), fc.oneof(fc.string(), long('a', 2 * MIB), long('%0A', 20000)), fc.constantFrom('.bin', '', '.BIN')).map((t) => t.join('')),
     );
     const query = fc.oneof(fc.constant(''), fc.string().map((q) => `?${encodeURIComponent(q)}`), long('q', 70000).map((q) => `?${q}`));
     const range = fc.oneof(
-      fc.constant(undefined),
-      fc.tuple(fc.constantFrom('bytes=', 'bytes =', 'items=', ''), fc.oneof(fc.constant(''), fc.nat(3000).map(String)), fc.constantFrom('-', ',', '--'), long(' ', 262144), fc.oneof(fc.constant(''), fc.nat(3000).map(String), fc.constant('x'))).map((t) => t.join('')),
-      long('\t', 262144).map((t) => `${t}bytes=0-1${t}`),
+      { arbitrary: fc.constant(undefined), weight: 2 },
+      { arbitrary: fc.tuple(fc.nat(1200), fc.nat(1200)).map(([a, b]) => `bytes=${a}-${b}`), weight: 1 },
+      fc.oneof(
+        fc.tuple(fc.constantFrom('bytes=', 'bytes =', 'items=', ''), fc.oneof(fc.constant(''), fc.nat(3000).map(String)), fc.constantFrom('-', ',', '--'), long(' ', 262144), fc.oneof(fc.constant(''), fc.nat(3000).map(String), fc.constant('x'))).map((t) => t.join('')),
+        long('\t', 262144).map((t) => `${t}bytes=0-1${t}`),
+      ),
     );
-    const method = fc.constantFrom('GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH', 'PROPFIND');
+    const method = often(fc.constantFrom('GET', 'HEAD'), fc.constantFrom('POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH', 'PROPFIND'));
     const extra = fc.dictionary(fc.constantFrom('origin', 'if-none-match', 'accept', 'x-junk', 'cookie'), fc.oneof(fc.string(), long('z', 65536)), { maxKeys: 3 });
     await fc.assert(
       fc.asyncProperty(method, host, pathText, query, range, extra, async (m, h, p, q, r, x) => {
@@ -227,11 +239,13 @@ describe('any request a page can make', () => {
         const res = await w.m.intercept.handle(request);
         expect(res).toBeInstanceOf(Response);
         if (res.headers.get('x-orvane-store') === 'launcher' && res.status !== 416 && m !== 'HEAD') {
+          const row = rows.get(res.headers.get('etag') ?? '');
+          expect(row).toBeDefined();
+          const size = row?.bytes ?? 0;
+          const span = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(res.headers.get('content-range') ?? `bytes 0-${size - 1}/${size}`);
+          expect(Number(span?.[3])).toBe(size);
           const body = await bytesOf(res);
-          const span = /^bytes (\d+)-(\d+)\/1000$/.exec(res.headers.get('content-range') ?? 'bytes 0-999/1000');
-          expect(span).not.toBeNull();
-          expect(res.headers.get('etag')).toBe(`"${stored.sha256}"`);
-          expect(body.equals(stored.content().subarray(Number(span?.[1]), Number(span?.[2]) + 1))).toBe(true);
+          expect(body.equals(row?.content().subarray(Number(span?.[1]), Number(span?.[2]) + 1) ?? Buffer.alloc(0))).toBe(true);
         } else {
           await res.arrayBuffer().catch(() => undefined);
         }
@@ -239,7 +253,8 @@ describe('any request a page can make', () => {
         expect(kept.addressChars).toBeLessThanOrEqual(w.m.intercept.KNOWN_PACKS_MAX_CHARS);
         // Only addresses of listed containers stay, each at most as long as a pack address can be.
         expect(kept.addressChars).toBeLessThanOrEqual(kept.addresses * 2 * w.m.intercept.PACK_ADDRESS_MAX_CHARS);
-        expect(kept.copies).toBe(0);
+        expect(kept.copies).toBeLessThanOrEqual(1);
+        expect(kept.heldForPages).toBeLessThanOrEqual(w.m.intercept.COPY_AHEAD_TOTAL_BYTES);
       }),
       { numRuns: 300 },
     );
