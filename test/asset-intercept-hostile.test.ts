@@ -151,6 +151,10 @@ describe("the copy of a page's whole read", () => {
     expect((await bytesOf(res)).equals(p.content())).toBe(true);
     expect(w.m.store.has(p.sha256)).toBe(false);
     expect(w.m.intercept.stats().stored).toBe(0);
+    // A later whole read that is read as it comes is copied, and kept.
+    expect((await bytesOf(await w.page(packUrl(p)))).equals(p.content())).toBe(true);
+    await vi.waitFor(() => expect(w.m.store.has(p.sha256)).toBe(true));
+    expect(fs.readFileSync(w.m.store.binPath(p.sha256)).equals(p.content())).toBe(true);
   });
 
   it('holds one budget for every page at once: five unread reads together take no more than it', async () => {

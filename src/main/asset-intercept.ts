@@ -354,6 +354,7 @@ function keepCopy(answer: Response, row: PackRow): Response {
         queue.length = 0;
         release(held);
         pageOpen = false;
+        wanted = false;
         // The copy may still finish on its own; without it the network answer goes too.
         if (!copy.running) source.cancel(reason).catch(() => undefined);
         else void pump();
@@ -446,16 +447,21 @@ class PageCopy {
       .catch(() => this.drop());
   }
 
-  /** Gives the copy up: the file is closed and deleted once no write is running on it. */
+  /**
+   * Gives the copy up: the file is closed and deleted once no write is running on it, and only
+   * then may another copy of the same container start (it would use the same file name).
+   */
   drop(): void {
     if (this.state === 'over') return;
     this.state = 'over';
-    this.over();
     const settled = this.chain.then(
       () => undefined,
       () => undefined,
     );
-    void settled.then(() => this.close()).then(() => store.removeFile(this.file));
+    void settled
+      .then(() => this.close())
+      .then(() => store.removeFile(this.file))
+      .finally(() => this.over());
   }
 
   private close(): Promise<void> {
