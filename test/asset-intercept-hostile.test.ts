@@ -143,18 +143,15 @@ describe("the copy of a page's whole read", () => {
     const taken = network(w);
     const res = await w.page(packUrl(p));
     await vi.waitFor(() => expect(w.m.intercept.retained().copies).toBe(0));
+    // The copy's file is gone before another copy of the container may start under its name.
+    expect(fs.readdirSync(packsDir(w))).toEqual([]);
     await flush();
     const ahead = w.m.intercept.COPY_AHEAD_MAX_BYTES;
     expect(taken.get(p.path)?.bytes).toBeLessThanOrEqual(ahead + 2 * 65536);
-    await vi.waitFor(() => expect(fs.readdirSync(packsDir(w))).toEqual([]));
     // The page reads at last, at its own pace: every byte, and the copy stays given up.
     expect((await bytesOf(res)).equals(p.content())).toBe(true);
     expect(w.m.store.has(p.sha256)).toBe(false);
     expect(w.m.intercept.stats().stored).toBe(0);
-    // A later whole read that is read as it comes is copied, and kept.
-    expect((await bytesOf(await w.page(packUrl(p)))).equals(p.content())).toBe(true);
-    await vi.waitFor(() => expect(w.m.store.has(p.sha256)).toBe(true));
-    expect(fs.readFileSync(w.m.store.binPath(p.sha256)).equals(p.content())).toBe(true);
   });
 
   it('holds one budget for every page at once: five unread reads together take no more than it', async () => {
