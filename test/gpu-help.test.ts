@@ -69,6 +69,9 @@ function playPage(c: WebContents, probes: typeof import('../src/main/gpu-probes'
   return c.scriptRuns;
 }
 
+/** A software (CPU) WebGPU adapter as the adapter probe reports it. */
+const software = { adapter: true, vendor: 'google', architecture: 'swiftshader', device: '', description: 'SwiftShader Device', fallback: true, core: true, maxTexture: 8192 };
+
 const crash = (reason = 'crashed', type = 'GPU') => stand.app.childProcessGone({ type, reason, exitCode: 3 });
 
 beforeEach(() => {
@@ -160,7 +163,6 @@ describe('watching a game tab', () => {
 
   it('checks the adapter once, 20 s after the commit, and reports only a fallback adapter', async () => {
     const { help, probes } = await boot();
-    const software = { adapter: true, vendor: 'google', architecture: 'swiftshader', device: '', description: 'SwiftShader Device', fallback: true, core: true, maxTexture: 8192 };
     const tab = gameTab();
     const runs = playPage(tab, probes, { adapter: software });
     help.watch(asElectron(tab));
@@ -179,7 +181,6 @@ describe('watching a game tab', () => {
 
   it('checks the adapter of a page that is still loading at 20 s once its load stops', async () => {
     const { help, probes } = await boot();
-    const software = { adapter: true, vendor: 'google', architecture: 'swiftshader', device: '', description: 'SwiftShader Device', fallback: true, core: true, maxTexture: 8192 };
     const tab = gameTab();
     const runs = playPage(tab, probes, { adapter: software });
     help.watch(asElectron(tab));
