@@ -7,7 +7,7 @@ import { CDN_ORIGIN, GAME_ORIGIN } from '../src/main/links';
 import { etaText, sizeText, speedText } from '../src/main/download-text';
 import { Session, stand } from './electron/index';
 import { makeRelease, type Release } from './world/cdn';
-import { cdn, deadOrigin, fakeClock, modules, packFiles, packRequests, release, until, type Modules } from './support/downloads';
+import { cdn, deadOrigin, route, fakeClock, modules, packFiles, packRequests, release, until, type Modules } from './support/downloads';
 
 const logText = (): string => {
   const f = path.join(app.getPath('userData'), 'logs', 'game-files.log');
@@ -229,6 +229,8 @@ describe('origins', () => {
     for (const [wait, count] of [[0, 2], [5000, 4], [15000, 6], [45000, 8]] as const) {
       await vi.advanceTimersByTimeAsync(wait);
       await until(`${count} requests`, () => tries() === count);
+      // The answers still travel back through TLS before the worker starts its wait.
+      await ioTurns();
     }
     await until('the run ends', settled(m));
     expect(m.dl.snapshot()).toMatchObject({ state: 'error', reason: 'server', failed: expect.stringContaining('Sunucu hatası') });
@@ -348,8 +350,8 @@ describe('an offline first run', () => {
   it('is a network error, tried again after 1, 2, 5 and 5 minutes', async () => {
     fakeClock();
     const dead = await deadOrigin();
-    stand.network.route(GAME_ORIGIN, dead);
-    stand.network.route(CDN_ORIGIN, dead);
+    route(GAME_ORIGIN, dead);
+    route(CDN_ORIGIN, dead);
     const m = await modules();
     const tries = (): number => Session.defaultSession.fetches.filter((f) => f.url.endsWith('/manifest.json')).length;
     m.dl.boot();
@@ -396,9 +398,11 @@ describe('the stall rule', () => {
     await m.dl.cycle();
     const tries = (): number => packRequests(c).length;
     await until('first tries', () => tries() === 4);
+    await ioTurns();
     for (const [wait, n] of [[5000, 8], [15000, 12], [45000, 16]] as const) {
       await vi.advanceTimersByTimeAsync(wait);
       await until(`${n} tries`, () => tries() === n);
+      await ioTurns();
     }
     // the four files fail for the run; the fifth fails once, past the minute, and stops it
     await until('stopped', settled(m));

@@ -3,11 +3,16 @@
 // a Failure with the kind the downloader's retry rules need.
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebStream } from 'node:stream/web';
+import { app, net } from 'electron';
+import { wayTo } from './download-client';
 import { followFile, HashReadError, type FileHash } from './download-hash';
-import { get, type Answer, type GetOptions } from './download-http';
 import * as store from './game-files';
 import { errorText } from './log';
 import type { PackRow } from './pack-index';
+
+export { newRun } from './download-client';
 
 /** "disk" is a full disk: it blocks the download instead of failing a file. */
 export type FailureKind = 'network' | 'server' | 'verify' | 'write' | 'disk';
@@ -24,7 +29,14 @@ export class Failure extends Error {
 /** A connection that delivers nothing for this long is given up; otherwise a silent one hangs forever. */
 export const READ_IDLE_MS = 60000;
 /** Arrivals are gathered to about this size before each write. */
-export { BATCH_BYTES as WRITE_BATCH_BYTES } from './download-http';
+export const WRITE_BATCH_BYTES = 1048576;
+/** A write waits for this much, unless the connection has nothing more at hand. */
+const MIN_WRITE_BYTES = 262144;
+/** Arrived bytes not yet written past which the connection is paused, and where it goes on again. */
+const PAUSE_BYTES = 4 * WRITE_BATCH_BYTES;
+const GO_ON_BYTES = WRITE_BATCH_BYTES;
+/** Buffers per gathered write (the system's limit is 1024). */
+const MAX_IOV = 512;
 
 const FULL_DISK = new Set(['ENOSPC', 'EDQUOT']);
 
@@ -37,18 +49,71 @@ export interface FetchOptions {
   signal: AbortSignal;
   /** Called for every chunk that arrived, with its length and the file's size on disk so far. */
   onBytes(bytes: number, size: number): void;
+  /** The .part file's size when the caller has just looked; otherwise it is looked up here. */
+  partBytes?: number;
+}
+
+interface Answer {
+  status: number;
+  header(name: string): string | undefined;
+  body: Readable;
+  /** Lets the answer go; a whole body read leaves its connection for the next request. */
+  close(): void;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+function userAgent(): string {
+  try {
+    return `Orvane/${app.getVersion()}`;
+  } catch {
+    return 'Orvane';
+  }
+}
+
+// A body not read to its end is dropped with its connection; its abort is nobody's error.
+function letGo(body: Readable): void {
+  if (body.readableEnded || body.destroyed) return;
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
+const one = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v.join(', ') : v);
+
+// One GET on the way the platform names for the origin. Containers are public and immutable:
+// no cookies, no cache, no redirects, no content coding.
+async function get(origin: string, path: string, headers: Record<string, string>, signal: AbortSignal): Promise<Answer> {
+  const all = { 'user-agent': userAgent(), accept: '*/*', 'accept-encoding': 'identity', ...headers };
+  const way = await wayTo(origin);
+  if (way.kind === 'platform') {
+    // A proxy undici cannot speak (SOCKS): the platform's stack, slower but on the player's network.
+    const res = await net.fetch(`${origin}${path}`, { headers: all, cache: 'no-store', redirect: 'manual', signal });
+    const body = res.body ? Readable.fromWeb(res.body as WebStream<Uint8Array>) : Readable.from([]);
+    return {
+      status: res.status,
+      header: (name) => res.headers.get(name) ?? undefined,
+      body,
+      close: () => letGo(body),
+    };
+  }
+  const res = await way.dispatcher.request({ origin, path, method: 'GET', headers: all, signal, highWaterMark: 1 << 20 });
+  return {
+    status: res.statusCode,
+    header: (name) => one(res.headers[name]),
+    body: res.body,
+    close: () => letGo(res.body),
+  };
+}
+
 // The CDN first; the game host answers when the CDN has no such file.
-async function request(row: PackRow, offset: number, o: GetOptions): Promise<Answer> {
+async function request(row: PackRow, offset: number, signal: AbortSignal): Promise<Answer> {
   const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
   for (const origin of store.PACK_ORIGINS) {
     let res: Answer;
     try {
-      res = await get(`${origin}${row.path}`, headers, o);
+      res = await get(origin, row.path, headers, signal);
     } catch (err) {
+      // A redirect the platform's stack was told not to follow ends the same way.
       throw new Failure('network', errorText(err));
     }
     // Containers are never moved: a redirect is a fault of the network, as a refused one is.
@@ -65,7 +130,7 @@ async function request(row: PackRow, offset: number, o: GetOptions): Promise<Ans
 /** Fetches one row into the store; resolves once the file is in place. */
 export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
   const part = store.partPath(row.sha256);
-  let offset = store.partBytes(row.sha256);
+  let offset = o.partBytes ?? store.partBytes(row.sha256);
   if (offset > row.bytes) {
     store.removeFile(part);
     offset = 0;
@@ -85,7 +150,7 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     idleTimer.refresh();
   };
   let size = offset;
-  // Every arrival is checked and counted as it comes; the batches go to the file.
+  // Every arrival is checked, hashed and counted as it comes, in the order it is written.
   const onData = (view: Buffer): void => {
     if (size + view.byteLength > row.bytes) throw new Failure('verify', 'file too long');
     touch();
@@ -99,7 +164,7 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     await f?.drop();
   };
   try {
-    const res = await request(row, offset, { signal: AbortSignal.any([o.signal, idle.signal]), onData });
+    const res = await request(row, offset, AbortSignal.any([o.signal, idle.signal]));
     const keptHash = async (): Promise<Hash | null> => {
       try {
         return kept ? await kept : null;
@@ -122,7 +187,7 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
         await unfollow();
         kept = null;
         size = 0;
-      } else if (offset > 0 && status === 206 && res.headers['content-range'] !== `bytes ${offset}-${row.bytes - 1}/${row.bytes}`) {
+      } else if (offset > 0 && status === 206 && res.header('content-range') !== `bytes ${offset}-${row.bytes - 1}/${row.bytes}`) {
         res.close();
         await unfollow();
         store.removeFile(part);
@@ -130,7 +195,7 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
       }
       hash = (await keptHash()) ?? (follow ? null : createHash('sha256'));
       const f = follow;
-      await streamTo(part, size, res, f ? (bytes) => f.grow(bytes) : null);
+      await streamTo(part, size, res, onData, f ? (bytes) => f.grow(bytes) : null);
     }
     if (size !== row.bytes || (await digestOf(part, size, follow, hash)) !== row.sha256) {
       await unfollow();
@@ -170,37 +235,126 @@ async function digestOf(part: string, size: number, follow: FileHash | null, has
   }
 }
 
-// Writes the body's batches after `start` bytes already in the file, one write at a time; the
-// connection reads the next batch meanwhile. `written` hears the file's size after each write.
-async function streamTo(part: string, start: number, res: Answer, written: ((size: number) => void) | null): Promise<void> {
-  let size = start;
+// The store's folder may have been deleted while the app runs: it is made again, once.
+async function openPart(part: string, flags: 'a' | 'w'): Promise<fs.promises.FileHandle> {
+  try {
+    return await fs.promises.open(part, flags);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    store.ensureFolders();
+    return await fs.promises.open(part, flags);
+  }
+}
+
+async function writeAll(file: fs.promises.FileHandle, bufs: Buffer[]): Promise<void> {
+  let left = bufs;
+  while (left.length > 0) {
+    let n = (await file.writev(left)).bytesWritten;
+    // A short write goes on from the first byte that did not reach the file.
+    while (left.length > 0 && n >= left[0].byteLength) {
+      n -= left[0].byteLength;
+      left = left.slice(1);
+    }
+    if (n > 0) left = [left[0].subarray(n), ...left.slice(1)];
+  }
+}
+
+// Streams the body into the file after `start` bytes already there: each arrival goes through
+// `arrived` at once and joins the queue, and the queue goes to the file in gathered writes,
+// one at a time, in the order of arrival. `written` hears the file's size after each write.
+async function streamTo(part: string, start: number, res: Answer, arrived: (chunk: Buffer) => void, written: ((size: number) => void) | null): Promise<void> {
   let file: fs.promises.FileHandle;
   try {
-    file = await fs.promises.open(part, start > 0 ? 'a' : 'w');
+    file = await openPart(part, start > 0 ? 'a' : 'w');
   } catch (err) {
     res.close();
     throw fileFailure(err);
   }
+  const body = res.body;
+  let size = start;
+  let queue: Buffer[] = [];
+  let queued = 0;
+  let ended = false;
+  let failure: Failure | null = null;
+  let wake: (() => void) | null = null;
+  // Something arrived since the last look: the connection is still delivering.
+  let fresh = false;
+  const poke = (): void => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  const onData = (chunk: Buffer): void => {
+    if (failure) return;
+    try {
+      arrived(chunk);
+    } catch (err) {
+      // Refused: this arrival and everything after it stay out of the file.
+      failure = err instanceof Failure ? err : new Failure('network', errorText(err));
+      body.destroy();
+      poke();
+      return;
+    }
+    queue.push(chunk);
+    queued += chunk.byteLength;
+    fresh = true;
+    if (queued >= PAUSE_BYTES) body.pause();
+    if (queued >= MIN_WRITE_BYTES || queue.length >= MAX_IOV) poke();
+  };
+  const onEnd = (): void => {
+    ended = true;
+    poke();
+  };
+  const onError = (err: Error): void => {
+    failure ??= err instanceof Failure ? err : new Failure('network', errorText(err));
+    poke();
+  };
+  body.on('data', onData);
+  body.on('end', onEnd);
+  body.on('error', onError);
   try {
     for (;;) {
-      let batch: Buffer | null;
-      try {
-        batch = await res.read();
-      } catch (err) {
-        throw err instanceof Failure ? err : new Failure('network', errorText(err));
+      if (queue.length === 0) {
+        // Set by the body's listeners, which the compiler cannot see.
+        const failed = failure as Failure | null;
+        if (failed) throw failed;
+        if (ended) return;
+        // Gathering: wait for a batch's worth, the end or a failure, but write what came so far
+        // as soon as the connection has nothing more at hand.
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          fresh = false;
+          const check = (): void => {
+            if (!wake) return;
+            if (!fresh) return poke();
+            fresh = false;
+            setImmediate(check);
+          };
+          setImmediate(check);
+        });
+        if (queue.length === 0) continue;
       }
-      if (!batch) return;
-      // Bytes that arrived stay on disk for the next try's Range, whatever ends this one: a
-      // failure comes only after the batch of what arrived before it.
+      const take = queue.length <= MAX_IOV ? queue : queue.slice(0, MAX_IOV);
+      queue = queue.length <= MAX_IOV ? [] : queue.slice(MAX_IOV);
+      const bytes = take.reduce((n, b) => n + b.byteLength, 0);
+      queued -= bytes;
+      if (body.isPaused() && queued < GO_ON_BYTES && !failure) body.resume();
+      // Bytes that arrived stay on disk for the next try's Range, whatever ends this one.
       try {
-        for (let done = 0; done < batch.byteLength; ) done += (await file.write(batch, done)).bytesWritten;
+        await writeAll(file, take);
       } catch (err) {
-        throw fileFailure(err);
+        failure = fileFailure(err);
+        body.destroy();
+        throw failure;
       }
-      size += batch.byteLength;
+      size += bytes;
       written?.(size);
     }
   } finally {
+    body.off('data', onData);
+    body.off('end', onEnd);
+    body.off('error', onError);
+    body.on('error', () => undefined);
     // Only now is the connection let go, so the file holds every byte once the server sees it closed.
     res.close();
     await file.close().catch(() => undefined);

@@ -38,6 +38,9 @@ export class ManifestHttpError extends Error {
 
 let loaded = false;
 let table: PackRow[] = [];
+// Changes with every new table; the table's total bytes.
+let version = 0;
+let total = 0;
 let byPath = new Map<string, PackRow>();
 let digests = new Set<string>();
 let etag = '';
@@ -228,6 +231,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 function setTable(rows: PackRow[]): void {
   table = rows;
+  version++;
+  total = rows.reduce((sum, r) => sum + r.bytes, 0);
   byPath = new Map(rows.map((r) => [r.path, r]));
   digests = new Set(rows.map((r) => r.sha256));
 }
@@ -505,7 +510,58 @@ export function partBytes(digest: string): number {
 
 export function totalBytes(): number {
   load();
-  return table.reduce((sum, r) => sum + r.bytes, 0);
+  return total;
+}
+
+/** Changes whenever a new table is taken. */
+export function tableVersion(): number {
+  load();
+  return version;
+}
+
+/** The table's row at `i` (table order), without copying the table. */
+export function rowAt(i: number): PackRow | undefined {
+  load();
+  return table[i];
+}
+
+/** The sizes of the .part files in the folder, by digest, from one listing. */
+export function partSizes(): Map<string, number> {
+  const sizes = new Map<string, number>();
+  let names: string[];
+  try {
+    names = fs.readdirSync(packsDir());
+  } catch {
+    return sizes;
+  }
+  for (const name of names) {
+    const part = PART_NAME.exec(name);
+    if (!part) continue;
+    try {
+      sizes.set(part[1], fs.statSync(path.join(packsDir(), name)).size);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return sizes;
+}
+
+/**
+ * Makes the store's folders when they are missing: someone deleted them while the app runs.
+ * What the store thought it had went with them.
+ */
+export function ensureFolders(): void {
+  load();
+  if (fs.existsSync(packsDir())) return;
+  if (present.size > 0) log('packs folder gone: every container is fetched again');
+  for (const d of present) releaseBin(d);
+  present.clear();
+  verifiedThisRun.clear();
+  try {
+    fs.mkdirSync(packsDir(), { recursive: true });
+  } catch (err) {
+    log(`packs folder cannot be made: ${errorText(err)}`);
+  }
 }
 
 export function storedBytes(): number {

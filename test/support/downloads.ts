@@ -1,15 +1,20 @@
-// Shared set-up for the downloader tests: the local CDN on both pack origins (or one server per
-// origin), a fresh store, settings and downloader, and a way to wait for real network I/O while
-// vitest's fake timers hold the clock.
+// Shared set-up for the downloader tests: the local CDN behind an https front on both pack
+// origins (or one server per origin), its test certificate trusted as an extra root, a fresh
+// store, settings and downloader, and a way to wait for real network I/O while vitest's fake
+// timers hold the clock. The pack hosts' names reach the fronts as a host resolver rule does:
+// the platform's fetch by the stand-in's routes, the downloader's own client by the same rules
+// in the app's `host-resolver-rules` switch; every other name resolves nowhere.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, vi } from 'vitest';
 import { CDN_ORIGIN, GAME_ORIGIN } from '../../src/main/links';
-import { stand } from '../electron/index';
+import { app, stand } from '../electron/index';
 import { makeRelease, startCdn, type Cdn, type GroupSpec, type Release } from '../world/cdn';
+import { tlsFront, trustWorld, type TlsFront } from '../world/tls-front';
 
-const open: Cdn[] = [];
+const open: { close(): Promise<void> }[] = [];
+const hostRoutes = new Map<string, string>();
 let last: { dl: { pause(): unknown }; hash: { endWorkers(): Promise<void> } } | null = null;
 afterEach(async () => {
   // A downloader left running would go on writing into the next test's folder.
@@ -18,8 +23,25 @@ afterEach(async () => {
   last = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
+  hostRoutes.clear();
   while (open.length) await open.pop()?.close();
 });
+
+/** Sends `origin` to the server at `base`, for the platform's fetch and the downloader's client alike. */
+export function route(origin: string, base: string): void {
+  stand.network.route(origin, base);
+  hostRoutes.set(new URL(origin).hostname, new URL(base).host);
+  const rules = [...hostRoutes].map(([name, to]) => `MAP ${name} ${to}`);
+  app.commandLine.appendSwitch('host-resolver-rules', [...rules, 'MAP * ~NOTFOUND'].join(', '));
+}
+
+/** An https front for a local server, closed after the test. */
+export async function front(backend: string): Promise<TlsFront> {
+  trustWorld();
+  const f = await tlsFront(backend);
+  open.push(f);
+  return f;
+}
 
 export const FEW: GroupSpec[] = [
   { name: 'startup-core', load: 'startup', sizes: [3000, 70000] },
@@ -27,11 +49,13 @@ export const FEW: GroupSpec[] = [
   { name: 'ui-lazy', load: 'lazy', sizes: [50000] },
 ];
 
-export async function cdn(release: Release, origins: string[] = [CDN_ORIGIN, GAME_ORIGIN]): Promise<Cdn> {
+/** The release on a local CDN, reached over https under the given origins; `front` is its https side. */
+export async function cdn(release: Release, origins: string[] = [CDN_ORIGIN, GAME_ORIGIN]): Promise<Cdn & { front: TlsFront }> {
   const c = await startCdn(release);
   open.push(c);
-  for (const o of origins) stand.network.route(o, c.origin);
-  return c;
+  const f = await front(c.origin);
+  for (const o of origins) route(o, f.origin);
+  return Object.assign(c, { front: f });
 }
 
 /** A port where nothing listens: every connection is refused. */

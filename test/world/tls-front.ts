@@ -1,0 +1,91 @@
+// An https front for a plain local server: TLS on 127.0.0.1 with the local world's test
+// certificate, every connection's bytes passed on to the server behind it as they are, so the
+// server's own faults (cuts, holds, trickles) reach the client inside TLS records. One
+// certificate per process; `trustWorld` makes this process's TLS clients trust it as they would
+// a root from NODE_EXTRA_CA_CERTS.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import { makeCertificate, type Certificate } from './https';
+import { WORLD_HOSTS } from './world';
+
+export interface TlsFront {
+  port: number;
+  /** "https://127.0.0.1:PORT" */
+  origin: string;
+  /** The remote port of every connection the front took, in order. */
+  readonly peers: number[];
+  close(): Promise<void>;
+}
+
+let made: (Certificate & { file: string }) | null = null;
+
+/** The process's test certificate for the world's names and 127.0.0.1; its file holds the certificate only. */
+export function worldCertificate(): Certificate & { file: string } {
+  if (made) return made;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-front-tls-'));
+  process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  const cert = makeCertificate(dir, WORLD_HOSTS);
+  fs.rmSync(path.join(dir, 'world-key.pem'), { force: true });
+  made = { ...cert, file: path.join(dir, 'world-cert.pem') };
+  return made;
+}
+
+let trusted = false;
+
+/** This process's TLS clients trust the world's certificate from now on, beside their own roots. */
+export function trustWorld(): void {
+  if (trusted) return;
+  trusted = true;
+  tls.setDefaultCACertificates([...tls.getCACertificates('default'), worldCertificate().cert]);
+}
+
+export interface FrontOptions {
+  /** Called for each connection before it is passed on; a test may hold it up. */
+  onConnection?(socket: tls.TLSSocket): void;
+}
+
+/** TLS on 127.0.0.1 in front of the server at `backend` ("http://127.0.0.1:PORT"). */
+export async function tlsFront(backend: string, o: FrontOptions = {}): Promise<TlsFront> {
+  const to = new URL(backend);
+  const cert = worldCertificate();
+  const peers: number[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = tls.createServer({ cert: cert.cert, key: cert.key, ALPNProtocols: ['http/1.1'] }, (client) => {
+    peers.push(client.remotePort ?? 0);
+    o.onConnection?.(client);
+    // No Nagle wait on either side: a small answer would otherwise sit for the client's delayed ACK.
+    const inner = net.connect({ host: to.hostname, port: Number(to.port), noDelay: true });
+    client.setNoDelay(true);
+    sockets.add(client);
+    sockets.add(inner);
+    client.pipe(inner);
+    inner.pipe(client);
+    // A cut behind the front is a cut in front of it: no clean close for a broken answer.
+    inner.on('error', () => client.destroy());
+    client.on('error', () => inner.destroy());
+    inner.on('close', (hadError) => (hadError ? client.destroy() : client.end()));
+    client.on('close', () => {
+      inner.destroy();
+      sockets.delete(client);
+      sockets.delete(inner);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    port,
+    origin: `https://127.0.0.1:${port}`,
+    peers,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
