@@ -73,7 +73,8 @@ describe('adopting an index', () => {
     expect(fs.readFileSync(path.join(root, 'manifest.json'), 'utf8')).toBe(release.text);
     const stateText = fs.readFileSync(path.join(root, 'state.json'), 'utf8');
     const state = JSON.parse(stateText);
-    expect(Object.keys(state)).toEqual(['etag', 'generatedAt', 'table', 'orphans']);
+    expect(Object.keys(state)).toEqual(['etag', 'generatedAt', 'table', 'orphans', 'copySha256']);
+    expect(state.copySha256).toBe(createHash('sha256').update(release.text).digest('hex'));
     expect(stateText).not.toContain('\n');
     expect(state.etag).toBe(release.etag);
     expect(state.generatedAt).toBe('2026-01-01T00:00:00.000Z');
@@ -127,6 +128,49 @@ describe('adopting an index', () => {
     expect(store.storedManifest()).toBeNull();
     expect(store.rows()[0].sha256).toBe(next.packs[0].sha256);
     expect(logText()).toContain('manifest copy write failed: ');
+  });
+
+  // What a restart finds: the copy is served only when it is the one the state names.
+  it.each([
+    ['a state written after its copy', () => undefined, true],
+    ['a state write that failed after the copy was renamed', (root: string) => fs.mkdirSync(path.join(root, 'state.json.tmp')), false],
+    ['a crash between the copy and the state', (root: string) => vi.spyOn(fs, 'renameSync').mockImplementation((from) => {
+      // The copy's rename lands; the process dies before the state's.
+      if (String(from).endsWith('state.json.tmp')) throw Object.assign(new Error('killed'), { code: 'EINTR' });
+      fs.copyFileSync(String(from), path.join(root, 'manifest.json'));
+      fs.rmSync(String(from));
+    }), false],
+  ])('after %s the next run serves the copy only if it matches', async (_name, between, served) => {
+    let { store } = await freshModules();
+    const first = makeRelease();
+    const next = makeRelease({ seed: 'two' });
+    store.adoptManifest(first.text, first.etag);
+    between(store.root());
+    store.adoptManifest(next.text, next.etag);
+    // This run holds the new table, and its copy matches it.
+    expect(store.storedManifest()?.etag).toBe(next.etag);
+    vi.restoreAllMocks();
+    ({ store } = await freshModules());
+    const kept = served ? next : first;
+    expect(store.rows()[0].sha256).toBe(kept.packs[0].sha256);
+    if (served) expect(store.storedManifest()?.etag).toBe(next.etag);
+    else {
+      expect(store.storedManifest()).toBeNull();
+      expect(fs.existsSync(path.join(store.root(), 'manifest.json'))).toBe(false);
+      expect(logText()).toContain('manifest copy does not match the state: dropped');
+    }
+  });
+
+  it('a state from before copies were checked does not vouch for its copy', async () => {
+    let { store } = await freshModules();
+    const release = makeRelease();
+    store.adoptManifest(release.text, release.etag);
+    const file = path.join(store.root(), 'state.json');
+    const { copySha256: _gone, ...older } = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(file, JSON.stringify(older));
+    ({ store } = await freshModules());
+    expect(store.rows()).toHaveLength(release.packs.length);
+    expect(store.storedManifest()).toBeNull();
   });
 
   it('reports a usable copy only with an ETag, a table and a size from 2 bytes to 64 MiB', async () => {

@@ -45,6 +45,9 @@ let byPath = new Map<string, PackRow>();
 let digests = new Set<string>();
 let etag = '';
 let generatedAt = '';
+// The SHA-256 of the saved copy of the index as it was written: a copy that differs (a crash
+// between its write and the state's, or a state write that failed) is not served.
+let copySha256 = '';
 let orphans = new Map<string, number>();
 const present = new Set<string>();
 const verifiedThisRun = new Map<string, Promise<boolean>>();
@@ -257,6 +260,7 @@ function readState(): void {
   setTable(rows);
   etag = typeof saved.etag === 'string' ? saved.etag : '';
   generatedAt = typeof saved.generatedAt === 'string' ? saved.generatedAt : '';
+  copySha256 = typeof saved.copySha256 === 'string' ? saved.copySha256 : '';
   if (isRecord(saved.orphans)) {
     for (const [d, t] of Object.entries(saved.orphans)) if (validDigest(d) && typeof t === 'number' && Number.isFinite(t)) orphans.set(d, t);
   }
@@ -299,11 +303,25 @@ function scanFolder(): void {
   }
 }
 
+// The copy on disk must be the one the state names; any other is dropped before it is served.
+function checkCopy(): void {
+  let text: Buffer;
+  try {
+    text = fs.readFileSync(manifestPath());
+  } catch {
+    return;
+  }
+  if (copySha256 && createHash('sha256').update(text).digest('hex') === copySha256) return;
+  log('manifest copy does not match the state: dropped');
+  removeFile(manifestPath());
+}
+
 /** Reads the state and lists the folder; once per run. */
 export function load(): void {
   if (loaded) return;
   loaded = true;
   readState();
+  checkCopy();
   scanFolder();
 }
 
@@ -319,6 +337,7 @@ function saveState(): void {
     generatedAt,
     table: table.map((r) => ({ path: r.path, sha256: r.sha256, bytes: r.bytes, load: r.load })),
     orphans: Object.fromEntries(orphans),
+    copySha256,
   });
   try {
     writeReplacing(statePath(), data);
@@ -338,9 +357,11 @@ export function adoptManifest(text: string, tag: string | null | undefined): { c
   const old = table.map((r) => r.sha256);
   try {
     writeReplacing(manifestPath(), text);
+    copySha256 = createHash('sha256').update(text).digest('hex');
   } catch (err) {
     // The copy must never disagree with the table.
     removeFile(manifestPath());
+    copySha256 = '';
     log(`manifest copy write failed: ${errorText(err)}`);
   }
   setTable(rows);
