@@ -314,6 +314,40 @@ describe('files that cannot be written', () => {
   });
 });
 
+describe('the store folder deleted while the app runs', () => {
+  it.each([
+    ['the same release: what was stored went with it', false],
+    ['a new release', true],
+  ])('the next cycle makes it again and stores %s', async (_name, newRelease) => {
+    const r1 = release();
+    const c = await cdn(r1);
+    const m = await modules();
+    await runToEnd(m);
+    expect(allStored(m, r1)).toBe(true);
+    fs.rmSync(m.store.root(), { recursive: true, force: true });
+    const r2 = newRelease ? release(undefined, 'two') : r1;
+    c.setRelease(r2);
+    await runToEnd(m);
+    expect(m.dl.snapshot()).toMatchObject({ state: 'done', reason: '' });
+    expect(allStored(m, r2)).toBe(true);
+  });
+
+  it('a folder gone in the middle of a run is made again when the next file opens', async () => {
+    const r = flat(2, 20000);
+    const c = await cdn(r);
+    c.fault({ fault: { kind: 'hold' }, match: /\.bin$/, times: 1 });
+    const m = await modules();
+    m.dl.init({ inGame: () => true });
+    await m.dl.cycle();
+    await until('the first answer is held', () => c.held.length === 1);
+    fs.rmSync(path.dirname(m.store.binPath('x')), { recursive: true, force: true });
+    c.releaseHeld();
+    await until('the run ends', settled(m));
+    expect(m.dl.snapshot().state).toBe('done');
+    expect(allStored(m, r)).toBe(true);
+  });
+});
+
 describe('free space', () => {
   // 16 rows of 50 MB: 800000000 bytes missing; never served, so the release can stay virtual.
   const big = (): Release => makeRelease({ virtual: true, groups: [{ name: 'startup-core', load: 'startup', sizes: Array<number>(16).fill(50000000) }] });
@@ -546,6 +580,30 @@ describe('pause and resume', () => {
     await until('held', () => c.held.length === 3);
     m.dl.pause();
     m.dl.resume();
+    await until('done', () => m.dl.snapshot().state === 'done');
+    expect(allStored(m, r)).toBe(true);
+  });
+
+  it('a resume pressed while a run stopped by a full disk is still ending goes on once it has ended', async () => {
+    const r = flat(2, 70000);
+    await cdn(r);
+    const m = await modules();
+    // The first file to open waits; the second finds the disk full and stops the run.
+    const real = fs.promises.open;
+    let opens = 0;
+    let letOpen: () => void = () => undefined;
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (file, ...rest) => {
+      if (String(file).endsWith('.part')) {
+        opens++;
+        if (opens === 1) await new Promise<void>((go) => (letOpen = go));
+        else if (opens === 2) throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+      }
+      return real(file, ...rest);
+    });
+    await m.dl.cycle();
+    await until('blocked', () => m.dl.snapshot().state === 'blocked');
+    expect(m.dl.resume()).toMatchObject({ paused: false, blocked: true });
+    letOpen();
     await until('done', () => m.dl.snapshot().state === 'done');
     expect(allStored(m, r)).toBe(true);
   });

@@ -312,6 +312,9 @@ async function streamTo(part: string, start: number, res: Answer, arrived: (chun
   body.on('data', onData);
   body.on('end', onEnd);
   body.on('error', onError);
+  // An answer aborted or broken while the file was opening said so before anyone listened.
+  if (body.errored) onError(body.errored);
+  else if (body.destroyed && !body.readableEnded) onError(new Error('answer aborted'));
   try {
     for (;;) {
       if (queue.length === 0) {
