@@ -8,8 +8,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { buildDownloadChild } from './support/download-child-build';
 import { makeRelease, startCdn, type Cdn } from './world/cdn';
 import { tlsFront, worldCertificate, type TlsFront } from './world/tls-front';
 
@@ -20,15 +20,7 @@ let child = '';
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-crash-'));
   child = path.join(dir, 'child.js');
-  await build({
-    entryPoints: [path.join(__dirname, 'support', 'download-child.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    outfile: child,
-    alias: { electron: path.join(__dirname, 'electron', 'index.ts') },
-    logLevel: 'warning',
-  });
+  await buildDownloadChild(child);
 });
 
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

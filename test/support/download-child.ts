@@ -12,7 +12,9 @@ if (!dataDir || !cdn) process.exit(2);
 app.setPath('userData', dataDir);
 const to = new URL(cdn).host;
 stand.network.route(CDN_ORIGIN, cdn);
-stand.network.route(GAME_ORIGIN, cdn);
+// ORVANE_TEST_INDEX: the platform's fetch of the index goes there instead (plain http), so a
+// test of the downloader's own roots is not decided by the index request.
+stand.network.route(GAME_ORIGIN, process.env.ORVANE_TEST_INDEX ?? cdn);
 app.commandLine.appendSwitch('host-resolver-rules', `MAP ${new URL(CDN_ORIGIN).hostname} ${to}, MAP ${new URL(GAME_ORIGIN).hostname} ${to}, MAP * ~NOTFOUND`);
 dl.onChange((s) => {
   if (s.state === 'done') process.exit(0);

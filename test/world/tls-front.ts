@@ -17,6 +17,8 @@ export interface TlsFront {
   origin: string;
   /** The remote port of every connection the front took, in order. */
   readonly peers: number[];
+  /** Handshakes that failed, e.g. a client that refused the certificate. */
+  readonly failedHandshakes: number;
   close(): Promise<void>;
 }
 
@@ -73,6 +75,8 @@ export async function tlsFront(backend: string, o: FrontOptions = {}): Promise<T
       sockets.delete(inner);
     });
   });
+  let failed = 0;
+  server.on('tlsClientError', () => failed++);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
@@ -82,6 +86,9 @@ export async function tlsFront(backend: string, o: FrontOptions = {}): Promise<T
     port,
     origin: `https://127.0.0.1:${port}`,
     peers,
+    get failedHandshakes() {
+      return failed;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
