@@ -9,7 +9,6 @@
 // fresh download, a release of 5,000 files of the same total size against curl, and the
 // adoption of a live-sized index. Without nginx the Node-based local CDN serves instead, behind
 // a TLS front, and says so; a peer that is not installed is left out, and says so.
-// BENCH_PLAIN=1 serves plain http instead (to compare with figures taken before https).
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -35,7 +34,6 @@ import { interleaved, median, note, report, ROUNDS } from './lib/harness';
 const MIB = 1048576;
 const LANES = 4;
 const worldCertificateFile = (): string => worldCertificate().file;
-const PLAIN = process.env.BENCH_PLAIN === '1';
 const IDLE_SAMPLES = 5;
 
 const curve = (n: number): number[] => Array.from({ length: n }, (_, i) => Math.round(12 * ((48 * MIB) / 12) ** ((i / (n - 1)) ** 0.8)));
@@ -185,7 +183,7 @@ async function runCurl(origin: string, release: Release, dir: string): Promise<S
   const config = path.join(dir, '..', `${path.basename(dir)}.curl`);
   fs.writeFileSync(config, release.packs.map((p) => `url = "${origin}${p.path}"\noutput = "${path.join(dir, `${p.sha256}.bin`)}"\n`).join(''));
   try {
-    const r = await run('curl', ['-s', '-f', '-Z', '--parallel-max', String(LANES), ...(caFile ? ['--cacert', caFile] : []), '-K', config], {});
+    const r = await run('curl', ['-s', '-f', '-Z', '--parallel-max', String(LANES), '--cacert', caFile, '-K', config], {});
     return { ms: r.ms, cpuMs: r.cpuMs };
   } finally {
     fs.rmSync(config, { force: true });
@@ -197,7 +195,7 @@ async function runAria2(origin: string, release: Release, dir: string): Promise<
   const input = path.join(dir, '..', `${path.basename(dir)}.aria2-input`);
   fs.writeFileSync(input, release.packs.map((p) => `${origin}${p.path}\n  out=${p.sha256}.bin\n`).join(''));
   try {
-    const args = ['-j4', '-x1', '-q', '--summary-interval=0', '--console-log-level=error', '--auto-file-renaming=false', '--allow-overwrite=true', ...(caFile ? [`--ca-certificate=${caFile}`] : []), '-d', dir, '-i', input];
+    const args = ['-j4', '-x1', '-q', '--summary-interval=0', '--console-log-level=error', '--auto-file-renaming=false', '--allow-overwrite=true', `--ca-certificate=${caFile}`, '-d', dir, '-i', input];
     const r = await run('aria2c', args, {});
     return { ms: r.ms, cpuMs: r.cpuMs };
   } finally {
@@ -264,7 +262,7 @@ function writeSite(release: Release, site: string): void {
 }
 
 /** nginx serving each release from a folder of its own on a port of its own; stopped by its pid. */
-async function startNginx(releases: Release[], root: string, cert: Tls | null): Promise<Server[]> {
+async function startNginx(releases: Release[], root: string, cert: Tls): Promise<Server[]> {
   const sites = releases.map((r, i) => {
     const site = path.join(root, `site-${i}`);
     writeSite(r, site);
@@ -285,8 +283,7 @@ async function startNginx(releases: Release[], root: string, cert: Tls | null): 
   const conf = path.join(root, 'nginx.conf');
   const tmp = path.join(root, 'nginx-tmp');
   fs.mkdirSync(tmp, { recursive: true });
-  const listen = (port: number): string =>
-    cert ? `listen 127.0.0.1:${port} ssl;\n    ssl_certificate ${cert.certFile};\n    ssl_certificate_key ${cert.keyFile};` : `listen 127.0.0.1:${port};`;
+  const listen = (port: number): string => `listen 127.0.0.1:${port} ssl;\n    ssl_certificate ${cert.certFile};\n    ssl_certificate_key ${cert.keyFile};`;
   fs.writeFileSync(
     conf,
     `worker_processes 2;
@@ -311,7 +308,7 @@ ${sites.map((site, i) => `  server {\n    ${listen(ports[i])}\n    root ${site};
   let err = '';
   child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const origins = ports.map((port) => `${cert ? 'https' : 'http'}://127.0.0.1:${port}`);
+  const origins = ports.map((port) => `https://127.0.0.1:${port}`);
   try {
     await Promise.race([Promise.all(origins.map((o) => answers(o, performance.now() + 10000))), exited.then(() => Promise.reject(new Error(`nginx ended: ${err}`)))]);
   } catch (e) {
@@ -330,12 +327,11 @@ ${sites.map((site, i) => `  server {\n    ${listen(ports[i])}\n    root ${site};
   return origins.map((origin) => ({ origin, name, close }));
 }
 
-/** The Node-based local CDN for each release, behind a TLS front unless plain http is asked. */
-async function startNodeCdns(releases: Release[], plain: boolean): Promise<Server[]> {
+/** The Node-based local CDN for each release, behind a TLS front. */
+async function startNodeCdns(releases: Release[]): Promise<Server[]> {
   return Promise.all(
     releases.map(async (r) => {
       const cdn = await startCdn(r);
-      if (plain) return { origin: cdn.origin, name: 'the Node-based local CDN', close: () => cdn.close() };
       const front = await tlsFront(cdn.origin);
       return { origin: front.origin, name: 'the Node-based local CDN behind a TLS front', close: async () => (await front.close(), await cdn.close()) };
     }),
@@ -378,20 +374,17 @@ async function main(): Promise<void> {
   const total = release.packs.reduce((s, p) => s + p.bytes, 0);
   const many = makeRelease({ groups: manyGroups(total), seed: 'bench-download-many' });
   let servers: Server[];
-  let cert: Tls | null = null;
-  if (!PLAIN) {
-    makeCertificate(root, WORLD_HOSTS);
-    cert = { certFile: path.join(root, 'world-cert.pem'), keyFile: path.join(root, 'world-key.pem') };
-  }
+  makeCertificate(root, WORLD_HOSTS);
+  const cert: Tls = { certFile: path.join(root, 'world-cert.pem'), keyFile: path.join(root, 'world-key.pem') };
   const withNginx = installed(NGINX, '-v');
-  caFile = PLAIN ? '' : withNginx ? (cert?.certFile ?? '') : worldCertificateFile();
+  caFile = withNginx ? cert.certFile : worldCertificateFile();
   // This process asks the servers whether they are up: it trusts the same file.
-  if (caFile) tls.setDefaultCACertificates([...tls.getCACertificates('default'), fs.readFileSync(caFile, 'utf8')]);
+  tls.setDefaultCACertificates([...tls.getCACertificates('default'), fs.readFileSync(caFile, 'utf8')]);
   if (withNginx) {
     servers = await startNginx([release, many], root, cert);
   } else {
     note('nginx not found (Debian: nginx-light): the Node-based local CDN serves instead');
-    servers = await startNodeCdns([release, many], PLAIN);
+    servers = await startNodeCdns([release, many]);
   }
   const [server, manyServer] = servers;
   try {
@@ -402,7 +395,7 @@ async function main(): Promise<void> {
     let round = 0;
     const fresh = (): string => path.join(root, `run-${round++}`);
     const clean = (dir: string): void => fs.rmSync(dir, { recursive: true, force: true });
-    const trust: Record<string, string> = caFile ? { NODE_EXTRA_CA_CERTS: caFile } : {};
+    const trust: Record<string, string> = { NODE_EXTRA_CA_CERTS: caFile };
     const env = (data: string, origin = server.origin): Record<string, string> => ({ BENCH_DATA: data, BENCH_CDN: origin, BENCH_LIST: listFile, ...trust });
     const inFresh = (go: (dir: string) => Promise<Sample>, prepare?: (dir: string) => void) => async (): Promise<Sample> => {
       const dir = fresh();
@@ -435,8 +428,7 @@ async function main(): Promise<void> {
     } else note('curl not found: its figures are left out');
     if (installed('aria2c')) contenders.push([ARIA2, inFresh((dir) => runAria2(server.origin, release, dir))]);
     else note('aria2c not found (Debian: aria2): its figures are left out');
-    const scheme = PLAIN ? 'plain http (BENCH_PLAIN=1)' : 'https (the test certificate trusted from one CA file by every client)';
-    note(`${release.packs.length} containers, ${(total / 1e6).toFixed(0)} MB over ${scheme} from ${server.name} on 127.0.0.1, ${LANES} lanes, hashing on the fly, ${ROUNDS} interleaved rounds, medians`);
+    note(`${release.packs.length} containers, ${(total / 1e6).toFixed(0)} MB over https (the test certificate trusted from one CA file by every client) from ${server.name} on 127.0.0.1, ${LANES} lanes, hashing on the fly, ${ROUNDS} interleaved rounds, medians`);
     note(`node children's start-up CPU taken off: median ${idle.toFixed(0)} ms of ${IDLE_SAMPLES} idle children (${idleRuns.map((v) => v.toFixed(0)).join(', ')}), a warm-up fetch included`);
     note(`also ${many.packs.length} containers of the same ${(many.packs.reduce((s, p) => s + p.bytes, 0) / 1e6).toFixed(0)} MB from the same server`);
     const samples = new Map<string, Sample[]>(contenders.map(([n]) => [n, []]));
