@@ -6,7 +6,7 @@
 import { isIP } from 'node:net';
 import tls from 'node:tls';
 import { Agent, buildConnector, ProxyAgent, type Dispatcher } from 'undici';
-import { app, session } from 'electron';
+import { session } from 'electron';
 import { GAME_PARTITION } from './security';
 
 /** An idle kept-alive connection is closed after this long. */
@@ -37,9 +37,8 @@ function glob(pattern: string): RegExp {
 }
 
 /**
- * The app's `host-resolver-rules` switch ("MAP name host:port", "EXCLUDE name"), which the
- * platform's own stack obeys: the download goes where the app's pages go. A build without the
- * switch resolves every name as usual.
+ * Rules in the platform's resolver-rule form ("MAP name host:port", "EXCLUDE name", comma
+ * separated), for tests and the local world: where a name's connections go instead.
  */
 export function parseHostRules(text: string): Rule[] {
   const rules: Rule[] = [];
@@ -65,12 +64,11 @@ export function mapHost(rules: readonly Rule[], host: string, port: number): { h
   return { host, port };
 }
 
-function hostRules(): Rule[] {
-  try {
-    return parseHostRules(app.commandLine.getSwitchValue('host-resolver-rules') ?? '');
-  } catch {
-    return [];
-  }
+let ruleText = '';
+
+/** Where names resolve for the downloads from the next run on (see parseHostRules); none by default. */
+export function setHostRules(text: string): void {
+  ruleText = text;
 }
 
 // ---- the platform's answer ----
@@ -162,7 +160,7 @@ export function wayTo(origin: string): Promise<Way> {
  */
 export function newRun(): void {
   ways.clear();
-  rules = hostRules();
+  rules = parseHostRules(ruleText);
   context = null;
   const old = [direct, ...proxies.values()];
   direct = null;
