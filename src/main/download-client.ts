@@ -7,7 +7,10 @@ import { isIP } from 'node:net';
 import tls from 'node:tls';
 import { Agent, buildConnector, ProxyAgent, type Dispatcher } from 'undici';
 import { session } from 'electron';
+import { log as storeLog } from './game-files';
 import { GAME_PARTITION } from './security';
+
+const log = (text: string): void => storeLog(text, 'downloader');
 
 /** An idle kept-alive connection is closed after this long. */
 export const KEEP_ALIVE_MS = 30000;
@@ -136,11 +139,17 @@ async function ask(origin: string): Promise<Way> {
     answer = await session.fromPartition(GAME_PARTITION).resolveProxy(origin);
   } catch (err) {
     // Nobody can tell: the platform's own stack knows its settings.
-    return { kind: 'platform', proxy: `unknown (${err instanceof Error ? err.message : String(err)})` };
+    answer = `unknown (${err instanceof Error ? err.message : String(err)})`;
+    log(`${origin}: no proxy answer, through the platform's fetch: ${answer}`);
+    return { kind: 'platform', proxy: answer };
   }
   const way = parseProxyAnswer(answer);
-  if (!way) return { kind: 'platform', proxy: answer };
+  if (!way) {
+    log(`${origin}: proxy "${answer}", through the platform's fetch`);
+    return { kind: 'platform', proxy: answer };
+  }
   if (way.kind === 'direct') return { kind: 'direct', dispatcher: directAgent() };
+  log(`${origin}: through the proxy ${way.uri}`);
   return { kind: 'proxy', dispatcher: proxyAgent(way.uri), proxy: way.uri };
 }
 
