@@ -1,5 +1,6 @@
 // Type-aware linting, plus the house boundaries: pure rule modules touch no platform, file,
-// process or network API; only the entry module talks to ipcMain.
+// process or network API; only the entry module and the guarded registration talk to
+// ipcMain.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -42,7 +43,7 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**/*.ts'],
-    ignores: ['src/main/main.ts'],
+    ignores: ['src/main/main.ts', 'src/main/handle.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -1,16 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ipcMain, Menu } from 'electron';
+import { Menu } from 'electron';
 import { WebContents as StandWebContents } from './electron/index';
 import type { BrowserWindow } from 'electron';
 import { stand } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
 import type { Menu as StandMenu } from './electron/misc';
-import type * as GameModule from '../src/main/game';
 import type { DisplayMode } from '../src/main/settings';
 import { SITE_ORIGIN } from '../src/main/links';
-
-type Game = typeof GameModule;
-type Tab = GameModule.Tab;
+import { startGame } from './support/game';
+import type { Game, StripState, Tab } from './support/game';
 
 const STATUS = { reachable: true, up: true, starting: false, online: 42, pingMs: 30 };
 
@@ -27,11 +25,10 @@ async function start(mode: DisplayMode = 'windowed'): Promise<World> {
   vi.resetModules();
   const fetchStatus = vi.fn(() => Promise.resolve({ ...STATUS }));
   vi.doMock('../src/main/net-info', () => ({ fetchStatus }));
-  const game = await import('../src/main/game');
   const hooks = { onClosed: vi.fn(), quitting: vi.fn(() => false), quitCancelled: vi.fn() };
-  game.init(hooks);
-  game.registerIpc((name, listener) => ipcMain.handle(name, listener));
-  const win = game.open(mode);
+  // No Website tab: these are the window's own rules.
+  const game = await startGame({ hooks, mode, site: { page: {} } });
+  const win = game.current()!;
   await stand.flush();
   const strip = game.stripContents() as unknown as StandContents;
   return {
@@ -46,9 +43,9 @@ async function start(mode: DisplayMode = 'windowed'): Promise<World> {
 
 const page = (t: Tab): StandContents => t.view.webContents as unknown as StandContents;
 
-function lastState(strip: StandContents): GameModule.StripState {
+function lastState(strip: StandContents): StripState {
   const sent = strip.sent.filter((m) => m.channel === 'game:state');
-  return sent[sent.length - 1]?.args[0] as GameModule.StripState;
+  return sent[sent.length - 1]?.args[0] as StripState;
 }
 
 function notices(strip: StandContents): unknown[] {
@@ -176,7 +173,7 @@ describe('tabs', () => {
     w.win.restore();
     expect(t.map((x) => x.view.getVisible())).toEqual([false, false, true]);
     // A tab drawing in the background stays visible, under the one in front.
-    t[1].wakeUntil = Date.now() + 1000;
+    w.game.setDrawing(t[1], true);
     w.game.showActive();
     expect(t.map((x) => x.view.getVisible())).toEqual([false, true, true]);
   });
@@ -610,7 +607,7 @@ describe('the start queue in the game window', () => {
     const [a] = w.game.tabList();
     page(a).holdLoads = true;
     w.game.reloadTab(a.id, false);
-    a.committedAt = 0;
+    (a as { committedAt: number }).committedAt = 0;
     await vi.advanceTimersByTimeAsync(2000);
     expect(w.game.startQueue().state().starting).toBe(a.id);
     page(a).finishLoad();

@@ -8,6 +8,7 @@ import { safeStorage, stand } from './electron/index';
 import { startAgent } from './world/agent';
 import type { RunningAgent } from './world/agent';
 import { until } from './support/remote';
+import { gameOf } from './support/game';
 
 const KEY = { salt: 'c2FsdHNhbHRzYWx0c2FsdA', iterations: 200000, key: 'S2V5S2V5S2V5S2V5S2V5S2V5S2V5S2V5S2V5S2V5S2U' };
 
@@ -66,7 +67,7 @@ describe('remote access in the app', () => {
 
     // With the game window open, every change reaches the strip.
     const launcher = await import('../src/main/launcher');
-    const game = await import('../src/main/game');
+    const game = await gameOf();
     launcher.play();
     await stand.flush();
     const strip = game.stripContents() as unknown as { sent: { channel: string; args: unknown[] }[] } | null;
