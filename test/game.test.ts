@@ -9,6 +9,7 @@ import type { DisplayMode } from '../src/main/settings';
 import { SITE_ORIGIN } from '../src/main/links';
 import { startGame } from './support/game';
 import type { Game, StripState, Tab } from './support/game';
+import type { Handle } from '../src/main/handle';
 
 const STATUS = { reachable: true, up: true, starting: false, online: 42, pingMs: 30 };
 
@@ -21,13 +22,13 @@ interface World {
   ask(channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
-async function start(mode: DisplayMode = 'windowed'): Promise<World> {
+async function start(mode: DisplayMode = 'windowed', handle?: Handle): Promise<World> {
   vi.resetModules();
   const fetchStatus = vi.fn(() => Promise.resolve({ ...STATUS }));
   vi.doMock('../src/main/net-info', () => ({ fetchStatus }));
   const hooks = { onClosed: vi.fn(), quitting: vi.fn(() => false), quitCancelled: vi.fn() };
   // No Website tab: these are the window's own rules.
-  const game = await startGame({ hooks, mode, site: { page: {} } });
+  const game = await startGame({ hooks, mode, site: { page: {} }, handle });
   const win = game.current()!;
   await stand.flush();
   const strip = game.stripContents() as unknown as StandContents;
@@ -505,13 +506,28 @@ describe('the strip', () => {
   });
 
   it('refuses every request from a page that is not the strip', async () => {
-    const w = await start();
+    // Registered through the app's guarded handle, as main registers them.
+    const { handle } = await import('../src/main/handle');
+    const names: string[] = [];
+    const w = await start('windowed', (name, listener) => {
+      names.push(name);
+      handle(name, listener);
+    });
     const [t] = w.game.tabList();
-    // The guarded handle of main decides; here the sender check is only that the strip is ours.
     expect(w.game.windowFor(page(t) as never)).toBeNull();
     expect(w.game.windowFor(w.strip as never)).toBe(w.win);
     expect(w.game.isTab(page(t) as never)).toBe(true);
     expect(w.game.isTab(w.strip as never)).toBe(false);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(names).toEqual(expect.arrayContaining(['game:new-tab', 'game:close-tab', 'game:fill-active', 'game:save-settings', 'accounts:set-auto-enter']));
+    for (const name of names) {
+      await expect(stand.ipcMain.invoke(name, page(t), page(t).mainFrame, t.id, 0, 0), name).rejects.toThrow(/sender not allowed/);
+    }
+    expect(w.game.tabList()).toEqual([t]);
+    expect(w.win.isDestroyed()).toBe(false);
+    // The strip itself gets through the same check.
+    await w.ask('game:new-tab');
+    expect(w.game.tabList()).toHaveLength(2);
   });
 
   it('names the host of a refused link from a game tab', async () => {

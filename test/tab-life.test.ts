@@ -373,6 +373,16 @@ describe('background drawing', () => {
     w.game.select(b.id);
     await vi.advanceTimersByTimeAsync(0);
     expect(w.life.wakeKind(a)).toBe('');
+    // A tab waiting for its start turn draws on that turn, not when it is left.
+    const c = (await openTabs(w, 3))[2];
+    screen(b, 'loading');
+    w.game.reloadTab(c.id, false);
+    w.game.reloadTab(b.id, false);
+    expect(w.game.startQueue().isWaiting(b)).toBe(true);
+    w.game.select(b.id);
+    w.game.select(c.id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.life.wakeKind(b)).toBe('');
   });
 
   it('a first load still on the loading screen after its turn draws on as "load"; one past it sleeps', async () => {

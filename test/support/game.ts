@@ -4,6 +4,7 @@
 import { ipcMain } from 'electron';
 import type { WindowHooks, Tab as GameTab } from '../../src/main/game/api';
 import type { SiteOptions } from '../../src/main/game-site';
+import type { Handle } from '../../src/main/handle';
 import type { DisplayMode } from '../../src/main/settings';
 
 export type Tab = GameTab;
@@ -57,13 +58,15 @@ export interface GameStart {
   hooks?: Partial<WindowHooks>;
   site?: SiteOptions;
   mode?: DisplayMode;
+  /** Registers the window's requests; by default without the local-page sender check. */
+  handle?: Handle;
 }
 
-/** Wires the game window as the app does (its requests unguarded) and opens it. */
+/** Wires the game window as the app does and opens it. */
 export async function startGame(o: GameStart = {}): Promise<Game> {
   const { registerGameIpc, wireGame } = await import('../../src/main/game-wiring');
   wireGame({ hooks: { onClosed: () => undefined, quitting: () => false, quitCancelled: () => undefined, ...o.hooks }, site: o.site });
-  registerGameIpc((name, listener) => ipcMain.handle(name, listener));
+  registerGameIpc(o.handle ?? ((name, listener) => ipcMain.handle(name, listener)));
   const game = await gameOf();
   game.open(o.mode ?? 'windowed');
   return game;
