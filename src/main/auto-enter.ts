@@ -6,6 +6,7 @@
 // that account.
 import type { WebContents } from 'electron';
 import { atLogin, runIsolated } from './autofill';
+import { perTab } from './game/api';
 import type { Tab } from './game/api';
 import { IN_GAME_TITLE } from './game/model';
 import { GAME_ORIGIN } from './links';
@@ -37,16 +38,7 @@ export interface TabAccount {
   loginSince: number;
 }
 
-const kept = new WeakMap<Tab, TabAccount>();
-
-function of(tab: Tab): TabAccount {
-  let a = kept.get(tab);
-  if (!a) {
-    a = { account: null, keyAccount: null, watchTimer: null, watchUntil: 0, loginSince: 0 };
-    kept.set(tab, a);
-  }
-  return a;
-}
+const of = perTab<TabAccount>(() => ({ account: null, keyAccount: null, watchTimer: null, watchUntil: 0, loginSince: 0 }));
 
 /** What auto-enter keeps of the tab, to read. */
 export function accountOf(tab: Tab): Readonly<TabAccount> {

@@ -5,6 +5,7 @@ import type { BrowserWindow } from 'electron';
 import * as autoEnter from './auto-enter';
 import { atLogin, fill } from './autofill';
 import type { FillResult } from './autofill';
+import { perTab } from './game/api';
 import type { Tab } from './game/api';
 import { toText } from './game/strip';
 import { gameWindow as game } from './game/window';
@@ -25,17 +26,8 @@ export interface Pending {
   until: number;
 }
 
-const pendings = new WeakMap<Tab, Pending>();
-
 /** The tab's pending fill (kept here; a fresh tab has none). */
-export function pendingOf(tab: Tab): Pending {
-  let p = pendings.get(tab);
-  if (!p) {
-    p = { account: null, until: 0 };
-    pendings.set(tab, p);
-  }
-  return p;
-}
+export const pendingOf = perTab<Pending>(() => ({ account: null, until: 0 }));
 
 export const FILL_TEXTS: Record<Exclude<FillResult, 'ok'>, string> = {
   'not-login': 'Bu sekmede giriş ekranı açık değil.',

@@ -3,6 +3,7 @@
 // the tab in front, one such tab at a time.
 import type { BrowserWindow, WebContents } from 'electron';
 import { atLoading, atLogin } from './autofill';
+import { perTab } from './game/api';
 import type { Tab } from './game/api';
 import { inWorld } from './game/model';
 import { gameWindow as game } from './game/window';
@@ -28,16 +29,7 @@ export interface Wake {
   epoch: number;
 }
 
-const wakes = new WeakMap<Tab, Wake>();
-
-function wakeOf(tab: Tab): Wake {
-  let w = wakes.get(tab);
-  if (!w) {
-    w = { until: 0, timer: null, forStart: false, kind: '', since: 0, deadline: 0, epoch: 0 };
-    wakes.set(tab, w);
-  }
-  return w;
-}
+const wakeOf = perTab<Wake>(() => ({ until: 0, timer: null, forStart: false, kind: '', since: 0, deadline: 0, epoch: 0 }));
 
 /** What background drawing keeps of the tab, to read. */
 export function wakeState(tab: Tab): Readonly<Wake> {
@@ -46,7 +38,7 @@ export function wakeState(tab: Tab): Readonly<Wake> {
 
 /** Why the tab draws in the background now ('' while it does not). */
 export function wakeKind(tab: Tab): WakeKind {
-  return wakes.get(tab)?.kind ?? '';
+  return wakeOf(tab).kind;
 }
 
 // Keyed to their window: a window opened later starts with an empty queue.
@@ -196,8 +188,7 @@ function startEnded(tab: Tab): void {
 }
 
 function forget(tab: Tab): void {
-  const wake = wakes.get(tab);
-  if (!wake) return;
+  const wake = wakeOf(tab);
   if (wake.until !== 0 || wake.kind !== '') sleepTab(tab);
   if (wake.timer) clearTimeout(wake.timer);
   wake.timer = null;
@@ -212,12 +203,10 @@ export function install(): void {
   game.on('tabClosed', forget);
   game.on('windowClosed', (tabs) => {
     for (const t of tabs) {
-      const wake = wakes.get(t);
-      if (wake?.timer) clearTimeout(wake.timer);
-      if (wake) {
-        wake.timer = null;
-        wake.until = 0;
-      }
+      const wake = wakeOf(t);
+      if (wake.timer) clearTimeout(wake.timer);
+      wake.timer = null;
+      wake.until = 0;
     }
   });
 }

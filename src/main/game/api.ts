@@ -145,3 +145,16 @@ export function eventHub(onError: (name: string, err: unknown) => void): {
     },
   };
 }
+
+/** A feature's own data per tab, made fresh on first use and gone with the tab record. */
+export function perTab<T>(fresh: () => T): (tab: Tab) => T {
+  const kept = new WeakMap<Tab, T>();
+  return (tab) => {
+    let d = kept.get(tab);
+    if (d === undefined) {
+      d = fresh();
+      kept.set(tab, d);
+    }
+    return d;
+  };
+}
