@@ -161,7 +161,7 @@ async function mayStop(tab: Tab, wake: Wake): Promise<boolean> {
 export function keepLoading(tab: Tab): void {
   const w = game.current();
   const eligible = (): boolean =>
-    !!w && alive(w, tab) && !game.shown(tab) && !tab.crashed && !queue().includes(tab) && !game.startQueue().isWaiting(tab) && pageOf(tab) !== null;
+    !!w && alive(w, tab) && !game.shown(tab) && !tab.crashed && !queue().includes(tab) && !game.isWaiting(tab) && pageOf(tab) !== null;
   if (!eligible()) return;
   void atLoading(tab.view.webContents).then((loading) => {
     if (loading && eligible()) wakeHidden(tab, false, 'load');

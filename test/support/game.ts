@@ -23,6 +23,7 @@ export async function gameOf() {
   return {
     ...g,
     open: w.open,
+    startQueue: w.startQueue,
     restartApp: w.restartApp,
     confirmUpdateRestart: w.confirmUpdateRestart,
     updateRestartAbandoned: w.updateRestartAbandoned,

@@ -4,7 +4,6 @@
 import type { BrowserWindow, Event, Input, WebContents, WebContentsView } from 'electron';
 import type { NoticeKind, SiteState, StripState, VoiceRecord } from '../../strip-state';
 import type { LayoutInput } from '../strip-layout';
-import type { StartQueue } from '../start-queue';
 import type { ModelTab } from './model';
 
 /** A game tab as the window keeps it; only the window changes it. */
@@ -88,7 +87,8 @@ export interface GameApi {
   /** The game page to probe: the tab in front first, then the others, on the game origin. */
   gameContents(): WebContents | null;
   stripState(): StripState;
-  startQueue(): StartQueue<Tab, StartAction>;
+  /** The tab waits for its start turn. */
+  isWaiting(tab: Tab): boolean;
 
   // ---- operations ----
   newTab(address?: string): Tab | null;

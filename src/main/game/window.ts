@@ -851,7 +851,7 @@ export const gameWindow: GameApi = {
   layoutInput,
   gameContents,
   stripState,
-  startQueue: () => queue,
+  isWaiting: (tab) => queue.isWaiting(tab),
   newTab,
   select,
   selectSite,
@@ -879,6 +879,11 @@ export const gameWindow: GameApi = {
   },
   on: (name, listener) => events.on(name, listener),
 };
+
+/** The start queue, to look at (its starts and their log). */
+export function startQueue(): Pick<StartQueue<Tab, StartAction>, 'isWaiting' | 'isStarting' | 'idle' | 'state'> {
+  return queue;
+}
 
 /** The strip's requests of the window itself. */
 export function registerIpc(handle: Parameters<typeof strip.registerIpc>[0]): void {
