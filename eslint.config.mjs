@@ -39,6 +39,11 @@ const PURE_MODULES = [
   'src/main/update-feed.ts',
   'src/main/game/model.ts',
   'src/main/game/keys.ts',
+  'src/main/game/api.ts',
+  'src/strip-state.ts',
+  'src/game-channels.ts',
+  'src/ipc-channels.ts',
+  'src/remote-host-channels.ts',
   'src/main/remote/auth.ts',
   'src/main/remote/input.ts',
 ];
