@@ -5,6 +5,7 @@ import type { WebContents } from 'electron';
 import type { Handle } from '../handle';
 import { logger } from '../log';
 import { fetchStatus } from '../net-info';
+import { refuseOutside } from '../remote/live';
 import type { GameApi } from './api';
 
 const log = logger('game');
@@ -110,6 +111,8 @@ export function registerIpc(handle: Handle, game: GameApi, ops: StripOperations)
   });
   handle('game:close-site', () => game.closeSite());
   handle('game:close-tab', async (_e, id) => {
+    // The last tab's close closes the window, and with it the session watching it.
+    if (game.tabList().length <= 1 && game.tabById(toNumber(id)) && refuseOutside('window')) return;
     await game.closeTab(toNumber(id), true);
   });
   handle('game:move-tab', (_e, id, index) => game.moveTab(toNumber(id), toNumber(index)));
@@ -123,7 +126,7 @@ export function registerIpc(handle: Handle, game: GameApi, ops: StripOperations)
   handle('game:tab-menu', (_e, id, x, y) => {
     const w = game.current();
     const menu = tabMenu(game, toNumber(id));
-    if (!w || !menu) return;
+    if (!w || !menu || refuseOutside('menu')) return;
     const px = toNumber(x);
     const py = toNumber(y);
     if (Number.isFinite(px) && Number.isFinite(py)) menu.popup({ window: w, x: Math.round(px), y: Math.round(py) });

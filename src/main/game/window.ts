@@ -10,6 +10,7 @@ import type { NoticeKind, StripState, VoiceRecord } from '../../strip-state';
 import { atScreen } from '../autofill';
 import { classify, GAME_ORIGIN, refusedHost, SITE_ORIGIN } from '../links';
 import { logger } from '../log';
+import { refuseOutside } from '../remote/live';
 import { guardLocalContents, isAllowedUrl, isGameUrl } from '../security';
 import type { DisplayMode } from '../settings';
 import { createStartQueue } from '../start-queue';
@@ -185,6 +186,8 @@ export function linkRefused(address: string): void {
 async function confirm(message: string, action: string, detail: string): Promise<boolean> {
   const w = current();
   if (!w) return false;
+  // A remote viewer would never see the question, and it would hold the window meanwhile.
+  if (refuseOutside('question')) return false;
   try {
     const { response } = await dialog.showMessageBox(w, {
       type: 'question',
@@ -804,6 +807,7 @@ function windowClosed(w: BrowserWindow): void {
 
 export async function restartApp(): Promise<boolean> {
   if (!current()) return false;
+  if (refuseOutside('restart')) return false;
   if (anyInGame() && !(await confirm('Orvane yeniden başlatılsın mı?', 'Yeniden başlat', 'Oyundaki karakterler çıkış yapar.'))) return false;
   app.relaunch();
   app.exit(0);
