@@ -61,6 +61,19 @@ async function importGraph(entry: string): Promise<Map<string, string[]>> {
   return graph;
 }
 
+/** Every module a module imports at run time, directly or through others. */
+function reach(graph: ReadonlyMap<string, readonly string[]>, from: string): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...(graph.get(from) ?? [])];
+  while (todo.length > 0) {
+    const v = todo.pop()!;
+    if (seen.has(v)) continue;
+    seen.add(v);
+    todo.push(...(graph.get(v) ?? []));
+  }
+  return seen;
+}
+
 describe('import circles', () => {
   it.each([
     ['none', [['a', ['b']], ['b', ['c']], ['c', []]], []],
@@ -75,5 +88,16 @@ describe('import circles', () => {
     const graph = await importGraph('src/main/main.ts');
     expect(graph.has('src/main/game/window.ts')).toBe(true);
     expect(circles(graph)).toEqual([]);
+  });
+
+  it("the game window's layers import downwards only: no feature below the window, no window below it", async () => {
+    const graph = await importGraph('src/main/main.ts');
+    const features = ['game-site', 'game-accounts', 'auto-enter', 'tab-life', 'game-remote', 'game-settings', 'gpu-help', 'game-wiring', 'site-tab'].map((f) => `src/main/${f}.ts`);
+    for (const f of features) expect(graph.has(f), f).toBe(true);
+    expect([...reach(graph, 'src/main/game/window.ts')].filter((f) => features.includes(f) || f === 'src/main/main.ts')).toEqual([]);
+    for (const lower of ['views', 'strip', 'tab-page', 'model', 'keys', 'api']) {
+      const below = [...reach(graph, `src/main/game/${lower}.ts`)];
+      expect(below.filter((f) => f === 'src/main/game/window.ts' || features.includes(f)), lower).toEqual([]);
+    }
   });
 });
