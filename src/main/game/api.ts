@@ -2,6 +2,7 @@
 // operations and the events it reports. Features keep their own per-tab data keyed by the tab
 // record and act only through the operations, so the window stays the one writer of its state.
 import type { BrowserWindow, Event, Input, WebContents, WebContentsView } from 'electron';
+import type { EventName } from '../../ipc-channels';
 import type { NoticeKind, SiteState, StripState, VoiceRecord } from '../../strip-state';
 import type { LayoutInput } from '../strip-layout';
 import type { ModelTab } from './model';
@@ -113,7 +114,7 @@ export interface GameApi {
   /** Names the host of a link that went nowhere. */
   linkRefused(address: string): void;
   /** Sends an event to the strip page while it exists. */
-  stripSend(event: string, payload: unknown): void;
+  stripSend(event: EventName, payload: unknown): void;
   sendState(): void;
   confirm(message: string, action: string, detail: string): Promise<boolean>;
   /** The game window's shortcuts, for pages other than its own (the Website tab). */

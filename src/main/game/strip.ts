@@ -2,6 +2,7 @@
 // it is up, and the requests it makes of the game window.
 import { Menu } from 'electron';
 import type { WebContents } from 'electron';
+import type { EventName } from '../../ipc-channels';
 import type { Handle } from '../handle';
 import { logger } from '../log';
 import { fetchStatus } from '../net-info';
@@ -13,7 +14,7 @@ const log = logger('game');
 export const STATUS_POLL_MS = 30000;
 
 /** Sends an event to the strip page while it exists; otherwise it is dropped. */
-export function sendTo(c: WebContents | null, event: string, payload: unknown): void {
+export function sendTo(c: WebContents | null, event: EventName, payload: unknown): void {
   if (!c) return;
   try {
     c.send(event, payload);

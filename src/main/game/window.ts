@@ -6,6 +6,7 @@ import path from 'node:path';
 import { app, BrowserWindow, dialog, WebContentsView } from 'electron';
 import type { Event, Input, WebContents, WebContentsWillFrameNavigateEventParams } from 'electron';
 import { cleanVoice } from '../../game-channels';
+import type { EventName } from '../../ipc-channels';
 import type { NoticeKind, StripState, VoiceRecord } from '../../strip-state';
 import { atScreen } from '../autofill';
 import { classify, GAME_ORIGIN, refusedHost, SITE_ORIGIN } from '../links';
@@ -161,7 +162,7 @@ function stripState(): StripState {
 
 // ---- the strip's messages ----
 
-function stripSend(event: string, payload: unknown): void {
+function stripSend(event: EventName, payload: unknown): void {
   strip.sendTo(stripContents(), event, payload);
 }
 
