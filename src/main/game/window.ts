@@ -118,6 +118,10 @@ function activeTab(): Rec | null {
   return activeOf(model);
 }
 
+function holds(w: BrowserWindow, tab: Tab): boolean {
+  return current() === w && model.tabs.includes(tab);
+}
+
 function pageAlive(tab: Tab): boolean {
   return !tab.view.webContents.isDestroyed();
 }
@@ -693,10 +697,9 @@ async function askReload(tab: Rec): Promise<void> {
   } finally {
     askingReload.delete(tab);
   }
-  const alive = (): boolean => current() === w && model.tabs.includes(tab);
-  if (!yes || !alive()) return;
+  if (!yes || !holds(w, tab)) return;
   setTimeout(() => {
-    if (alive()) reloadTab(tab.id, true);
+    if (holds(w, tab)) reloadTab(tab.id, true);
   }, RELOAD_AFTER_ASK_MS);
 }
 
@@ -844,6 +847,7 @@ export const gameWindow: GameApi = {
     return w && stripView && stripView.webContents === contents ? w : null;
   },
   isTab: (contents) => tabFor(contents) !== null,
+  holds,
   tabFor,
   tabById,
   tabList: () => model.tabs.slice(),
