@@ -37,6 +37,7 @@ const PURE_MODULES = [
   'src/main/download-text.ts',
   'src/main/pack-index.ts',
   'src/main/update-feed.ts',
+  'src/main/page-title.ts',
   'src/main/game/model.ts',
   'src/main/game/keys.ts',
   'src/main/game/api.ts',

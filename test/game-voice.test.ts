@@ -52,8 +52,6 @@ async function play(): Promise<{ game: Game; settings: typeof import('../src/mai
   const page = await chromium.page(tab);
   await expect.poll(() => tab.getURL(), { timeout: 10000 }).toBe(`${GAME_ORIGIN}/`);
   await page.waitForSelector('[data-ui-id="frontend:reveal"]');
-  // The game session grants the game origin its microphone.
-  await page.context().grantPermissions(['microphone'], { origin: GAME_ORIGIN });
   return { game, settings: await import('../src/main/settings'), tab, page, strip: game.stripContents() as unknown as StandContents };
 }
 

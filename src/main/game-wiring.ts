@@ -25,6 +25,10 @@ export function wireGame(o: GameWiring): void {
   gameWindow.on('tabCreated', (tab) => {
     gpuHelp.watch(tab.view.webContents);
   });
+  gameWindow.on('tabClosed', (tab) => gpuHelp.unwatch(tab.view.webContents));
+  gameWindow.on('windowClosed', (tabs) => {
+    for (const t of tabs) gpuHelp.unwatch(t.view.webContents);
+  });
 }
 
 export function registerGameIpc(handle: Handle): void {

@@ -126,6 +126,15 @@ function report(kind: Kind, detail: string): void {
   open();
 }
 
+const watchTimers = new WeakMap<WebContents, ReturnType<typeof setInterval>>();
+
+/** Stops watching a page (its tab closed; a page that ends stops by itself). */
+export function unwatch(contents: WebContents): void {
+  const timer = watchTimers.get(contents);
+  if (timer) clearInterval(timer);
+  watchTimers.delete(contents);
+}
+
 /** Watches a game tab for the failure screen and, once per page, for a software adapter. */
 export function watch(contents: WebContents): WatchState {
   const state: WatchState = { reported: false, checked: false, committedAt: 0, busy: false };
@@ -141,6 +150,9 @@ export function watch(contents: WebContents): WatchState {
   });
   const poll = async (): Promise<void> => {
     if (state.busy || contents.isDestroyed() || !isGameUrl(contents.getURL())) return;
+    // A script run waits until the page stops loading; a probe now would only time out, and
+    // use up the document's one adapter check.
+    if (contents.isLoading()) return;
     state.busy = true;
     const doc = documentNo;
     const current = (): boolean => doc === documentNo && !contents.isDestroyed();
@@ -169,7 +181,11 @@ export function watch(contents: WebContents): WatchState {
     }
   };
   const timer = setInterval(() => void poll(), WATCH_MS);
-  contents.once('destroyed', () => clearInterval(timer));
+  watchTimers.set(contents, timer);
+  contents.once('destroyed', () => {
+    clearInterval(timer);
+    if (watchTimers.get(contents) === timer) watchTimers.delete(contents);
+  });
   return state;
 }
 

@@ -2,6 +2,7 @@
 // which keeps the tab's record.
 import { WebContentsView } from 'electron';
 import type { Event, Input, WebContents, WebContentsWillFrameNavigateEventParams } from 'electron';
+import { untitled } from '../page-title';
 import { GAME_PARTITION, guardRemoteContents } from '../security';
 import { gameBridgePath } from '../ui-window';
 import { DEFAULT_TITLE } from './model';
@@ -44,10 +45,10 @@ export function tabView(): WebContentsView {
   return view;
 }
 
-/** A page title; Electron answers the address while a document has none of its own. */
+/** A page title; Electron answers the formatted address while a document has none of its own. */
 function pageTitle(c: WebContents): string {
   const t = c.getTitle();
-  return t && t !== c.getURL() ? t : DEFAULT_TITLE;
+  return untitled(t, c.getURL()) ? DEFAULT_TITLE : t;
 }
 
 export function wirePage(c: WebContents, on: PageEvents): void {

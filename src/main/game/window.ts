@@ -487,6 +487,9 @@ async function startReady(tab: Rec, at: number): Promise<boolean> {
   if (!model.tabs.includes(tab) || !pageAlive(tab) || tab.crashed) return true;
   if (tab.committedAt < at) return false;
   if (inWorld(tab)) return true;
+  // The platform holds a script run until the page stops loading: asking now would only hold
+  // the queue until the run times out.
+  if (tab.view.webContents.isLoading()) return false;
   return atScreen(tab.view.webContents);
 }
 
