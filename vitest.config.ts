@@ -11,7 +11,10 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
-    reporters: ['default', './test/closing-reporter.ts'],
+    // Dots and vitest's summary, then our closing line; failures come with their full report.
+    reporters: ['dot', './test/closing-reporter.ts'],
+    // The app's own logs are shown for failing tests only.
+    silent: 'passed-only',
     pool: 'forks',
     testTimeout: 60000,
     // Page conditions are waited for, never timed: a loaded machine may take seconds to get there.

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -204,10 +205,20 @@ describe('answers from disk', () => {
 });
 
 describe('open containers', () => {
-  const openFds = () => fs.readdirSync('/proc/self/fd').length;
+  // Descriptors open on the store's own files, whatever else the worker has open meanwhile.
+  let packsDir = '';
+  const openFds = () =>
+    fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(packsDir + path.sep);
+      } catch {
+        return false; // closed while we looked
+      }
+    }).length;
   it.skipIf(process.platform !== 'linux')('keeps a container open between range reads and closes it when idle or replaced', async () => {
     const w = await world({ release: { groups: GROUPS } });
     const [p0, p1] = w.release.packs;
+    packsDir = path.dirname(w.m.store.binPath(p0.sha256));
     const before = openFds();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     for (const range of ['bytes=0-9', 'bytes=10-19']) await (await w.page(packUrl(p0), { headers: { range } })).arrayBuffer();
@@ -230,6 +241,7 @@ describe('open containers', () => {
     const gc = vm.runInNewContext('gc') as () => void;
     const w = await world({ release: { groups: GROUPS } });
     const big = w.release.packs[3];
+    packsDir = path.dirname(w.m.store.binPath(big.sha256));
     const firstChunk = async (): Promise<number> => {
       const reader = ((await w.page(packUrl(big))).body as ReadableStream<Uint8Array>).getReader();
       return ((await reader.read()).value as Uint8Array).byteLength;

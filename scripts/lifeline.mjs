@@ -1,0 +1,51 @@
+// Ends a long-running script with the command that started it. npm passes SIGINT and SIGTERM
+// on to its shell, but the shell may die without passing them further, and a killed npm
+// (SIGKILL, a closed terminal) passes nothing: the script sees only that its parent, or the
+// shell between it and npm, has gone away.
+import fs from 'node:fs';
+import { clearInterval, setInterval } from 'node:timers';
+
+const SHELLS = new Set(['sh', 'dash', 'bash', 'zsh', 'ash', 'busybox']);
+
+function stat(pid) {
+  // /proc/<pid>/stat: "pid (comm) state ppid ..."; comm may hold blanks and parentheses.
+  try {
+    const s = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const close = s.lastIndexOf(')');
+    return { comm: s.slice(s.indexOf('(') + 1, close), ppid: Number(s.slice(close + 2).split(' ')[1]) };
+  } catch {
+    return null;
+  }
+}
+
+/** The parent, then each shell above it with the parent it had (Linux; elsewhere the parent). */
+export function ancestors(ppid = process.ppid) {
+  const chain = [{ pid: ppid, ppid: stat(ppid)?.ppid ?? null }];
+  for (let i = 0; i < 4; i++) {
+    const top = chain[chain.length - 1];
+    const s = stat(top.pid);
+    if (!s || !SHELLS.has(s.comm) || !s.ppid || s.ppid <= 1) break;
+    chain.push({ pid: s.ppid, ppid: stat(s.ppid)?.ppid ?? null });
+  }
+  return chain;
+}
+
+/** Calls `gone` once when the parent, or a shell between us and npm, is gone or orphaned. */
+export function watchAncestors(gone, { everyMs = 1000 } = {}) {
+  const start = process.ppid;
+  const chain = ancestors(start);
+  const timer = setInterval(() => {
+    let lost = process.ppid !== start;
+    for (const a of chain.slice(1)) {
+      if (lost) break;
+      const s = stat(a.pid);
+      lost = !s || (a.ppid !== null && s.ppid !== a.ppid);
+    }
+    if (lost) {
+      clearInterval(timer);
+      gone();
+    }
+  }, everyMs);
+  timer.unref();
+  return { stop: () => clearInterval(timer) };
+}
