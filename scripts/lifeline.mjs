@@ -12,7 +12,9 @@ function stat(pid) {
   try {
     const s = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     const close = s.lastIndexOf(')');
-    return { comm: s.slice(s.indexOf('(') + 1, close), ppid: Number(s.slice(close + 2).split(' ')[1]) };
+    const [state, ppid] = s.slice(close + 2).split(' ');
+    // A zombie has ended; only its parent has not looked yet.
+    return state === 'Z' ? null : { comm: s.slice(s.indexOf('(') + 1, close), ppid: Number(ppid) };
   } catch {
     return null;
   }

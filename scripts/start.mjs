@@ -50,21 +50,25 @@ export function fetchFailure(output, env = process.env) {
   ].join('\n');
 }
 
+/** Electron's binary, fetched first when it is not there: `{ binary }`, or `{ error }` (the message). */
+export function ensureElectron(env = process.env) {
+  const there = electronBinary(env);
+  if (there) return { binary: there };
+  console.log(`start: fetching Electron ${version}'s binary (once)`);
+  const fetched = spawnSync(process.execPath, [path.join(pkgDir, 'install.js')], { cwd: root, env, encoding: 'utf8' });
+  const binary = fetched.status === 0 ? electronBinary(env) : null;
+  return binary ? { binary } : { error: fetchFailure(`${fetched.stderr ?? ''}\n${fetched.stdout ?? ''}\n${fetched.error?.message ?? ''}`, env) };
+}
+
 if (path.resolve(process.argv[1] ?? '') === import.meta.filename) {
   const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
-
-  let binary = electronBinary();
-  if (!binary) {
-    console.log(`start: fetching Electron ${version}'s binary (once)`);
-    const fetched = spawnSync(process.execPath, [path.join(pkgDir, 'install.js')], { cwd: root, encoding: 'utf8' });
-    binary = fetched.status === 0 ? electronBinary() : null;
-    if (!binary) {
-      console.error(fetchFailure(`${fetched.stderr ?? ''}\n${fetched.stdout ?? ''}\n${fetched.error?.message ?? ''}`));
-      process.exit(1);
-    }
+  const electron = ensureElectron();
+  if (electron.error) {
+    console.error(electron.error);
+    process.exit(1);
   }
-  const app = spawn(binary, [root, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+  const app = spawn(electron.binary, [root, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
   for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT', 'SIGBREAK'].filter((n) => n in os.constants.signals)) {
     process.on(s, () => app.kill(s));
   }

@@ -50,12 +50,12 @@ export function chromiumVersion(file) {
 }
 
 /** ORVANE_CHROMIUM, else the PATH, else the usual places: `{ path, version }`, or `{ error }`. */
-export function findChromium(env = process.env, platform = process.platform) {
+export function findChromium(env = process.env, platform = process.platform, places = usualPlaces(platform, env)) {
   if (env.ORVANE_CHROMIUM) {
     const version = isExecutable(env.ORVANE_CHROMIUM) ? chromiumVersion(env.ORVANE_CHROMIUM) : null;
     return version ? { path: env.ORVANE_CHROMIUM, version } : { error: `ORVANE_CHROMIUM=${env.ORVANE_CHROMIUM} is not a Chromium that runs` };
   }
-  for (const file of [onPath(CHROMIUM_NAMES, env, platform), ...usualPlaces(platform, env)]) {
+  for (const file of [onPath(CHROMIUM_NAMES, env, platform), ...places]) {
     if (!file || !isExecutable(file)) continue;
     const version = chromiumVersion(file);
     if (version) return { path: file, version };
@@ -74,7 +74,7 @@ export function hasEmojiFont(platform = process.platform) {
   }
 }
 
-const canApt = (platform = process.platform) => platform === 'linux' && process.getuid?.() === 0 && !!onPath(['apt-get']);
+const isRoot = () => process.getuid?.() === 0;
 
 function apt(args) {
   const r = spawnSync('apt-get', args, { encoding: 'utf8', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
@@ -85,30 +85,35 @@ function apt(args) {
 }
 
 /**
- * Finds the tools, installing the missing ones when it can. Answers `{ chromium, installed }`,
- * or `{ error }`: one line saying what to install.
+ * Finds the tools, installing the missing ones when it can (root with apt-get). Answers
+ * `{ chromium, installed }`, or `{ error }`: one line saying what to install. The machine's
+ * facts can be handed in.
  */
-export function ensureTools({ env = process.env, platform = process.platform, say = () => {} } = {}) {
-  let chromium = findChromium(env, platform);
+export function ensureTools(o = {}) {
+  const { env = process.env, platform = process.platform, say = () => {}, root = isRoot(), run = apt } = o;
+  const places = o.places ?? usualPlaces(platform, env);
+  const emoji = o.emoji ?? (() => hasEmojiFont(platform));
+  const canApt = platform === 'linux' && root && !!onPath(['apt-get'], env, platform);
+  let chromium = findChromium(env, platform, places);
   if (chromium?.error) return { error: chromium.error };
-  const missing = () => [!chromium && 'chromium', !hasEmojiFont(platform) && 'fonts-noto-color-emoji', !onPath(['openssl'], env, platform) && 'openssl'].filter(Boolean);
+  const missing = () => [!chromium && 'chromium', !emoji() && 'fonts-noto-color-emoji', !onPath(['openssl'], env, platform) && 'openssl'].filter(Boolean);
   const want = missing();
   if (want.length === 0) return { chromium, installed: [] };
-  if (!canApt(platform)) {
-    const how = platform === 'linux' ? `apt-get install ${want.join(' ')}` : `install ${want.join(', ')}`;
+  if (!canApt) {
+    const how = platform === 'linux' ? `apt-get install ${want.join(' ')} (as root)` : `install ${want.join(', ')}`;
     const point = !chromium ? ', or point ORVANE_CHROMIUM at a Chromium' : '';
-    return { error: `missing ${want.join(', ')}: ${how} (as root)${point}` };
+    return { error: `missing ${want.join(', ')}: ${how}${point}` };
   }
   try {
     // A stale package list offers an older chromium than the one Electron 45 embeds.
     say(`installing ${want.join(' ')} with apt-get`);
-    apt(['update', '-qq']);
-    apt(['install', '-y', '-qq', ...want]);
+    run(['update', '-qq']);
+    run(['install', '-y', '-qq', ...want]);
   } catch (err) {
     return { error: `${err instanceof Error ? err.message : String(err)}; install ${want.join(' ')} by hand` };
   }
-  chromium = findChromium(env, platform);
+  chromium = findChromium(env, platform, places);
   const still = missing();
-  if (still.length) return { error: `still missing after apt-get: ${still.join(', ')}` };
+  if (still.length) return { error: `still missing after apt-get install: ${still.join(', ')}` };
   return { chromium, installed: want };
 }
