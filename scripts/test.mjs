@@ -38,6 +38,8 @@ const env = {
   TMPDIR: tmp,
   TMP: tmp,
   TEMP: tmp,
+  // Node's own compile cache stays where Node keeps it, shared by runs as it is meant to be.
+  NODE_COMPILE_CACHE: process.env.NODE_COMPILE_CACHE || path.join(os.tmpdir(), 'node-compile-cache'),
   // The config is TypeScript in a CommonJS package; the loader in use reads it fine.
   VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
 };
