@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { closeBrowser, openLocalPage } from './browser';
 // @ts-expect-error plain JavaScript scripts, without type declarations
 import { cacheDir, cachedNode, fetchNode, platformPackage } from '../scripts/node24.mjs';
 // @ts-expect-error plain JavaScript scripts, without type declarations
@@ -237,5 +238,41 @@ if (r.error) { console.error(r.error); process.exit(1); }`;
     for (const way of ['ELECTRON_MIRROR=', 'electron_config_cache=', 'ELECTRON_OVERRIDE_DIST_PATH=']) expect(r.stderr).toContain(way);
     expect(r.stderr).not.toMatch(/^\s+at /m);
     expect(r.stderr).not.toMatch(/delete `node_modules\/electron`/);
+  });
+});
+
+describe("the tests' Chromium", () => {
+  afterAll(async () => {
+    await closeBrowser();
+  });
+
+  // Without a colour emoji font the strip's icons are empty boxes in every screenshot. (The
+  // fullscreen button's ⛶ is a symbol, not an emoji: no Debian emoji font has it.)
+  const ICONS = ['🌐', '🎙', '🔊', '⏸'];
+  it("draws the strip's and the launcher's icons as glyphs in the pages' own font, the emoji in colour", async () => {
+    const page = await openLocalPage('tabs');
+    const drawn = await page.page.evaluate((icons) => {
+      const font = `32px ${getComputedStyle(document.body).fontFamily}`;
+      const draw = (text: string): { pixels: string; colour: boolean } => {
+        const c = document.createElement('canvas');
+        c.width = 48;
+        c.height = 48;
+        const g = c.getContext('2d') as CanvasRenderingContext2D;
+        g.font = font;
+        g.fillStyle = '#000';
+        g.textBaseline = 'middle';
+        g.fillText(text, 4, 24);
+        const d = g.getImageData(0, 0, 48, 48).data;
+        let colour = false;
+        for (let i = 0; i < d.length; i += 4) if (d[i + 3] > 0 && (d[i] !== d[i + 1] || d[i + 1] !== d[i + 2])) colour = true;
+        return { pixels: c.toDataURL(), colour };
+      };
+      // A private-use character no font has: what a missing glyph looks like.
+      const missing = draw('\u{10FFFD}').pixels;
+      return icons.map((icon) => ({ icon, ...draw(icon), missing: draw(icon).pixels === missing }));
+    }, ICONS);
+    await page.close();
+    expect(drawn.filter((d) => d.missing).map((d) => d.icon)).toEqual([]);
+    expect(drawn.filter((d) => ['🌐', '🔊'].includes(d.icon) && !d.colour).map((d) => d.icon)).toEqual([]);
   });
 });
