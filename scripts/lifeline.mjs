@@ -3,7 +3,11 @@
 // (SIGKILL, a closed terminal) passes nothing: the script sees only that its parent, or the
 // shell between it and npm, has gone away.
 import fs from 'node:fs';
+import os from 'node:os';
 import { clearInterval, setInterval } from 'node:timers';
+
+/** The signals that end a script and can be caught, as this platform has them. */
+export const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT', 'SIGBREAK'].filter((s) => s in os.constants.signals);
 
 const SHELLS = new Set(['sh', 'dash', 'bash', 'zsh', 'ash', 'busybox']);
 

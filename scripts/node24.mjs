@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { watchAncestors } from './lifeline.mjs';
+import { SIGNALS, watchAncestors } from './lifeline.mjs';
 import { progress } from './progress.mjs';
 
 export const NODE_MAJOR = 24;
@@ -138,8 +138,6 @@ function entry(name) {
     throw new Error(`no script or package bin named ${name}`);
   }
 }
-
-const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT', 'SIGBREAK'].filter((s) => s in os.constants.signals);
 
 /** Runs `node <entry> args` under Node 24 as a supervised child; resolves with its exit. */
 export function run(name, args, { env = process.env } = {}) {

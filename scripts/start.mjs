@@ -3,8 +3,8 @@
 // with one message saying what failed and how to point Electron at a mirror or a local copy.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { SIGNALS } from './lifeline.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const pkgDir = path.join(root, 'node_modules', 'electron');
@@ -69,7 +69,7 @@ if (path.resolve(process.argv[1] ?? '') === import.meta.filename) {
     process.exit(1);
   }
   const app = spawn(electron.binary, [root, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
-  for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT', 'SIGBREAK'].filter((n) => n in os.constants.signals)) {
+  for (const s of SIGNALS) {
     process.on(s, () => app.kill(s));
   }
   app.on('error', (err) => {

@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { SIGNALS } from './lifeline.mjs';
 import { cacheDir } from './node24.mjs';
 import { progress } from './progress.mjs';
 import { ensureTools, PAGE_ENGINE } from './tools.mjs';
@@ -44,7 +45,7 @@ const env = {
   VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
 };
 const vitest = spawn(process.execPath, [path.join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...process.argv.slice(2)], { cwd: root, env, stdio: 'inherit' });
-for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT', 'SIGBREAK'].filter((n) => n in os.constants.signals)) {
+for (const s of SIGNALS) {
   process.on(s, () => vitest.kill(s));
 }
 vitest.on('exit', (code, signal) => {

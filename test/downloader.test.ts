@@ -70,7 +70,10 @@ describe('a whole run', () => {
     const c = await cdn(r);
     const m = await modules();
     const seen: string[] = [];
-    m.dl.onChange((s) => seen.push(s.state));
+    // A run longer than the progress period (a loaded machine) publishes 'running' again.
+    m.dl.onChange((s) => {
+      if (seen[seen.length - 1] !== s.state) seen.push(s.state);
+    });
     await runToEnd(m);
     expect(m.dl.snapshot()).toMatchObject({ state: 'done', percent: '%100', fill: 100, phase: 'Tamamlandı', failed: '', blocker: '' });
     expect(allStored(m, r)).toBe(true);
