@@ -11,6 +11,7 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
+    globalSetup: ['test/global-setup.ts'],
     // Dots and vitest's summary, then our closing line; failures come with their full report.
     reporters: ['dot', './test/closing-reporter.ts'],
     // The app's own logs are shown for failing tests only.
