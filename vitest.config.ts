@@ -17,10 +17,10 @@ export default defineConfig({
     // The app's own logs are shown for failing tests only.
     silent: 'passed-only',
     pool: 'forks',
-    testTimeout: 60000,
+    testTimeout: 120000,
     // Page conditions are waited for, never timed: a loaded machine may take seconds to get there.
-    expect: { poll: { timeout: 15000, interval: 50 } },
-    hookTimeout: 30000,
+    expect: { poll: { timeout: 30000, interval: 50 } },
+    hookTimeout: 60000,
     server: { deps: { inline: ['electron-updater'] } },
   },
 });

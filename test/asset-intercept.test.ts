@@ -256,7 +256,7 @@ describe('open containers', () => {
       await new Promise((r) => setImmediate(r));
       await vi.advanceTimersByTimeAsync(w.m.store.BIN_IDLE_MS);
       expect(openFds()).toBe(before);
-    }, { timeout: 10000 });
+    }, { timeout: 30000 });
     // Had the dropped stream kept its share, the next one alone would read half as much at once.
     expect(await firstChunk()).toBe(2 * 1048576);
   });

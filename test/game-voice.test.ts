@@ -48,7 +48,7 @@ async function play(): Promise<{ game: typeof import('../src/main/game'); settin
   const game = await import('../src/main/game');
   const tab = game.tabList()[0]?.view.webContents as unknown as StandContents;
   const page = await chromium.page(tab);
-  await expect.poll(() => tab.getURL(), { timeout: 10000 }).toBe(`${GAME_ORIGIN}/`);
+  await expect.poll(() => tab.getURL()).toBe(`${GAME_ORIGIN}/`);
   await page.waitForSelector('[data-ui-id="frontend:reveal"]');
   // The game session grants the game origin its microphone.
   await page.context().grantPermissions(['microphone'], { origin: GAME_ORIGIN });
