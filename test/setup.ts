@@ -35,4 +35,7 @@ beforeEach(() => {
 // The stand-in's folders of this file go with it: a run leaves the temporary folder as it found it.
 afterAll(() => {
   removeMadePaths();
+  // What an app's leftover timers log after the file's last test belongs to no test, and would
+  // reach a worker that is closing its channel to the runner.
+  for (const k of ['log', 'info', 'warn', 'error', 'debug'] as const) console[k] = () => {};
 });
