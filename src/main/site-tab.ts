@@ -9,6 +9,7 @@ import type { BeforeSendResponse, DownloadItem, Event, Input, OnBeforeSendHeader
 import { SITE_HOST } from './hosts';
 import { classify, SITE_ORIGIN, type LinkClass } from './links';
 import { logger } from './log';
+import { refuseOutside } from './remote/live';
 import { GAME_PARTITION, guardRemoteContents } from './security';
 import * as settings from './settings';
 
@@ -180,6 +181,8 @@ export function create(): WebContentsView {
   view = v;
   loaded = false;
   crashed = false;
+  // A new page starts signed in as slot 0: the old slot belonged to the page that ended.
+  accountSlot = 0;
   wire(v);
   return v;
 }
@@ -342,7 +345,12 @@ export function downloadName(suggested: unknown): string {
   return base === '' || base === '.' || base === '..' ? DOWNLOAD_FALLBACK_NAME : base;
 }
 
-function onDownload(item: DownloadItem): void {
+function onDownload(event: Event, item: DownloadItem): void {
+  // The save dialog would open where a remote viewer cannot see it.
+  if (refuseOutside('save')) {
+    event.preventDefault();
+    return;
+  }
   const name = downloadName(item.getFilename());
   let folder = '';
   try {
@@ -372,5 +380,5 @@ export function install(ses: Session): void {
     }
     callback(answer);
   });
-  ses.on('will-download', (_event, item) => onDownload(item));
+  ses.on('will-download', (event, item) => onDownload(event, item));
 }
