@@ -17,9 +17,9 @@ export default defineConfig({
     // The app's own logs are shown for failing tests only.
     silent: 'passed-only',
     pool: 'forks',
-    testTimeout: 120000,
+    testTimeout: 180000,
     // Page conditions are waited for, never timed: a loaded machine may take seconds to get there.
-    expect: { poll: { timeout: 30000, interval: 50 } },
+    expect: { poll: { timeout: 60000, interval: 50 } },
     hookTimeout: 60000,
     server: { deps: { inline: ['electron-updater'] } },
   },

@@ -10,6 +10,9 @@ import { stand } from './electron/index';
 import { bytesOf, gameSession, packUrl, world } from './support/packs';
 import { makeRelease, type GroupSpec } from './world/cdn';
 
+// Disk and loopback work that a loaded machine may take seconds over.
+const SLOW = { timeout: 60000, interval: 50 };
+
 // A 1000-byte container first, so the range table reads as written.
 const GROUPS: GroupSpec[] = [
   { name: 'boot', load: 'startup', sizes: [1000, 5000] },
@@ -181,7 +184,7 @@ describe('answers from disk', () => {
     expect(w.hooks.onMissingPack).toHaveBeenCalledTimes(2);
     expect(logText(w)).toContain(`damaged file removed: ${p.sha256}`);
     // One of the two network answers was copied: the next read is from disk again.
-    await vi.waitFor(() => expect(w.m.intercept.stats().stored).toBe(1));
+    await vi.waitFor(() => expect(w.m.intercept.stats().stored).toBe(1), SLOW);
     expect((await w.page(packUrl(p))).headers.get('x-orvane-store')).toBe('launcher');
   });
 
@@ -256,7 +259,7 @@ describe('open containers', () => {
       await new Promise((r) => setImmediate(r));
       await vi.advanceTimersByTimeAsync(w.m.store.BIN_IDLE_MS);
       expect(openFds()).toBe(before);
-    }, { timeout: 30000 });
+    }, { timeout: 60000 });
     // Had the dropped stream kept its share, the next one alone would read half as much at once.
     expect(await firstChunk()).toBe(2 * 1048576);
   });
@@ -313,7 +316,7 @@ describe('containers not on disk', () => {
     expect(res.headers.get('x-orvane-store')).toBeNull();
     expect((await bytesOf(res)).equals(p.content())).toBe(true);
     expect(w.hooks.onMissingPack).toHaveBeenCalledWith({ path: p.path, sha256: p.sha256, bytes: p.bytes, load: 'lazy' });
-    await vi.waitFor(() => expect(w.m.store.has(p.sha256)).toBe(true));
+    await vi.waitFor(() => expect(w.m.store.has(p.sha256)).toBe(true), SLOW);
     expect(fs.readFileSync(w.m.store.binPath(p.sha256)).equals(p.content())).toBe(true);
     expect(logText(w)).toContain(`stored from page: ${p.path}`);
     expect((await w.page(packUrl(p))).headers.get('x-orvane-store')).toBe('launcher');
@@ -329,7 +332,7 @@ describe('containers not on disk', () => {
     w.cdn.fault(fault);
     const res = await w.page(packUrl(p));
     expect((await bytesOf(res)).length).toBe(fault.kind === 'extra-byte' ? 1001 : 1000);
-    await vi.waitFor(() => expect(fs.readdirSync(w.m.store.binPath('x').replace(/x\.bin$/, ''))).toEqual([]));
+    await vi.waitFor(() => expect(fs.readdirSync(w.m.store.binPath('x').replace(/x\.bin$/, ''))).toEqual([]), SLOW);
     expect(w.m.store.has(p.sha256)).toBe(false);
     expect(w.m.intercept.stats().stored).toBe(0);
   });
@@ -344,7 +347,7 @@ describe('containers not on disk', () => {
     const first = await w.page(packUrl(p));
     const second = await w.page(packUrl(p));
     await Promise.all([first.arrayBuffer(), second.arrayBuffer()]);
-    await vi.waitFor(() => expect(w.m.intercept.stats().stored).toBe(1));
+    await vi.waitFor(() => expect(w.m.intercept.stats().stored).toBe(1), SLOW);
     expect(opens.mock.calls.filter(([file]) => String(file).includes('.part.page'))).toHaveLength(1);
     opens.mockRestore();
   });
