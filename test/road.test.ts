@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFailed, vi } from 'vitest';
 import type { Page } from 'playwright-core';
+import { START_CAP_MS } from '../src/main/game-state';
 import { GAME_ORIGIN } from '../src/main/links';
 import { useChromiumBackend } from './electron/chromium-backend';
 import { stand } from './electron/index';
@@ -129,6 +130,9 @@ describe('the road of a play session', () => {
     await shot('road-3-launcher.png', lw);
 
     // ---- BAŞLAT: the game window with its first tab; a second tab asks to start meanwhile ----
+    // When each page's first load was asked for, on the clock the pages share.
+    const firstLoadAt = new Map<unknown, number>();
+    stand.app.on('web-contents-created', (_e: unknown, c: StandContents) => c.once('did-start-loading', () => firstLoadAt.set(c, Date.now())));
     await launcherPage.click('#btnPlay');
     await expect.poll(() => game.current()).toBeTruthy();
     await expect.poll(() => lw.isVisible()).toBe(false);
@@ -139,17 +143,6 @@ describe('the road of a play session', () => {
     const second = game.newTab();
     if (!second) throw new Error('no second tab');
     const secondContents = contentsOf(second.view.webContents);
-    // When the second tab's first load was asked for, on the clock the pages share.
-    const secondLoadAt: number[] = [];
-    const loads = secondContents.loads;
-    const push = loads.push.bind(loads);
-    Object.defineProperty(loads, 'push', {
-      enumerable: false,
-      value: (...urls: string[]): number => {
-        secondLoadAt.push(Date.now());
-        return push(...urls);
-      },
-    });
 
     const firstPage = await chromium.page(firstContents);
     // The game's pack checks come first: a refused answer fails loading.
@@ -158,8 +151,9 @@ describe('the road of a play session', () => {
     expect(firstContents.getURL()).toBe(`${GAME_ORIGIN}/`);
     // The second tab waited while the first loaded; the title screen lets it go.
     await expect.poll(() => secondContents.loads).toEqual([`${GAME_ORIGIN}/?account=new`]);
+    // Unless the first took longer than the cap to get there (a loaded machine): then the cap.
     const titleAt = await firstPage.evaluate(() => (window as unknown as { orvFixture: { firstAt: Record<string, number> } }).orvFixture.firstAt['screen:title']);
-    expect(secondLoadAt[0]).toBeGreaterThanOrEqual(titleAt);
+    expect(firstLoadAt.get(secondContents)).toBeGreaterThanOrEqual(Math.min(titleAt, (firstLoadAt.get(firstContents) ?? Infinity) + START_CAP_MS));
     const secondPage = await chromium.page(secondContents);
     await secondPage.waitForSelector(loginBox);
 
