@@ -24,10 +24,13 @@ function stat(pid) {
   }
 }
 
-/** The parent, then each shell above it with the parent it had (Linux; elsewhere the parent). */
-export function ancestors(ppid = process.ppid) {
+/**
+ * The parent, then, under npm, each shell above it up to npm, with the parent each had (Linux;
+ * elsewhere the parent alone).
+ */
+export function ancestors(ppid = process.ppid, underNpm = !!process.env.npm_lifecycle_event) {
   const chain = [{ pid: ppid, ppid: stat(ppid)?.ppid ?? null }];
-  for (let i = 0; i < 4; i++) {
+  for (let i = 0; underNpm && i < 4; i++) {
     const top = chain[chain.length - 1];
     const s = stat(top.pid);
     if (!s || !SHELLS.has(s.comm) || !s.ppid || s.ppid <= 1) break;
@@ -36,22 +39,31 @@ export function ancestors(ppid = process.ppid) {
   return chain;
 }
 
-/** Calls `gone` once when the parent, or a shell between us and npm, is gone or orphaned. */
-export function watchAncestors(gone, { everyMs = 1000 } = {}) {
+/**
+ * Takes the line of parents now (take it first thing: slow work before it may outlive npm) and
+ * answers `lost()`, true once the parent or a shell between us and npm is gone or orphaned, and
+ * `watch(gone)`, which calls `gone` once when that happens.
+ */
+export function lifeline({ everyMs = 1000 } = {}) {
   const start = process.ppid;
   const chain = ancestors(start);
-  const timer = setInterval(() => {
-    let lost = process.ppid !== start;
-    for (const a of chain.slice(1)) {
-      if (lost) break;
+  const lost = () => {
+    if (process.ppid !== start) return true;
+    return chain.slice(1).some((a) => {
       const s = stat(a.pid);
-      lost = !s || (a.ppid !== null && s.ppid !== a.ppid);
-    }
-    if (lost) {
-      clearInterval(timer);
-      gone();
-    }
-  }, everyMs);
-  timer.unref();
-  return { stop: () => clearInterval(timer) };
+      return !s || (a.ppid !== null && s.ppid !== a.ppid);
+    });
+  };
+  return {
+    lost,
+    watch(gone) {
+      const timer = setInterval(() => {
+        if (!lost()) return;
+        clearInterval(timer);
+        gone();
+      }, everyMs);
+      timer.unref();
+      return { stop: () => clearInterval(timer) };
+    },
+  };
 }

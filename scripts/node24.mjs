@@ -11,8 +11,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setImmediate } from 'node:timers';
 import { fileURLToPath } from 'node:url';
-import { SIGNALS, watchAncestors } from './lifeline.mjs';
+import { lifeline, SIGNALS } from './lifeline.mjs';
 import { progress } from './progress.mjs';
 
 export const NODE_MAJOR = 24;
@@ -141,32 +142,44 @@ function entry(name) {
 
 /** Runs `node <entry> args` under Node 24 as a supervised child; resolves with its exit. */
 export function run(name, args, { env = process.env } = {}) {
-  const status = progress();
-  let bin;
-  try {
-    bin = node24((line) => status.say(`node24: ${line}`));
-  } finally {
-    status.done();
-  }
-  const child = spawn(bin, [entry(name), ...args], { cwd: process.cwd(), env, stdio: 'inherit' });
+  // Before anything slow (a fetch): a command stopped meanwhile starts nothing.
+  const line = lifeline();
+  let signalled = null;
+  let child = null;
   let stopping = null;
   const stop = (signal) => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
+    signalled ??= signal;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
     child.kill(signal);
     // A child that does not end on the signal within a while is ended for sure.
     stopping ??= setTimeout(() => child.kill('SIGKILL'), 10000);
     stopping.unref();
   };
   for (const s of SIGNALS) process.on(s, () => stop(s));
-  const watch = watchAncestors(() => stop('SIGTERM'));
+  const status = progress();
+  let bin;
+  try {
+    bin = node24((text) => status.say(`node24: ${text}`));
+  } finally {
+    status.done();
+  }
   return new Promise((resolve) => {
-    child.on('error', (err) => {
-      watch.stop();
-      resolve({ code: 1, error: err });
-    });
-    child.on('exit', (code, signal) => {
-      watch.stop();
-      resolve({ code, signal });
+    // Signals that came during the fetch are handled once it returns: look before starting.
+    setImmediate(() => {
+      if (signalled || line.lost()) {
+        resolve({ code: 1, signal: signalled });
+        return;
+      }
+      child = spawn(bin, [entry(name), ...args], { cwd: process.cwd(), env, stdio: 'inherit' });
+      const watch = line.watch(() => stop('SIGTERM'));
+      child.on('error', (err) => {
+        watch.stop();
+        resolve({ code: 1, error: err });
+      });
+      child.on('exit', (code, signal) => {
+        watch.stop();
+        resolve({ code, signal });
+      });
     });
   });
 }
