@@ -11,7 +11,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFailed, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { START_CAP_MS } from '../src/main/game-state';
 import { GAME_ORIGIN } from '../src/main/links';
 import { useChromiumBackend } from './electron/chromium-backend';
 import { stand } from './electron/index';
@@ -130,9 +129,6 @@ describe('the road of a play session', () => {
     await shot('road-3-launcher.png', lw);
 
     // ---- BAŞLAT: the game window with its first tab; a second tab asks to start meanwhile ----
-    // When each page's first load was asked for, on the clock the pages share.
-    const firstLoadAt = new Map<unknown, number>();
-    stand.app.on('web-contents-created', (_e: unknown, c: StandContents) => c.once('did-start-loading', () => firstLoadAt.set(c, Date.now())));
     await launcherPage.click('#btnPlay');
     await expect.poll(() => game.current()).toBeTruthy();
     await expect.poll(() => lw.isVisible()).toBe(false);
@@ -151,9 +147,11 @@ describe('the road of a play session', () => {
     expect(firstContents.getURL()).toBe(`${GAME_ORIGIN}/`);
     // The second tab waited while the first loaded; the title screen lets it go.
     await expect.poll(() => secondContents.loads).toEqual([`${GAME_ORIGIN}/?account=new`]);
-    // Unless the first took longer than the cap to get there (a loaded machine): then the cap.
-    const titleAt = await firstPage.evaluate(() => (window as unknown as { orvFixture: { firstAt: Record<string, number> } }).orvFixture.firstAt['screen:title']);
-    expect(firstLoadAt.get(secondContents)).toBeGreaterThanOrEqual(Math.min(titleAt, (firstLoadAt.get(firstContents) ?? Infinity) + START_CAP_MS));
+    // Its start began only once the first one's had ended (a loaded machine may end it by the cap).
+    const starts = game.startQueue().state().log;
+    const [firstStart, secondStart] = [first.id, second.id].map((id) => starts.find((e) => e.id === id));
+    expect(firstStart?.end).toMatch(/^(ready|cap)$/);
+    expect(secondStart?.at).toBeGreaterThanOrEqual(firstStart?.endAt ?? Infinity);
     const secondPage = await chromium.page(secondContents);
     await secondPage.waitForSelector(loginBox);
 

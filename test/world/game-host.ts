@@ -107,9 +107,8 @@ export const PAGE_PARTS: Record<string, string> = {
     const config = JSON.parse(document.getElementById('orv-config').textContent);
     const params = new URLSearchParams(location.search);
     let screen = 'loading';
-    // Events in order, and when each first happened (tests order them against the launcher's steps).
-    const fixture = (window.orvFixture = { events: [], firstAt: {} });
-    function log(e) { fixture.events.push(e); fixture.firstAt[e] ??= Date.now(); }
+    const fixture = (window.orvFixture = { events: [] });
+    function log(e) { fixture.events.push(e); }
     function show(name) {
       screen = name;
       const template = document.getElementById('screen-' + name);
