@@ -86,7 +86,7 @@ describe('saved accounts in the game window, on real pages', () => {
     game.current()?.destroy();
     vi.doUnmock('../../src/main/net-info');
     vi.restoreAllMocks();
-  }, 60000);
+  });
 
   it("the page's own reload goes through the start queue once: let through when idle, done on its turn otherwise", async () => {
     vi.resetModules();
@@ -129,5 +129,5 @@ describe('saved accounts in the game window, on real pages', () => {
     expect(stand.dialog.shown).toEqual([]);
     game.current()?.destroy();
     vi.doUnmock('../../src/main/net-info');
-  }, 60000);
+  });
 });
