@@ -617,7 +617,8 @@ describe('what the pages see', () => {
     await runToEnd(m);
     const sent = stand.windows().find((w) => w === (win as unknown))?.webContents.sent ?? [];
     const chips = sent.filter((s) => s.channel === 'download:changed').map((s) => s.args[0] as { state: string; lang: string });
-    expect(chips.map((c) => c.state)).toEqual(['checking', 'running', 'done']);
+    // A run longer than the progress period (a loaded machine) publishes 'running' again.
+    expect(chips.map((c) => c.state).filter((st, i, all) => st !== all[i - 1])).toEqual(['checking', 'running', 'done']);
     expect(chips[0].lang).toBe('tr');
     expect(handlers.get('download:pause')?.()).toMatchObject({ paused: true, state: 'done' });
     expect(handlers.get('download:state')?.()).toMatchObject({ paused: true, visible: false });
