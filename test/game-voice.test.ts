@@ -50,7 +50,7 @@ async function play(): Promise<{ game: Game; settings: typeof import('../src/mai
   const game = await gameOf();
   const tab = game.tabList()[0]?.view.webContents as unknown as StandContents;
   const page = await chromium.page(tab);
-  await expect.poll(() => tab.getURL(), { timeout: 10000 }).toBe(`${GAME_ORIGIN}/`);
+  await expect.poll(() => tab.getURL()).toBe(`${GAME_ORIGIN}/`);
   await page.waitForSelector('[data-ui-id="frontend:reveal"]');
   return { game, settings: await import('../src/main/settings'), tab, page, strip: game.stripContents() as unknown as StandContents };
 }

@@ -46,5 +46,5 @@ describe('the request list', () => {
       { numRuns: 400 },
     );
     for (const name of last) if (stand.ipcMain.handlers.has(name)) await stand.ipcMain.invoke(name, sender, frame, { bogus: 1 }, 'x').catch(() => undefined);
-  }, 60000);
+  });
 });
