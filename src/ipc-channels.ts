@@ -73,6 +73,8 @@ export const REQUESTS = [
   'gpu-help:compat-mode',
   'gpu-help:open-browser',
   'gpu-help:driver-page',
+  // diagnostics bundle (launcher settings, graphics help)
+  'diagnostics:save',
   // remote access
   'remote:info',
   'remote:set-password',

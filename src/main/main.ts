@@ -9,6 +9,7 @@ import type { RequestName } from '../ipc-channels';
 import * as assetIntercept from './asset-intercept';
 import { accountSlot } from './autofill';
 import * as devices from './devices';
+import * as diagnostics from './diagnostics';
 import * as downloader from './downloader';
 import * as game from './game';
 import * as gameAccounts from './game-accounts';
@@ -312,6 +313,7 @@ function registerRequests(): void {
   game.registerIpc(handle);
   updater.registerIpc(handle);
   gpuHelp.registerIpc(handle);
+  diagnostics.registerIpc(handle);
   remote.registerIpc(handle);
 }
 
