@@ -19,6 +19,7 @@ import { makeRelease, SMALL_GROUPS } from './world/cdn';
 import type { PackReads } from './world/game-host';
 import { startWorld } from './world/world';
 import type { LocalWorld } from './world/world';
+import { gameOf } from './support/game';
 
 const chromium = useChromiumBackend();
 const SHOTS = path.resolve(__dirname, '..', '.vitest-results', 'screenshots');
@@ -89,7 +90,7 @@ describe('the road of a play session', () => {
     await stand.app.becomeReady();
     const setup = await import('../src/main/setup');
     const launcher = await import('../src/main/launcher');
-    const game = await import('../src/main/game');
+    const game = await gameOf();
     const store = await import('../src/main/game-files');
     const intercept = await import('../src/main/asset-intercept');
     const settings = await import('../src/main/settings');

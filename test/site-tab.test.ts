@@ -10,9 +10,10 @@ import { DownloadItem, type Session as StandSession } from './electron/session';
 import type { WebContents as StandContents } from './electron/web-contents';
 import { CDN_ORIGIN, GAME_ORIGIN, SITE_ORIGIN } from '../src/main/links';
 import { CHAT_PATH, ME_PATH, SOCKET_ACCOUNT_HEADER, slotCookie, startSite, type Site } from './world/site';
+import { gameOf } from './support/game';
+import type { Game } from './support/game';
 
 type SiteTab = typeof import('../src/main/site-tab');
-type Game = typeof import('../src/main/game');
 
 const SLOT = 'x-orv-account-slot';
 const ACCOUNTS = ['alice', 'bob', 'carol', 'dave'];
@@ -48,7 +49,7 @@ async function play(settingsRecord: Record<string, unknown> = {}): Promise<App> 
   await import('../src/main/main');
   await stand.app.becomeReady();
   const launcher = await import('../src/main/launcher');
-  const game = await import('../src/main/game');
+  const game = await gameOf();
   const siteTab = await import('../src/main/site-tab');
   launcher.play();
   await stand.flush();

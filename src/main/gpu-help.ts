@@ -11,7 +11,7 @@ import { ADAPTER_PROBE, DIAGNOSTICS_PROBE, HELP_PROBE, SCREEN_TEXT, cleanDiagnos
 import * as gpuState from './gpu-state';
 import { SITE_ORIGIN, isGameUrl } from './links';
 import { errorText, logger } from './log';
-import type { Handle } from './main';
+import type { Handle } from './handle';
 import { refuseOutside } from './remote/live';
 import { openExternal } from './security';
 import * as settings from './settings';

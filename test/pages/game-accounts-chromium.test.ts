@@ -2,7 +2,7 @@
 // new tab in, auto-enter takes it into the world, and F5 there asks first and reloads the same
 // view, so the tab keeps its account slot and its named character.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ipcMain } from 'electron';
+import { startGame } from '../support/game';
 import type { Page } from 'playwright-core';
 import { accountSlot } from '../../src/main/autofill';
 import { ENTRY_KEY } from '../../src/main/auto-enter';
@@ -39,18 +39,11 @@ describe('saved accounts in the game window, on real pages', () => {
     stand.setPlatform('win32');
     await stand.app.becomeReady();
     stand.network.route(GAME_ORIGIN, host.url);
-    const game = await import('../../src/main/game');
-    const accounts = await import('../../src/main/game-accounts');
-    const life = await import('../../src/main/tab-life');
     const vault = await import('../../src/main/vault');
-    game.init({ onClosed: () => undefined, quitting: () => false, quitCancelled: () => undefined });
-    game.registerIpc((name, listener) => ipcMain.handle(name, listener));
-    accounts.install();
-    life.install();
     expect(await vault.add('oyuncu', PASSWORD)).toEqual({ ok: true });
     await vault.setCharacter('oyuncu', 'Borin');
 
-    game.open('windowed');
+    const game = await startGame({ site: { page: {} } });
     const strip = game.stripContents() as unknown as StandContents;
     const ask = (channel: string, ...args: unknown[]): Promise<unknown> => stand.ipcMain.invoke(channel, strip, strip.mainFrame, ...args);
     await expect.poll(() => game.tabList()[0]?.view.webContents.getURL()).toBe(game.GAME_URL);
@@ -61,7 +54,7 @@ describe('saved accounts in the game window, on real pages', () => {
     const c = tab.view.webContents;
     const page: Page = await chromium.page(c as unknown as StandContents);
     await expect.poll(() => tab.title, { timeout: 15000 }).toBe('Orvane - Borin');
-    expect(tab.account).toBe('oyuncu');
+    expect(game.accountOf(tab).account).toBe('oyuncu');
     const logins = await page.evaluate(() => (window as unknown as { orvFixture: { logins: unknown[] } }).orvFixture.logins);
     expect(logins).toEqual([{ account: 'oyuncu', password: PASSWORD }]);
     const slot = await accountSlot(c);
@@ -92,11 +85,7 @@ describe('saved accounts in the game window, on real pages', () => {
     vi.resetModules();
     vi.doMock('../../src/main/net-info', () => ({ fetchStatus: () => Promise.resolve(null) }));
     stand.network.route(GAME_ORIGIN, host.url);
-    const game = await import('../../src/main/game');
-    const life = await import('../../src/main/tab-life');
-    game.init({ onClosed: () => undefined, quitting: () => false, quitCancelled: () => undefined });
-    life.install();
-    game.open('windowed');
+    const game = await startGame({ site: { page: {} } });
     const [tab] = game.tabList();
     const c = tab.view.webContents as unknown as StandContents;
     const page = await chromium.page(c);
