@@ -49,6 +49,8 @@ export const REQUESTS = [
   'game:site-back',
   'game:site-forward',
   'game:close-site',
+  'game:screenshot',
+  'game:open-screenshots',
   // saved accounts
   'accounts:list',
   'accounts:add',

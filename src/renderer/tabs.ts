@@ -9,7 +9,7 @@ import { closeOverlay, shownPanel, wireOverlay } from './lib/strip-overlay';
 import { openRemoteForm, wireRemote } from './lib/strip-remote';
 import { openSettings, wireSettings } from './lib/strip-settings';
 import { readState } from './lib/strip-types';
-import type { NoticeKind, SiteState, StripState, StripTab } from './lib/strip-types';
+import type { NoticeAction, NoticeActionId, NoticeKind, SiteState, StripState, StripTab } from './lib/strip-types';
 import { chipParts, micState, micText } from './lib/strip-voice';
 import { el as make } from './lib/dom';
 
@@ -53,17 +53,33 @@ function show(el: HTMLElement, on: boolean): void {
 
 // ---- notices ----
 
-function showNotice(text: string, kind: NoticeKind = 'info'): void {
+// What each notice button asks for.
+const NOTICE_ACTIONS: Record<NoticeActionId, Parameters<typeof orvane.invoke>[0]> = { 'open-screenshots': 'game:open-screenshots' };
+
+function showNotice(text: string, kind: NoticeKind = 'info', action?: NoticeAction): void {
   const n = $('notice');
   n.textContent = text;
   n.title = text;
   n.className = `notice ${kind === 'ok' || kind === 'warn' ? kind : 'info'}`;
+  if (action) {
+    const request = NOTICE_ACTIONS[action.id];
+    const b = make('button', { type: 'button', className: 'notice-action', textContent: action.text });
+    b.addEventListener('click', () => ask(request));
+    n.append(' ', b);
+  }
   if (noticeTimer) clearTimeout(noticeTimer);
   noticeTimer = setTimeout(() => {
     noticeTimer = null;
     n.textContent = '';
     n.title = '';
   }, NOTICE_MS);
+}
+
+/** A notice's button only in the form this page knows. */
+function readAction(v: unknown): NoticeAction | undefined {
+  const a = (v && typeof v === 'object' ? v : {}) as { id?: unknown; text?: unknown };
+  if (typeof a.id !== 'string' || !Object.prototype.hasOwnProperty.call(NOTICE_ACTIONS, a.id) || typeof a.text !== 'string' || a.text === '') return undefined;
+  return { id: a.id as NoticeActionId, text: a.text };
 }
 
 // ---- entries ----
@@ -314,6 +330,7 @@ function wireBar(): void {
   $('remote-disconnect').addEventListener('click', () => ask('remote:disconnect'));
   $('voice-chip').addEventListener('click', () => ask('game:select-voice-tab'));
   $('settings-button').addEventListener('click', () => toggleSettings());
+  $('screenshot').addEventListener('click', () => ask('game:screenshot'));
   $('reload').addEventListener('click', () => ask('game:reload'));
   $('fullscreen').addEventListener('click', () => ask('game:fullscreen'));
 }
@@ -329,8 +346,8 @@ function start(): void {
   wireRemote(showNotice, openSettings);
   orvane.on('game:state', (p) => render(readState(p)));
   orvane.on('game:notice', (p) => {
-    const n = p as { text?: unknown; kind?: unknown } | null;
-    if (n && typeof n.text === 'string') showNotice(n.text, n.kind === 'ok' || n.kind === 'warn' ? n.kind : 'info');
+    const n = p as { text?: unknown; kind?: unknown; action?: unknown } | null;
+    if (n && typeof n.text === 'string') showNotice(n.text, n.kind === 'ok' || n.kind === 'warn' ? n.kind : 'info', readAction(n.action));
   });
   orvane.on('game:status', renderStatus);
   ask('game:strip-ready');

@@ -85,6 +85,7 @@ export class App extends EventEmitter {
       ['temp', tmpdir()],
       ['logs', path.join(base, 'logs')],
       ['downloads', path.join(base, 'Downloads')],
+      ['pictures', path.join(base, 'Pictures')],
       ['exe', '/opt/Orvane/orvane'],
     ]);
   }
