@@ -51,6 +51,7 @@ export const REQUESTS = [
   'game:close-site',
   'game:screenshot',
   'game:open-screenshots',
+  'game:costs',
   // saved accounts
   'accounts:list',
   'accounts:add',

@@ -4,6 +4,7 @@
 import type { WindowHooks } from './game/api';
 import { gameWindow, init, registerIpc as registerWindowIpc } from './game/window';
 import * as gameAccounts from './game-accounts';
+import * as gameCosts from './game-costs';
 import * as gameScreenshot from './game-screenshot';
 import * as gameSettings from './game-settings';
 import * as gameSite from './game-site';
@@ -34,4 +35,5 @@ export function registerGameIpc(handle: Handle): void {
   gameAccounts.registerIpc(handle);
   gameSettings.registerIpc(handle);
   gameScreenshot.registerIpc(handle);
+  gameCosts.registerIpc(handle);
 }

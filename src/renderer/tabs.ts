@@ -3,6 +3,7 @@
 // replaces the element under the pointer.
 import { bridge } from './lib/bridge';
 import { wireAccounts } from './lib/strip-accounts';
+import { watchHover, wireCosts } from './lib/strip-costs';
 import { dropIndex, TAB_DRAG_TYPE } from './lib/strip-drag';
 import { fitStrip, showActive, wireFit } from './lib/strip-fit';
 import { closeOverlay, shownPanel, wireOverlay } from './lib/strip-overlay';
@@ -28,6 +29,8 @@ interface Entry {
 }
 
 let entries = new Map<number, Entry>();
+// Each tab's last cost line, shown under its tooltip while the pointer was on it.
+const costTips = new Map<number, string>();
 let draggedId = 0;
 // A press on a close cross never selects or drags its entry.
 let pressOnCross = false;
@@ -123,6 +126,10 @@ function makeEntry(id: number): Entry {
     ask('game:tab-menu', id, e.clientX, e.clientY);
   });
   wireDrag(el, id);
+  watchHover(el, id, (tip) => {
+    costTips.set(id, tip);
+    setTip(el, `${el.dataset.tip ?? ''}\n${tip}`);
+  });
   return { id, el, dot, badge, title, short, queue };
 }
 
@@ -152,7 +159,9 @@ function renderEntry(e: Entry, t: StripTab): void {
     if (!t.waiting) tip = `${title} - sesli sohbet bu sekmede (${micText(t.voice)})`;
   }
   if (t.waiting) tip = `${title} - sırada: ekran kartı sırayla başlatılıyor`;
-  setTip(e.el, tip);
+  e.el.dataset.tip = tip;
+  const cost = costTips.get(t.id);
+  setTip(e.el, cost ? `${tip}\n${cost}` : tip);
   setText(e.title, title);
   // A crashed tab's label ends in what to do ("F5 ..."): that part leads, so a cut never hides it.
   const key = t.crashed ? title.indexOf('F5') : -1;
@@ -343,6 +352,7 @@ function start(): void {
   wireOverlay();
   wireAccounts(orvane.platform, showNotice);
   wireSettings({ platform: orvane.platform, notice: showNotice, openRemote: openRemoteForm });
+  wireCosts();
   wireRemote(showNotice, openSettings);
   orvane.on('game:state', (p) => render(readState(p)));
   orvane.on('game:notice', (p) => {
