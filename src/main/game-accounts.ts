@@ -42,10 +42,6 @@ let pendingTimer: NodeJS.Timeout | null = null;
 let pendingWindow: BrowserWindow | null = null;
 const watched = new WeakSet<BrowserWindow>();
 
-function inWindow(w: BrowserWindow, tab: Tab): boolean {
-  return game.current() === w && game.tabList().includes(tab);
-}
-
 function fillNotice(id: string, result: FillOutcome): void {
   if (result === 'busy') return;
   if (result === 'ok') game.notice(`"${id}" bilgileri girildi.`, 'ok');
@@ -54,7 +50,7 @@ function fillNotice(id: string, result: FillOutcome): void {
 
 /** Brings the window and the tab to the front with the keyboard focus on the tab's page. */
 function bringToFront(w: BrowserWindow, tab: Tab): void {
-  if (!inWindow(w, tab)) return;
+  if (!game.holds(w, tab)) return;
   if (game.isOverlayOpen()) game.setOverlay(false);
   if (!game.shown(tab)) game.select(tab.id);
   w.focus();
@@ -65,18 +61,18 @@ function bringToFront(w: BrowserWindow, tab: Tab): void {
 /** Fills a tab with a saved account; "busy" while another fill runs or when the tab is gone. */
 export async function fillTab(tab: Tab, id: string): Promise<FillOutcome> {
   const w = game.current();
-  if (!w || filling === w || !inWindow(w, tab)) return 'busy';
+  if (!w || filling === w || !game.holds(w, tab)) return 'busy';
   filling = w;
   try {
     if (!(await vault.has(id))) return 'no-password';
-    if (!inWindow(w, tab)) return 'busy';
+    if (!game.holds(w, tab)) return 'busy';
     const result = await fill(tab.view.webContents, {
       id,
       reveal: () => vault.reveal(id),
       focus: () => bringToFront(w, tab),
       beforeSubmit: () => autoEnter.prepare(tab, id),
     });
-    if (result === 'ok' && inWindow(w, tab)) autoEnter.bind(tab, id);
+    if (result === 'ok' && game.holds(w, tab)) autoEnter.bind(tab, id);
     return result;
   } finally {
     if (filling === w) filling = null;
@@ -147,22 +143,22 @@ export async function pollPending(w: BrowserWindow): Promise<void> {
   if (game.current() !== w) return;
   for (const tab of game.tabList()) {
     const p = pendingOf(tab);
-    if (!inWindow(w, tab) || p.account === null) continue;
+    if (!game.holds(w, tab) || p.account === null) continue;
     const id = p.account;
     const until = p.until;
     if (Date.now() > until || !(await vault.has(id))) {
       if (p.account === id) drop(tab);
       continue;
     }
-    if (!inWindow(w, tab) || p.account !== id) continue;
+    if (!game.holds(w, tab) || p.account !== id) continue;
     // Typing needs the tab in front of a focused window, with the strip's menu closed.
     if (filling === w || !game.shown(tab) || game.isOverlayOpen() || !w.isFocused()) continue;
     if (!(await atLogin(tab.view.webContents))) continue;
-    if (!inWindow(w, tab) || p.account !== id) continue;
+    if (!game.holds(w, tab) || p.account !== id) continue;
     drop(tab);
     const result = await fillTab(tab, id);
     if (result === 'busy') {
-      if (inWindow(w, tab) && p.account === null) {
+      if (game.holds(w, tab) && p.account === null) {
         p.account = id;
         p.until = until;
       }

@@ -4,7 +4,7 @@ import { ipcMain } from 'electron';
 import type { IpcMainInvokeEvent } from 'electron';
 import type { RequestName } from '../ipc-channels';
 import { logger } from './log';
-import { isLocalSender } from './ui-window';
+import { isBridgeSender } from './ui-window';
 
 const log = logger('main');
 
@@ -14,7 +14,7 @@ export type Handle = (name: RequestName, listener: Listener) => void;
 /** Registers a request that only the app's own pages may make. */
 export const handle: Handle = (name, listener) => {
   ipcMain.handle(name, async (event, ...args: unknown[]) => {
-    if (!isLocalSender(event.senderFrame)) throw new Error('sender not allowed');
+    if (!isBridgeSender(event)) throw new Error('sender not allowed');
     try {
       return await listener(event, ...args);
     } catch (err) {

@@ -61,10 +61,6 @@ export function wakeList(): Tab[] {
   return queue().slice();
 }
 
-function alive(w: BrowserWindow, tab: Tab): boolean {
-  return game.current() === w && game.tabList().includes(tab);
-}
-
 function pageOf(tab: Tab): WebContents | null {
   const c = tab.view.webContents;
   return c.isDestroyed() ? null : c;
@@ -132,7 +128,7 @@ export function sleepTab(tab: Tab): void {
 
 async function check(w: BrowserWindow, tab: Tab, epoch: number): Promise<void> {
   const wake = wakeOf(tab);
-  const current = (): boolean => alive(w, tab) && wake.until !== 0 && wake.epoch === epoch;
+  const current = (): boolean => game.holds(w, tab) && wake.until !== 0 && wake.epoch === epoch;
   wake.timer = null;
   if (!current()) return;
   const stop = await mayStop(tab, wake);
@@ -161,7 +157,7 @@ async function mayStop(tab: Tab, wake: Wake): Promise<boolean> {
 export function keepLoading(tab: Tab): void {
   const w = game.current();
   const eligible = (): boolean =>
-    !!w && alive(w, tab) && !game.shown(tab) && !tab.crashed && !queue().includes(tab) && !game.isWaiting(tab) && pageOf(tab) !== null;
+    !!w && game.holds(w, tab) && !game.shown(tab) && !tab.crashed && !queue().includes(tab) && !game.isWaiting(tab) && pageOf(tab) !== null;
   if (!eligible()) return;
   void atLoading(tab.view.webContents).then((loading) => {
     if (loading && eligible()) wakeHidden(tab, false, 'load');

@@ -75,6 +75,8 @@ export interface GameApi {
   /** The game window when the contents are its strip's. */
   windowFor(contents: WebContents): BrowserWindow | null;
   isTab(contents: WebContents): boolean;
+  /** That window is still the open game window and the tab is still one of its tabs. */
+  holds(w: BrowserWindow, tab: Tab): boolean;
   tabFor(contents: WebContents): Tab | null;
   tabById(id: number): Tab | null;
   /** The tabs in strip order (a copy). */

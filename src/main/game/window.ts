@@ -118,6 +118,10 @@ function activeTab(): Rec | null {
   return activeOf(model);
 }
 
+function holds(w: BrowserWindow, tab: Tab): boolean {
+  return current() === w && model.tabs.includes(tab);
+}
+
 function pageAlive(tab: Tab): boolean {
   return !tab.view.webContents.isDestroyed();
 }
@@ -696,10 +700,9 @@ async function askReload(tab: Rec): Promise<void> {
   } finally {
     askingReload.delete(tab);
   }
-  const alive = (): boolean => current() === w && model.tabs.includes(tab);
-  if (!yes || !alive()) return;
+  if (!yes || !holds(w, tab)) return;
   setTimeout(() => {
-    if (alive()) reloadTab(tab.id, true);
+    if (holds(w, tab)) reloadTab(tab.id, true);
   }, RELOAD_AFTER_ASK_MS);
 }
 
@@ -722,7 +725,10 @@ export function open(displayMode: DisplayMode): BrowserWindow {
     icon: iconPath(),
     backgroundColor: '#000000',
     ...chrome({ x: 12, y: 11 }),
+    // The window's own page shows nothing, yet it is a page: held to every local page's rules.
+    webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, spellcheck: false },
   });
+  guardLocalContents(w.webContents);
   win = w;
   queue.reset();
 
@@ -844,6 +850,7 @@ export const gameWindow: GameApi = {
     return w && stripView && stripView.webContents === contents ? w : null;
   },
   isTab: (contents) => tabFor(contents) !== null,
+  holds,
   tabFor,
   tabById,
   tabList: () => model.tabs.slice(),
