@@ -15,6 +15,7 @@ import * as downloader from './downloader';
 import * as store from './game-files';
 import * as gpu from './gpu';
 import * as gpuState from './gpu-state';
+import { fileStamp } from './local-time';
 import { errorText, logger, recentLines } from './log';
 import * as remoteVault from './remote/vault';
 import * as settings from './settings';
@@ -234,13 +235,9 @@ export function zip(files: Map<string, string>, now = Date.now()): Uint8Array {
   return zipSync(entries, { level: 6 });
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 /** "Orvane tanılama 2026-12-30 21.14.05.zip", in the local time of the player. */
 export function bundleName(now: Date, lang: 'tr' | 'en'): string {
-  const day = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-  const time = `${two(now.getHours())}.${two(now.getMinutes())}.${two(now.getSeconds())}`;
-  return `Orvane ${lang === 'tr' ? 'tanılama' : 'diagnostics'} ${day} ${time}.zip`;
+  return `Orvane ${lang === 'tr' ? 'tanılama' : 'diagnostics'} ${fileStamp(now)}.zip`;
 }
 
 let saving = false;

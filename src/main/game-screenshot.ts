@@ -9,6 +9,7 @@ import type { WebContents } from 'electron';
 import { gameWindow as game } from './game/window';
 import { inWorld, label } from './game/model';
 import type { Handle } from './handle';
+import { fileStamp } from './local-time';
 import { errorText, logger } from './log';
 import { refuseOutside } from './remote/live';
 import * as settings from './settings';
@@ -46,8 +47,6 @@ export function folder(): string {
   return path.join(app.getPath('pictures'), FOLDER_NAME);
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 /** A name the file systems of all three platforms take: no separators, reserved or control characters. */
 export function safeName(name: string): string {
   const cleaned = [...name]
@@ -61,9 +60,8 @@ export function safeName(name: string): string {
 
 /** "Orvane 2026-12-30 21.14.05.png", or with the character's name before the extension. */
 export function fileName(now: Date, character: string): string {
-  const stamp = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${two(now.getHours())}.${two(now.getMinutes())}.${two(now.getSeconds())}`;
   const who = safeName(character);
-  return `Orvane ${stamp}${who ? ` ${who}` : ''}.png`;
+  return `Orvane ${fileStamp(now)}${who ? ` ${who}` : ''}.png`;
 }
 
 /** The page in front and the character shown there, if any. */
