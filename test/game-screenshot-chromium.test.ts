@@ -1,4 +1,4 @@
-// Screenshots end to end: the real app on the stand-in with real Chromium pages, the strip page
+// Screenshots end to end (and the process figures of real pages): the real app on the stand-in with real Chromium pages, the strip page
 // from dist/ and the fixture game page. The key pressed in the strip and the strip's "📷" both
 // save a PNG of the game page at its view's size; the notice's "Klasörü aç" shows the file.
 import fs from 'node:fs';
@@ -83,6 +83,18 @@ describe('screenshots in the real strip', () => {
     await stripPage.click('#notice .notice-action');
     await expect.poll(() => stand.shell.paths.at(-1)).toMatch(/\.png$/);
     expect(saved().map((n) => path.join(folder(), n))).toContain(stand.shell.paths.at(-1));
+  });
+
+  it('the costs of real pages: the engine\'s own processes, measured', async () => {
+    const { strip } = await play('tr');
+    const a = (await stand.ipcMain.invoke('game:costs', strip, strip.mainFrame)) as { rows: { kind: string; memory: string }[] };
+    const memory = (kind: string): number => {
+      const [n, unit] = (a.rows.find((r) => r.kind === kind)?.memory ?? '').split(' ');
+      return Number(n.replace(',', '.')) * (unit === 'GB' ? 1000 : unit === 'MB' ? 1 : NaN);
+    };
+    // The engine's graphics process and the rest (its browser, its renderers, this process) hold real memory.
+    expect(memory('gpu')).toBeGreaterThan(1);
+    expect(memory('app')).toBeGreaterThan(memory('gpu'));
   });
 
   it('English: the notice and its button in English; a screenshot of the strip', async () => {

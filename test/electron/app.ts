@@ -206,6 +206,8 @@ export class App extends EventEmitter {
 
   /** When set, what getAppMetrics answers (a test's hostile or missing figures). */
   appMetrics: unknown = null;
+  /** Real processes to add to the figures (the Chromium backend's own, while it runs). */
+  static processSource: (() => unknown[]) | null = null;
   private lastCpu = { at: performance.now(), usage: process.cpuUsage() };
 
   /**
@@ -220,6 +222,8 @@ export class App extends EventEmitter {
     this.lastCpu = { at: now, usage: process.cpuUsage() };
     const metric = (pid: number, type: string, kb: number, cpu: number) => ({ pid, type, creationTime: 0, cpu: { percentCPUUsage: cpu, idleWakeupsPerSecond: 0 }, memory: { workingSetSize: kb, peakWorkingSetSize: kb } });
     const own = metric(process.pid, 'Browser', Math.round(process.memoryUsage().rss / 1024), ((usage.user + usage.system) / 1000 / ms) * 100);
+    const real = App.processSource?.();
+    if (real) return [own, ...real];
     const pages = StandContents.getAllWebContents().map((c) => metric(c.getOSProcessId(), 'Tab', 40960 + 1024 * (c.id % 16), 1));
     return [own, metric(GPU_PID, 'GPU', 204800, 3), ...pages];
   }

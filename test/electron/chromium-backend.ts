@@ -6,7 +6,9 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumPath } from '../browser';
+import { App } from './app';
 import { ChromiumPage } from './chromium-page';
+import { chromiumFigures } from './chromium-processes';
 import type { PageHost } from './chromium-page';
 import { BrowserWindow, WebContents, WebContentsView } from './index';
 import type { Session } from './session';
@@ -49,6 +51,8 @@ export class ChromiumBackend implements PageHost {
     const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
     const backend = new ChromiumBackend(browser);
     WebContents.setPageFactory((c) => backend.attach(c));
+    // The platform's process figures are the engine's own processes, measured.
+    App.processSource = () => chromiumFigures();
     return backend;
   }
 
@@ -174,6 +178,7 @@ export class ChromiumBackend implements PageHost {
 
   async close(): Promise<void> {
     WebContents.setPageFactory(null);
+    App.processSource = null;
     await this.closePages();
     await this.browser.close();
   }
