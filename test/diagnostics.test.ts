@@ -92,6 +92,14 @@ describe('the diagnostics bundle', () => {
 
     (await import('../src/main/log')).logger('launcher').warn('news failed: fetch failed');
     const diagnostics: Diagnostics = await import('../src/main/diagnostics');
+    // While the viewer is in, no save dialog opens; the bundle made then holds no secret either.
+    expect(await diagnostics.save(null)).toMatchObject({ ok: false });
+    const during = tmpZip();
+    fs.writeFileSync(during, diagnostics.zip(await diagnostics.collect()));
+    for (const [name, text] of readZip(during)) for (const s of secrets) expect(text, `${name} holds a secret`).not.toContain(s);
+    // The player ends the session and saves the bundle.
+    expect(w.remote.disconnect()).toEqual({ ok: true });
+    await until('the session to end', () => !w!.session.active());
     const target = tmpZip();
     stand.dialog.saveAnswers.push({ canceled: false, filePath: target });
     const answer = await diagnostics.save(null);
@@ -179,5 +187,17 @@ describe('parts of the bundle', () => {
     stand.dialog.saveAnswers.push({ canceled: false, filePath: path.join(dir, 'destek') });
     expect(await d.save(null)).toMatchObject({ ok: true, name: 'destek.zip' });
     expect(unzipList(path.join(dir, 'destek.zip'))).toEqual(expect.arrayContaining([...d.BUNDLE_FILES]));
+  });
+
+  it('opens no save dialog while a viewer controls the game window', async () => {
+    const d: Diagnostics = await import('../src/main/diagnostics');
+    const live = await import('../src/main/remote/live');
+    live.setLive(true);
+    try {
+      expect(await d.save(null)).toEqual({ ok: false, error: live.OUTSIDE_TEXTS.save });
+    } finally {
+      live.setLive(false);
+    }
+    expect(stand.dialog.saveDialogs).toHaveLength(0);
   });
 });

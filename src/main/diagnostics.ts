@@ -17,6 +17,7 @@ import * as gpu from './gpu';
 import * as gpuState from './gpu-state';
 import { fileStamp } from './local-time';
 import { errorText, logger, recentLines } from './log';
+import { OUTSIDE_TEXTS, refuseOutside } from './remote/live';
 import * as remoteVault from './remote/vault';
 import * as settings from './settings';
 import type { Settings } from './settings';
@@ -245,6 +246,8 @@ let saving = false;
 /** Asks where, in the Downloads folder first, and writes the bundle there. */
 export async function save(parent: BrowserWindow | null): Promise<SaveAnswer> {
   if (saving) return { ok: false, canceled: true };
+  // The save dialog would wait unseen beside the window a viewer controls.
+  if (refuseOutside('save')) return { ok: false, error: OUTSIDE_TEXTS.save };
   saving = true;
   try {
     const now = Date.now();
