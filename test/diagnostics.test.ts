@@ -4,12 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow as ElectronWindow, WebContents as ElectronContents } from 'electron';
 import { BrowserWindow, stand, WebContentsView } from './electron/index';
 import { deriveKey, fromBase64url, proofFor } from '../src/main/remote/auth';
 import { closeWorld, expectNoSecrets, fakeClock, PASSWORD, turnOn, until, world } from './support/remote';
 import type { World } from './support/remote';
+import { world as packWorld } from './support/packs';
 import { attachHost, FakeRoom, Viewer } from './support/room';
 
 type Diagnostics = typeof import('../src/main/diagnostics');
@@ -135,6 +136,31 @@ async function remoteSessionRun(world: World): Promise<string[]> {
 }
 
 describe('parts of the bundle', () => {
+  it('sums up the game files: rows, bytes, what is missing and this run\'s checks, a damaged file named by its digest', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let first = '';
+    const pw = await packWorld({ stored: (p) => (first ||= p.sha256) !== p.sha256 });
+    const packs = pw.release.packs;
+    const [good, bad] = [packs[1], packs[2]];
+    fs.writeFileSync(pw.m.store.binPath(bad.sha256), Buffer.alloc(bad.bytes, 7));
+    const before = Date.now();
+    expect(await pw.m.store.verified(good.sha256)).toBe(true);
+    expect(await pw.m.store.verified(bad.sha256)).toBe(false);
+    const d: Diagnostics = await import('../src/main/diagnostics');
+    const files = await d.collect();
+    const summary = JSON.parse(files.get('game-files.json')!) as Record<string, unknown>;
+    expect(summary).toMatchObject({
+      rows: packs.length,
+      bytes: packs.reduce((n, p) => n + p.bytes, 0),
+      missing: 2,
+      missingBytes: packs[0].bytes + bad.bytes,
+      verifiedThisRun: 2,
+      damagedThisRun: 1,
+    });
+    expect(Date.parse(String(summary.lastVerification))).toBeGreaterThanOrEqual(before - 1000);
+    expect(files.get('logs/game-files.log')).toContain(`damaged file removed: ${bad.sha256}`);
+  });
+
   it('redacts every remote field and the credentials of addresses, keeps the rest', async () => {
     const d: Diagnostics = await import('../src/main/diagnostics');
     const settings = await import('../src/main/settings');
