@@ -1,15 +1,17 @@
 // Crash safety of the download: the downloader runs in a child process that is killed with
 // SIGKILL at random moments (by the bytes the CDN has sent), restarted each time, and must end
 // with every container in place, checked, fetched once apart from what was in flight, and
-// nothing else left in packs/.
+// nothing else left in packs/. The child fetches over https, trusting the world's certificate
+// through NODE_EXTRA_CA_CERTS.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { buildDownloadChild } from './support/download-child-build';
 import { makeRelease, startCdn, type Cdn } from './world/cdn';
+import { tlsFront, worldCertificateFile, type TlsFront } from './world/tls-front';
 
 const KILLS = 24;
 let dir = '';
@@ -18,15 +20,7 @@ let child = '';
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-crash-'));
   child = path.join(dir, 'child.js');
-  await build({
-    entryPoints: [path.join(__dirname, 'support', 'download-child.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    outfile: child,
-    alias: { electron: path.join(__dirname, 'electron', 'index.ts') },
-    logLevel: 'warning',
-  });
+  await buildDownloadChild(child);
 });
 
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -40,9 +34,10 @@ function random(seed: number): () => number {
   };
 }
 
-function runChild(data: string, cdn: Cdn, killAt: number | null): Promise<{ code: number | null; signal: string | null }> {
+function runChild(data: string, cdn: Cdn, front: TlsFront, killAt: number | null): Promise<{ code: number | null; signal: string | null }> {
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [child], { env: { ...process.env, ORVANE_USER_DATA: data, ORVANE_TEST_CDN: cdn.origin }, stdio: 'ignore' });
+    const env = { ...process.env, ORVANE_USER_DATA: data, ORVANE_TEST_CDN: front.origin, NODE_EXTRA_CA_CERTS: worldCertificateFile(dir) };
+    const p = spawn(process.execPath, [child], { env, stdio: 'ignore' });
     cdn.onSent((total) => {
       if (killAt !== null && total >= killAt && p.exitCode === null && !p.killed) p.kill('SIGKILL');
     });
@@ -63,6 +58,7 @@ it('survives SIGKILL at random moments and ends with exactly the checked contain
   });
   const total = release.packs.reduce((s, p) => s + p.bytes, 0);
   const cdn = await startCdn(release);
+  const front = await tlsFront(cdn.origin);
   // Paced so that every kill lands while bodies are streaming.
   cdn.fault({ fault: { kind: 'trickle', chunkBytes: 65536, everyMs: 1 }, match: /\.bin$/ });
   const data = path.join(dir, 'userData');
@@ -70,9 +66,10 @@ it('survives SIGKILL at random moments and ends with exactly the checked contain
   const ends: { code: number | null; signal: string | null }[] = [];
   try {
     // Each start is killed after a random share of the bytes it would need on average.
-    for (let i = 0; i < KILLS; i++) ends.push(await runChild(data, cdn, cdn.sentBytes + ((0.2 + 0.8 * next()) * total) / (KILLS + 4)));
-    for (let i = 0; i < 5 && ends.at(-1)?.code !== 0; i++) ends.push(await runChild(data, cdn, null));
+    for (let i = 0; i < KILLS; i++) ends.push(await runChild(data, cdn, front, cdn.sentBytes + ((0.2 + 0.8 * next()) * total) / (KILLS + 4)));
+    for (let i = 0; i < 5 && ends.at(-1)?.code !== 0; i++) ends.push(await runChild(data, cdn, front, null));
   } finally {
+    await front.close();
     await cdn.close();
   }
 

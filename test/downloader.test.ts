@@ -7,7 +7,7 @@ import { CDN_ORIGIN, GAME_ORIGIN } from '../src/main/links';
 import { etaText, sizeText, speedText } from '../src/main/download-text';
 import { Session, stand } from './electron/index';
 import { makeRelease, type Release } from './world/cdn';
-import { cdn, deadOrigin, fakeClock, modules, packFiles, packRequests, release, until, type Modules } from './support/downloads';
+import { cdn, deadOrigin, route, fakeClock, modules, packFiles, packRequests, release, until, type Modules } from './support/downloads';
 
 const logText = (): string => {
   const f = path.join(app.getPath('userData'), 'logs', 'game-files.log');
@@ -24,6 +24,9 @@ async function runToEnd(m: Modules): Promise<void> {
   await m.dl.cycle();
   await until('the run ends', settled(m));
 }
+
+// No try holds a .part file open: every answer so far has come back and been dealt with.
+const noParts = (m: Modules): boolean => !fs.existsSync(path.dirname(m.store.binPath('x'))) || packFiles(m.store).every((f) => !f.endsWith('.part'));
 
 function allStored(m: Modules, r: Release): boolean {
   return r.packs.every((p) => m.store.has(p.sha256) && createHash('sha256').update(fs.readFileSync(m.store.binPath(p.sha256))).digest('hex') === p.sha256);
@@ -75,7 +78,8 @@ describe('a whole run', () => {
     expect(m.dl.snapshot()).toMatchObject({ state: 'done', percent: '%100', fill: 100, phase: 'Tamamlandı', failed: '', blocker: '' });
     expect(allStored(m, r)).toBe(true);
     expect(packFiles(m.store)).toEqual(r.packs.map((p) => `${p.sha256}.bin`).sort());
-    expect(seen).toEqual(['checking', 'running', 'done']);
+    // A run longer than the publishing period repeats "running"; the changes are these.
+    expect(seen.filter((s, i) => s !== seen[i - 1])).toEqual(['checking', 'running', 'done']);
     expect(packRequests(c)).toHaveLength(5);
     expect(m.settings.get()).toMatchObject({ downloadDone: true, setupDone: true, gameSize: sizeText(r.packs.reduce((s, p) => s + p.bytes, 0)) });
     expect(logText()).toContain('complete: 5 files, 293000 bytes');
@@ -228,7 +232,8 @@ describe('origins', () => {
     const tries = (): number => packRequests(c).length;
     for (const [wait, count] of [[0, 2], [5000, 4], [15000, 6], [45000, 8]] as const) {
       await vi.advanceTimersByTimeAsync(wait);
-      await until(`${count} requests`, () => tries() === count);
+      // The worker waits once its answer came back and its empty .part file is gone.
+      await until(`${count} requests`, () => tries() === count && noParts(m));
     }
     await until('the run ends', settled(m));
     expect(m.dl.snapshot()).toMatchObject({ state: 'error', reason: 'server', failed: expect.stringContaining('Sunucu hatası') });
@@ -292,7 +297,7 @@ describe('files that cannot be written', () => {
     const open = failingOpen('ENOSPC');
     await m.dl.cycle();
     await until('blocked', () => m.dl.snapshot().state === 'blocked');
-    await until('the run ended', () => open.mock.calls.length === 1);
+    await until('the run ended', () => open.mock.calls.filter(([file]) => String(file).endsWith('.part')).length === 1);
     expect(m.dl.snapshot()).toMatchObject({ needBytes: 536870912, failed: '' });
     expect(m.dl.chip()).toMatchObject({ blocked: true, visible: true, needGB: 0.6 });
     expect(logText()).toContain('disk full: 536870912 more bytes needed');
@@ -309,6 +314,40 @@ describe('files that cannot be written', () => {
     await runToEnd(m);
     expect(m.dl.snapshot()).toMatchObject({ state: 'error', reason: 'write', failed: 'Yazma hatası: dosya diske yazılamadı.' });
     expect(packRequests(c)).toHaveLength(1);
+  });
+});
+
+describe('the store folder deleted while the app runs', () => {
+  it.each([
+    ['the same release: what was stored went with it', false],
+    ['a new release', true],
+  ])('the next cycle makes it again and stores %s', async (_name, newRelease) => {
+    const r1 = release();
+    const c = await cdn(r1);
+    const m = await modules();
+    await runToEnd(m);
+    expect(allStored(m, r1)).toBe(true);
+    fs.rmSync(m.store.root(), { recursive: true, force: true });
+    const r2 = newRelease ? release(undefined, 'two') : r1;
+    c.setRelease(r2);
+    await runToEnd(m);
+    expect(m.dl.snapshot()).toMatchObject({ state: 'done', reason: '' });
+    expect(allStored(m, r2)).toBe(true);
+  });
+
+  it('a folder gone in the middle of a run is made again when the next file opens', async () => {
+    const r = flat(2, 20000);
+    const c = await cdn(r);
+    c.fault({ fault: { kind: 'hold' }, match: /\.bin$/, times: 1 });
+    const m = await modules();
+    m.dl.init({ inGame: () => true });
+    await m.dl.cycle();
+    await until('the first answer is held', () => c.held.length === 1);
+    fs.rmSync(path.dirname(m.store.binPath('x')), { recursive: true, force: true });
+    c.releaseHeld();
+    await until('the run ends', settled(m));
+    expect(m.dl.snapshot().state).toBe('done');
+    expect(allStored(m, r)).toBe(true);
   });
 });
 
@@ -348,8 +387,8 @@ describe('an offline first run', () => {
   it('is a network error, tried again after 1, 2, 5 and 5 minutes', async () => {
     fakeClock();
     const dead = await deadOrigin();
-    stand.network.route(GAME_ORIGIN, dead);
-    stand.network.route(CDN_ORIGIN, dead);
+    route(GAME_ORIGIN, dead);
+    route(CDN_ORIGIN, dead);
     const m = await modules();
     const tries = (): number => Session.defaultSession.fetches.filter((f) => f.url.endsWith('/manifest.json')).length;
     m.dl.boot();
@@ -395,11 +434,13 @@ describe('the stall rule', () => {
     const m = await modules();
     await m.dl.cycle();
     const tries = (): number => packRequests(c).length;
-    await until('first tries', () => tries() === 4);
-    for (const [wait, n] of [[5000, 8], [15000, 12], [45000, 16]] as const) {
+    await until('first tries', () => tries() === 4 && noParts(m));
+    for (const [wait, n] of [[5000, 8], [15000, 12]] as const) {
       await vi.advanceTimersByTimeAsync(wait);
-      await until(`${n} tries`, () => tries() === n);
+      await until(`${n} tries`, () => tries() === n && noParts(m));
     }
+    // The four last tries; the fifth file's first follows at once.
+    await vi.advanceTimersByTimeAsync(45000);
     // the four files fail for the run; the fifth fails once, past the minute, and stops it
     await until('stopped', settled(m));
     expect(tries()).toBe(17);
@@ -542,6 +583,30 @@ describe('pause and resume', () => {
     await until('held', () => c.held.length === 3);
     m.dl.pause();
     m.dl.resume();
+    await until('done', () => m.dl.snapshot().state === 'done');
+    expect(allStored(m, r)).toBe(true);
+  });
+
+  it('a resume pressed while a run stopped by a full disk is still ending goes on once it has ended', async () => {
+    const r = flat(2, 70000);
+    await cdn(r);
+    const m = await modules();
+    // The first file to open waits; the second finds the disk full and stops the run.
+    const real = fs.promises.open;
+    let opens = 0;
+    let letOpen: () => void = () => undefined;
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (file, ...rest) => {
+      if (String(file).endsWith('.part')) {
+        opens++;
+        if (opens === 1) await new Promise<void>((go) => (letOpen = go));
+        else if (opens === 2) throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+      }
+      return real(file, ...rest);
+    });
+    await m.dl.cycle();
+    await until('blocked', () => m.dl.snapshot().state === 'blocked');
+    expect(m.dl.resume()).toMatchObject({ paused: false, blocked: true });
+    letOpen();
     await until('done', () => m.dl.snapshot().state === 'done');
     expect(allStored(m, r)).toBe(true);
   });

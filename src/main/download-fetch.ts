@@ -3,11 +3,17 @@
 // a Failure with the kind the downloader's retry rules need.
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebStream } from 'node:stream/web';
+import { app, net } from 'electron';
+import type { Dispatcher } from 'undici';
+import { wayTo } from './download-client';
 import { followFile, HashReadError, type FileHash } from './download-hash';
-import { get, type Answer, type GetOptions } from './download-http';
 import * as store from './game-files';
 import { errorText } from './log';
 import type { PackRow } from './pack-index';
+
+export { newRun } from './download-client';
 
 /** "disk" is a full disk: it blocks the download instead of failing a file. */
 export type FailureKind = 'network' | 'server' | 'verify' | 'write' | 'disk';
@@ -24,7 +30,14 @@ export class Failure extends Error {
 /** A connection that delivers nothing for this long is given up; otherwise a silent one hangs forever. */
 export const READ_IDLE_MS = 60000;
 /** Arrivals are gathered to about this size before each write. */
-export { BATCH_BYTES as WRITE_BATCH_BYTES } from './download-http';
+export const WRITE_BATCH_BYTES = 1048576;
+/** A write waits for this much, unless the connection has nothing more at hand. */
+const MIN_WRITE_BYTES = 262144;
+/** Arrived bytes not yet written past which the connection is paused, and where it goes on again. */
+const PAUSE_BYTES = 4 * WRITE_BATCH_BYTES;
+const GO_ON_BYTES = WRITE_BATCH_BYTES;
+/** Buffers per gathered write (the system's limit is 1024). */
+const MAX_IOV = 512;
 
 const FULL_DISK = new Set(['ENOSPC', 'EDQUOT']);
 
@@ -37,18 +50,168 @@ export interface FetchOptions {
   signal: AbortSignal;
   /** Called for every chunk that arrived, with its length and the file's size on disk so far. */
   onBytes(bytes: number, size: number): void;
+  /** The .part file's size when the caller has just looked; otherwise it is looked up here. */
+  partBytes?: number;
+}
+
+interface Sink {
+  data(chunk: Buffer): void;
+  end(): void;
+  error(err: Error): void;
+}
+
+/** A body as it arrives: what came before `start` is handed over first, then the rest, then its end. */
+interface Body {
+  start(sink: Sink): void;
+  pause(): void;
+  resume(): void;
+  /** Lets the answer go before its end, with its connection. */
+  drop(): void;
+}
+
+interface Answer {
+  status: number;
+  header(name: string): string | undefined;
+  body: Body;
+  /** Lets the answer go; a whole body read leaves its connection for the next request. */
+  close(): void;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+function userAgent(): string {
+  try {
+    return `Orvane/${app.getVersion()}`;
+  } catch {
+    return 'Orvane';
+  }
+}
+
+const one = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v.join(', ') : v);
+
+/** Arrivals held while nobody takes them yet (the file is opening) before the connection waits. */
+const HELD_BYTES = 1048576;
+
+// One exchange on undici's dispatcher, its body handed over chunk by chunk as the connection
+// delivers it: no stream in between.
+function dispatchGet(dispatcher: Dispatcher, origin: string, path: string, headers: Record<string, string>, signal: AbortSignal): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    let controller: Dispatcher.DispatchController | null = null;
+    let sink: Sink | null = null;
+    let held: Buffer[] = [];
+    let heldBytes = 0;
+    let holding = false;
+    let wanted = true;
+    let ended: { err: Error | null } | null = null;
+    let headed = false;
+    const abort = (): void => controller?.abort(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+    const finish = (): void => signal.removeEventListener('abort', abort);
+    const body: Body = {
+      start: (s) => {
+        sink = s;
+        const early = held;
+        held = [];
+        for (const chunk of early) s.data(chunk);
+        if (holding && wanted) controller?.resume();
+        holding = false;
+        if (ended) {
+          if (ended.err) s.error(ended.err);
+          else s.end();
+        }
+      },
+      pause: () => {
+        wanted = false;
+        controller?.pause();
+      },
+      resume: () => {
+        wanted = true;
+        controller?.resume();
+      },
+      drop: () => {
+        if (!ended) controller?.abort(new Error('answer dropped'));
+      },
+    };
+    signal.addEventListener('abort', abort, { once: true });
+    dispatcher.dispatch(
+      { origin, path, method: 'GET', headers },
+      {
+        onRequestStart: (c) => {
+          controller = c;
+          if (signal.aborted) abort();
+        },
+        onResponseStart: (_c, status, h) => {
+          headed = true;
+          resolve({ status, header: (name) => one(h[name]), body, close: () => body.drop() });
+        },
+        onResponseData: (c, chunk) => {
+          if (sink) return sink.data(chunk);
+          held.push(chunk);
+          heldBytes += chunk.byteLength;
+          if (heldBytes >= HELD_BYTES && !holding) {
+            holding = true;
+            c.pause();
+          }
+        },
+        onResponseEnd: () => {
+          finish();
+          ended = { err: null };
+          sink?.end();
+        },
+        onResponseError: (_c, err) => {
+          finish();
+          if (!headed) return reject(err);
+          ended ??= { err };
+          sink?.error(err);
+        },
+      },
+    );
+  });
+}
+
+// The platform's answer as a body of the same kind.
+function readableBody(r: Readable): Body {
+  return {
+    start: (s) => {
+      r.on('data', (chunk: Buffer) => s.data(chunk));
+      r.on('end', () => s.end());
+      r.on('error', (err) => s.error(err));
+      // An answer broken while the file was opening said so before anyone listened.
+      if (r.errored) s.error(r.errored);
+      else if (r.destroyed && !r.readableEnded) s.error(new Error('answer aborted'));
+    },
+    pause: () => r.pause(),
+    resume: () => r.resume(),
+    drop: () => {
+      if (r.readableEnded || r.destroyed) return;
+      r.on('error', () => undefined);
+      r.destroy();
+    },
+  };
+}
+
+// One GET on the way the platform names for the origin. Containers are public and immutable:
+// no cookies, no cache, no redirects, no content coding.
+async function get(origin: string, path: string, headers: Record<string, string>, signal: AbortSignal): Promise<Answer> {
+  const all = { 'user-agent': userAgent(), accept: '*/*', 'accept-encoding': 'identity', ...headers };
+  const way = await wayTo(origin);
+  if (way.kind === 'platform') {
+    // A proxy undici cannot speak (SOCKS): the platform's stack, slower but on the player's network.
+    const res = await net.fetch(`${origin}${path}`, { headers: all, cache: 'no-store', redirect: 'manual', signal });
+    const body = readableBody(res.body ? Readable.fromWeb(res.body as WebStream<Uint8Array>) : Readable.from([]));
+    return { status: res.status, header: (name) => res.headers.get(name) ?? undefined, body, close: () => body.drop() };
+  }
+  return dispatchGet(way.dispatcher, origin, path, all, signal);
+}
+
 // The CDN first; the game host answers when the CDN has no such file.
-async function request(row: PackRow, offset: number, o: GetOptions): Promise<Answer> {
+async function request(row: PackRow, offset: number, signal: AbortSignal): Promise<Answer> {
   const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
   for (const origin of store.PACK_ORIGINS) {
     let res: Answer;
     try {
-      res = await get(`${origin}${row.path}`, headers, o);
+      res = await get(origin, row.path, headers, signal);
     } catch (err) {
+      // A redirect the platform's stack was told not to follow ends the same way.
       throw new Failure('network', errorText(err));
     }
     // Containers are never moved: a redirect is a fault of the network, as a refused one is.
@@ -65,7 +228,7 @@ async function request(row: PackRow, offset: number, o: GetOptions): Promise<Ans
 /** Fetches one row into the store; resolves once the file is in place. */
 export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
   const part = store.partPath(row.sha256);
-  let offset = store.partBytes(row.sha256);
+  let offset = o.partBytes ?? store.partBytes(row.sha256);
   if (offset > row.bytes) {
     store.removeFile(part);
     offset = 0;
@@ -81,11 +244,14 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
   // Idle guard: the run's stop and a silent connection both end the request.
   const idle = new AbortController();
   const idleTimer = setTimeout(() => idle.abort(new Error('no data')), READ_IDLE_MS);
+  const stop = (): void => idle.abort(o.signal.reason);
+  if (o.signal.aborted) stop();
+  else o.signal.addEventListener('abort', stop, { once: true });
   const touch = (): void => {
     idleTimer.refresh();
   };
   let size = offset;
-  // Every arrival is checked and counted as it comes; the batches go to the file.
+  // Every arrival is checked, hashed and counted as it comes, in the order it is written.
   const onData = (view: Buffer): void => {
     if (size + view.byteLength > row.bytes) throw new Failure('verify', 'file too long');
     touch();
@@ -98,8 +264,23 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     follow = null;
     await f?.drop();
   };
+  // A fresh file is opened while its request goes out: one wait fewer per file.
+  let early: Promise<fs.promises.FileHandle> | null = offset === 0 ? openPart(part, 'w') : null;
+  early?.catch(() => undefined);
+  // The file opened for an answer that never came is closed, and goes: nothing was written to it.
+  const dropEarly = async (): Promise<void> => {
+    const e = early;
+    early = null;
+    if (!e) return;
+    try {
+      await (await e).close();
+      store.removeFile(part);
+    } catch {
+      // It never opened.
+    }
+  };
   try {
-    const res = await request(row, offset, { signal: AbortSignal.any([o.signal, idle.signal]), onData });
+    const res = await request(row, offset, idle.signal);
     const keptHash = async (): Promise<Hash | null> => {
       try {
         return kept ? await kept : null;
@@ -122,7 +303,7 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
         await unfollow();
         kept = null;
         size = 0;
-      } else if (offset > 0 && status === 206 && res.headers['content-range'] !== `bytes ${offset}-${row.bytes - 1}/${row.bytes}`) {
+      } else if (offset > 0 && status === 206 && res.header('content-range') !== `bytes ${offset}-${row.bytes - 1}/${row.bytes}`) {
         res.close();
         await unfollow();
         store.removeFile(part);
@@ -130,7 +311,9 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
       }
       hash = (await keptHash()) ?? (follow ? null : createHash('sha256'));
       const f = follow;
-      await streamTo(part, size, res, f ? (bytes) => f.grow(bytes) : null);
+      const opened = early ?? openPart(part, size > 0 ? 'a' : 'w');
+      early = null;
+      await streamTo(opened, size, res, onData, f ? (bytes) => f.grow(bytes) : null);
     }
     if (size !== row.bytes || (await digestOf(part, size, follow, hash)) !== row.sha256) {
       await unfollow();
@@ -140,6 +323,8 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     follow = null;
   } finally {
     clearTimeout(idleTimer);
+    o.signal.removeEventListener('abort', stop);
+    await dropEarly();
     void unfollow();
   }
   if (store.has(row.sha256)) {
@@ -150,7 +335,10 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
   try {
     await store.adopt(row.sha256, part);
   } catch (err) {
-    throw fileFailure(err);
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw fileFailure(err);
+    // The folder went while the file was written: its bytes went with it, so it is fetched again.
+    store.ensureFolders();
+    throw new Failure('verify', 'the .part file vanished before it was moved into place');
   }
 }
 
@@ -170,34 +358,129 @@ async function digestOf(part: string, size: number, follow: FileHash | null, has
   }
 }
 
-// Writes the body's batches after `start` bytes already in the file, one write at a time; the
-// connection reads the next batch meanwhile. `written` hears the file's size after each write.
-async function streamTo(part: string, start: number, res: Answer, written: ((size: number) => void) | null): Promise<void> {
-  let size = start;
+// The store's folder may have been deleted while the app runs: it is made again, once.
+async function openPart(part: string, flags: 'a' | 'w'): Promise<fs.promises.FileHandle> {
+  try {
+    return await fs.promises.open(part, flags);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    store.ensureFolders();
+    return await fs.promises.open(part, flags);
+  }
+}
+
+async function writeAll(file: fs.promises.FileHandle, bufs: Buffer[]): Promise<void> {
+  let left = bufs;
+  while (left.length > 0) {
+    let n = (await file.writev(left)).bytesWritten;
+    // A short write goes on from the first byte that did not reach the file.
+    while (left.length > 0 && n >= left[0].byteLength) {
+      n -= left[0].byteLength;
+      left = left.slice(1);
+    }
+    if (n > 0) left = [left[0].subarray(n), ...left.slice(1)];
+  }
+}
+
+// Streams the body into the file being opened, after `start` bytes already there: each arrival goes through
+// `arrived` at once and joins the queue, and the queue goes to the file in gathered writes,
+// one at a time, in the order of arrival. `written` hears the file's size after each write.
+async function streamTo(opening: Promise<fs.promises.FileHandle>, start: number, res: Answer, arrived: (chunk: Buffer) => void, written: ((size: number) => void) | null): Promise<void> {
   let file: fs.promises.FileHandle;
   try {
-    file = await fs.promises.open(part, start > 0 ? 'a' : 'w');
+    file = await opening;
   } catch (err) {
     res.close();
     throw fileFailure(err);
   }
+  const body = res.body;
+  let size = start;
+  let queue: Buffer[] = [];
+  let queued = 0;
+  let ended = false;
+  let failure: Failure | null = null;
+  let wake: (() => void) | null = null;
+  // Something arrived since the last look: the connection is still delivering.
+  let fresh = false;
+  let looking = false;
+  let paused = false;
+  const poke = (): void => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  // Bytes are waiting: they go to the file once a turn of the loop passes with nothing new.
+  const look = (): void => {
+    if (fresh) {
+      fresh = false;
+      setImmediate(look);
+      return;
+    }
+    looking = false;
+    poke();
+  };
+  const onData = (chunk: Buffer): void => {
+    if (failure) return;
+    try {
+      arrived(chunk);
+    } catch (err) {
+      // Refused: this arrival and everything after it stay out of the file.
+      failure = err instanceof Failure ? err : new Failure('network', errorText(err));
+      body.drop();
+      poke();
+      return;
+    }
+    queue.push(chunk);
+    queued += chunk.byteLength;
+    fresh = true;
+    if (queued >= PAUSE_BYTES && !paused) {
+      paused = true;
+      body.pause();
+    }
+    if (queued >= MIN_WRITE_BYTES || queue.length >= MAX_IOV) poke();
+    else if (!looking) {
+      looking = true;
+      fresh = false;
+      setImmediate(look);
+    }
+  };
+  const onEnd = (): void => {
+    ended = true;
+    poke();
+  };
+  const onError = (err: Error): void => {
+    failure ??= err instanceof Failure ? err : new Failure('network', errorText(err));
+    poke();
+  };
+  body.start({ data: onData, end: onEnd, error: onError });
   try {
     for (;;) {
-      let batch: Buffer | null;
-      try {
-        batch = await res.read();
-      } catch (err) {
-        throw err instanceof Failure ? err : new Failure('network', errorText(err));
+      if (queue.length === 0) {
+        // Set by the body's listeners, which the compiler cannot see.
+        const failed = failure as Failure | null;
+        if (failed) throw failed;
+        if (ended) return;
+        // Nothing at hand: the next arrival (gathered for a turn or to a batch), the end or a failure.
+        await new Promise<void>((resolve) => (wake = resolve));
+        if (queue.length === 0) continue;
       }
-      if (!batch) return;
-      // Bytes that arrived stay on disk for the next try's Range, whatever ends this one: a
-      // failure comes only after the batch of what arrived before it.
-      try {
-        for (let done = 0; done < batch.byteLength; ) done += (await file.write(batch, done)).bytesWritten;
-      } catch (err) {
-        throw fileFailure(err);
+      const take = queue.length <= MAX_IOV ? queue : queue.slice(0, MAX_IOV);
+      queue = queue.length <= MAX_IOV ? [] : queue.slice(MAX_IOV);
+      const bytes = take.reduce((n, b) => n + b.byteLength, 0);
+      queued -= bytes;
+      if (paused && queued < GO_ON_BYTES && !failure) {
+        paused = false;
+        body.resume();
       }
-      size += batch.byteLength;
+      // Bytes that arrived stay on disk for the next try's Range, whatever ends this one.
+      try {
+        await writeAll(file, take);
+      } catch (err) {
+        failure = fileFailure(err);
+        body.drop();
+        throw failure;
+      }
+      size += bytes;
       written?.(size);
     }
   } finally {

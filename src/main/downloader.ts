@@ -3,7 +3,7 @@
 // character is in the world), plus one lane for a container the game is waiting for. It belongs
 // to the main process for the whole run; the pages only watch it and pause or resume it.
 import type { EventName } from '../ipc-channels';
-import { Failure, fetchFile, type FailureKind } from './download-fetch';
+import { Failure, fetchFile, newRun, type FailureKind } from './download-fetch';
 import { blockerText, etaText, needGB, PHASE_TEXT, REASON_TEXT, sizeText, speedText, type Reason, type Status } from './download-text';
 import { broadcast as toLocalPages } from './broadcast';
 import * as store from './game-files';
@@ -96,6 +96,8 @@ let inFlight: Promise<void> | null = null;
 const listeners: ((s: Snapshot) => void)[] = [];
 let inGameHook: () => boolean = () => false;
 let booted = false;
+// Resume was pressed while a stopped run was still ending: a cycle follows its end.
+let resumePressed = false;
 
 const note = (text: string): void => store.log(text, 'downloader');
 
@@ -248,6 +250,7 @@ function missingSomething(): boolean {
 
 async function runCycle(): Promise<void> {
   store.load();
+  store.ensureFolders();
   const wasEmpty = store.rows().length === 0;
   if (!current) setStatus('checking');
   try {
@@ -282,8 +285,10 @@ async function runCycle(): Promise<void> {
 }
 
 function missingBytes(): number {
+  // One listing of the folder instead of a look at every missing file.
+  const parts = store.partSizes();
   let bytes = 0;
-  for (const r of store.missing()) bytes += r.bytes - Math.min(r.bytes, store.partBytes(r.sha256));
+  for (const r of store.missing()) bytes += r.bytes - Math.min(r.bytes, parts.get(r.sha256) ?? 0);
   return bytes;
 }
 
@@ -334,6 +339,9 @@ function startRun(): void {
     return;
   }
   failedThisRun.clear();
+  cursor = { version: -1, at: 0 };
+  resumePressed = false;
+  newRun();
   lastProgressAt = Date.now();
   const run: Run = { abort: new AbortController(), workers: 0, stopped: false, stalled: '', ticker: null };
   current = run;
@@ -366,8 +374,19 @@ function lanes(): number {
   return (inGame() ? IN_WORLD_PARALLEL : MAX_PARALLEL) + (waitingDemand() ? DEMAND_LANES : 0);
 }
 
+// Where the table's walk stands in this run. A row behind it is stored, in hand or failed, and
+// none of these is taken again in the run; a new table starts the walk over.
+let cursor = { version: -1, at: 0 };
+
 function nextRow(): PackRow | null {
-  return waitingDemand() ?? store.missing().find((r) => !active.has(r.sha256) && !failedThisRun.has(r.sha256)) ?? null;
+  const wanted = waitingDemand();
+  if (wanted) return wanted;
+  const version = store.tableVersion();
+  if (cursor.version !== version) cursor = { version, at: 0 };
+  for (let r = store.rowAt(cursor.at); r; r = store.rowAt(++cursor.at)) {
+    if (!store.has(r.sha256) && !active.has(r.sha256) && !failedThisRun.has(r.sha256)) return r;
+  }
+  return null;
 }
 
 function spawnWorkers(run: Run): void {
@@ -382,9 +401,10 @@ async function worker(run: Run): Promise<void> {
       if (run.workers > lanes()) break;
       const row = nextRow();
       if (!row) break;
-      active.set(row.sha256, Math.min(row.bytes, store.partBytes(row.sha256)));
+      const kept = store.partBytes(row.sha256);
+      active.set(row.sha256, Math.min(row.bytes, kept));
       try {
-        await fetchWithRetries(run, row);
+        await fetchWithRetries(run, row, kept);
       } finally {
         active.delete(row.sha256);
       }
@@ -410,12 +430,14 @@ function stoppableWait(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-async function fetchWithRetries(run: Run, row: PackRow): Promise<void> {
+async function fetchWithRetries(run: Run, row: PackRow, kept: number): Promise<void> {
   let verifyFailures = 0;
   for (let attempt = 0; ; attempt++) {
     try {
       await fetchFile(row, {
         signal: run.abort.signal,
+        // The first try knows the .part file's size from the claim; later ones look again.
+        partBytes: attempt === 0 ? kept : undefined,
         onBytes: (bytes, size) => {
           const now = Date.now();
           if (active.has(row.sha256)) active.set(row.sha256, size);
@@ -463,7 +485,14 @@ function finishRun(run: Run): void {
     if (settings.get().wantDownload) void cycle();
     return;
   }
-  if (status === 'blocked') return;
+  if (status === 'blocked') {
+    // Resume was pressed while this run, stopped by a full disk, was still ending.
+    if (resumePressed && settings.get().wantDownload) {
+      resumePressed = false;
+      void cycle();
+    }
+    return;
+  }
   if (!missingSomething()) {
     retryStep = 0;
     settings.set({ downloadDone: true, setupDone: true });
@@ -523,6 +552,7 @@ export function resume(): Chip {
   cancelRetry();
   retryStep = 0;
   if (!current) void cycle();
+  else if (current.stopped) resumePressed = true;
   return chip();
 }
 

@@ -8,7 +8,7 @@ import { app, net } from 'electron';
 import { GAME_ORIGIN, CDN_ORIGIN } from './links';
 import { appendLogLine, errorText, logSafe } from './log';
 import { parseManifest, validDigest, validRow, type PackRow } from './pack-index';
-import { renameRetrying, writeFileAtomicSync } from './atomic-file';
+import { renameRetrying, writeFileAtomic, writeFileAtomicSync } from './atomic-file';
 
 export { MANIFEST_FORMAT, MANIFEST_VERSION, PACK_MAX_BYTES, WORLD_GROUPS, parseManifest, validRow } from './pack-index';
 export type { PackRow } from './pack-index';
@@ -38,10 +38,20 @@ export class ManifestHttpError extends Error {
 
 let loaded = false;
 let table: PackRow[] = [];
+// Changes with every new table; the table's total bytes.
+let version = 0;
+let total = 0;
 let byPath = new Map<string, PackRow>();
 let digests = new Set<string>();
 let etag = '';
 let generatedAt = '';
+// The SHA-256 of the saved copy of the index as it was written: a copy that differs (a crash
+// between its write and the state's, or a state write that failed) is not served.
+let copySha256 = '';
+// A copy being written: the one on disk is not the table's.
+let copyPending = false;
+let adoptions = 0;
+let persisting: Promise<void> = Promise.resolve();
 let orphans = new Map<string, number>();
 const present = new Set<string>();
 const verifiedThisRun = new Map<string, Promise<boolean>>();
@@ -231,6 +241,8 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 function setTable(rows: PackRow[]): void {
   table = rows;
+  version++;
+  total = rows.reduce((sum, r) => sum + r.bytes, 0);
   byPath = new Map(rows.map((r) => [r.path, r]));
   digests = new Set(rows.map((r) => r.sha256));
 }
@@ -255,6 +267,7 @@ function readState(): void {
   setTable(rows);
   etag = typeof saved.etag === 'string' ? saved.etag : '';
   generatedAt = typeof saved.generatedAt === 'string' ? saved.generatedAt : '';
+  copySha256 = typeof saved.copySha256 === 'string' ? saved.copySha256 : '';
   if (isRecord(saved.orphans)) {
     for (const [d, t] of Object.entries(saved.orphans)) if (validDigest(d) && typeof t === 'number' && Number.isFinite(t)) orphans.set(d, t);
   }
@@ -297,11 +310,25 @@ function scanFolder(): void {
   }
 }
 
+// The copy on disk must be the one the state names; any other is dropped before it is served.
+function checkCopy(): void {
+  let text: Buffer;
+  try {
+    text = fs.readFileSync(manifestPath());
+  } catch {
+    return;
+  }
+  if (copySha256 && createHash('sha256').update(text).digest('hex') === copySha256) return;
+  log('manifest copy does not match the state: dropped');
+  removeFile(manifestPath());
+}
+
 /** Reads the state and lists the folder; once per run. */
 export function load(): void {
   if (loaded) return;
   loaded = true;
   readState();
+  checkCopy();
   scanFolder();
 }
 
@@ -317,6 +344,7 @@ function saveState(): void {
     generatedAt,
     table: table.map((r) => ({ path: r.path, sha256: r.sha256, bytes: r.bytes, load: r.load })),
     orphans: Object.fromEntries(orphans),
+    copySha256: copyPending ? '' : copySha256,
   });
   try {
     writeReplacing(statePath(), data);
@@ -334,28 +362,51 @@ export function adoptManifest(text: string, tag: string | null | undefined): { c
   const parsed: unknown = JSON.parse(text);
   const rows = parseManifest(parsed);
   const old = table.map((r) => r.sha256);
-  try {
-    writeReplacing(manifestPath(), text);
-  } catch (err) {
-    // The copy must never disagree with the table.
-    removeFile(manifestPath());
-    log(`manifest copy write failed: ${errorText(err)}`);
-  }
   setTable(rows);
   etag = tag ?? '';
   const g = isRecord(parsed) ? parsed.generatedAt : undefined;
   generatedAt = typeof g === 'string' ? g : '';
   markOrphans();
+  // The table is durable at once; the copy follows off the loop, and until it is in place the
+  // state vouches for none and none is served.
+  const mine = ++adoptions;
+  copyPending = true;
   saveState();
+  const digest = createHash('sha256').update(text).digest('hex');
+  persisting = persisting.then(() => writeCopy(mine, text, digest));
   const changed = rows.length !== old.length || rows.some((r, i) => r.sha256 !== old[i]);
   log(`manifest ${generatedAt}: ${rows.length} packs, ${totalBytes()} bytes${changed ? ' (changed)' : ''}`);
   return { changed };
 }
 
+// Writes the copy of adoption `mine` unless a newer one came meanwhile (it writes its own).
+async function writeCopy(mine: number, text: string, digest: string): Promise<void> {
+  if (mine !== adoptions) return;
+  let ok = true;
+  try {
+    await fs.promises.mkdir(root(), { recursive: true });
+    await writeFileAtomic(manifestPath(), text, { tempPath: `${manifestPath()}.tmp` });
+  } catch (err) {
+    ok = false;
+    // The copy must never disagree with the table.
+    removeFile(manifestPath());
+    log(`manifest copy write failed: ${errorText(err)}`);
+  }
+  if (mine !== adoptions) return;
+  copySha256 = ok ? digest : '';
+  copyPending = false;
+  saveState();
+}
+
+/** Resolves once the copy of the last index adopted is in place (or given up) and the state says so. */
+export function indexWritten(): Promise<void> {
+  return persisting;
+}
+
 /** The saved copy of the index when it can be revalidated and served. */
 export function storedManifest(): StoredManifest | null {
   load();
-  if (!etag || table.length === 0) return null;
+  if (!etag || table.length === 0 || copyPending) return null;
   try {
     const st = fs.statSync(manifestPath());
     if (!st.isFile() || st.size < 2 || st.size > MANIFEST_MAX_BYTES) return null;
@@ -404,7 +455,9 @@ export async function refreshManifest(): Promise<{ changed: boolean }> {
     throw new Error('manifest too large');
   }
   const text = await readCapped(res, MANIFEST_MAX_BYTES);
-  return adoptManifest(text, res.headers.get('etag') ?? '');
+  const adopted = adoptManifest(text, res.headers.get('etag') ?? '');
+  await indexWritten();
+  return adopted;
 }
 
 // ---- files of the table ----
@@ -485,7 +538,7 @@ export function verifiedNow(digest: string): boolean {
 
 /** Moves a finished, checked file into place under its digest. */
 export async function adopt(digest: string, file: string): Promise<void> {
-  await fs.promises.mkdir(packsDir(), { recursive: true });
+  // The file is in the packs folder already: no folder to make.
   await renameRetrying(file, binPath(digest), () => releaseBin(digest));
   present.add(digest);
   verifiedThisRun.set(digest, VERIFIED);
@@ -509,7 +562,8 @@ export function has(digest: string): boolean {
 
 export function partBytes(digest: string): number {
   try {
-    return fs.statSync(partPath(digest)).size;
+    // Most files have none: no error is made for them.
+    return fs.statSync(partPath(digest), { throwIfNoEntry: false })?.size ?? 0;
   } catch {
     return 0;
   }
@@ -517,7 +571,58 @@ export function partBytes(digest: string): number {
 
 export function totalBytes(): number {
   load();
-  return table.reduce((sum, r) => sum + r.bytes, 0);
+  return total;
+}
+
+/** Changes whenever a new table is taken. */
+export function tableVersion(): number {
+  load();
+  return version;
+}
+
+/** The table's row at `i` (table order), without copying the table. */
+export function rowAt(i: number): PackRow | undefined {
+  load();
+  return table[i];
+}
+
+/** The sizes of the .part files in the folder, by digest, from one listing. */
+export function partSizes(): Map<string, number> {
+  const sizes = new Map<string, number>();
+  let names: string[];
+  try {
+    names = fs.readdirSync(packsDir());
+  } catch {
+    return sizes;
+  }
+  for (const name of names) {
+    const part = PART_NAME.exec(name);
+    if (!part) continue;
+    try {
+      sizes.set(part[1], fs.statSync(path.join(packsDir(), name)).size);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return sizes;
+}
+
+/**
+ * Makes the store's folders when they are missing: someone deleted them while the app runs.
+ * What the store thought it had went with them.
+ */
+export function ensureFolders(): void {
+  load();
+  if (fs.existsSync(packsDir())) return;
+  if (present.size > 0) log('packs folder gone: every container is fetched again');
+  for (const d of present) releaseBin(d);
+  present.clear();
+  verifiedThisRun.clear();
+  try {
+    fs.mkdirSync(packsDir(), { recursive: true });
+  } catch (err) {
+    log(`packs folder cannot be made: ${errorText(err)}`);
+  }
 }
 
 export function storedBytes(): number {

@@ -281,6 +281,16 @@ export class Session extends EventEmitter {
     return this.userAgent;
   }
 
+  /** The platform's proxy answer for an address ("DIRECT", "PROXY host:port; DIRECT", "SOCKS5 ..."); tests set it. */
+  proxyAnswer: (url: string) => string | Promise<string> = () => 'DIRECT';
+  /** Addresses whose proxy was asked. */
+  readonly proxyQuestions: string[] = [];
+
+  async resolveProxy(url: string): Promise<string> {
+    this.proxyQuestions.push(url);
+    return this.proxyAnswer(url);
+  }
+
   async clearCache(): Promise<void> {
     this.cleared.push('cache');
   }

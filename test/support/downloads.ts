@@ -1,6 +1,9 @@
-// Shared set-up for the downloader tests: the local CDN on both pack origins (or one server per
-// origin), a fresh store, settings and downloader, and a way to wait for real network I/O while
-// vitest's fake timers hold the clock.
+// Shared set-up for the downloader tests: the local CDN behind an https front on both pack
+// origins (or one server per origin), its test certificate trusted as an extra root, a fresh
+// store, settings and downloader, and a way to wait for real network I/O while vitest's fake
+// timers hold the clock. The pack hosts' names reach the fronts as a host resolver rule does:
+// the platform's fetch by the stand-in's routes, the downloader's own client by the same rules
+// given to it; every other name resolves nowhere.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,18 +11,48 @@ import { afterEach, vi } from 'vitest';
 import { CDN_ORIGIN, GAME_ORIGIN } from '../../src/main/links';
 import { stand } from '../electron/index';
 import { makeRelease, startCdn, type Cdn, type GroupSpec, type Release } from '../world/cdn';
+import { tlsFront, trustWorld, type TlsFront } from '../world/tls-front';
 
-const open: Cdn[] = [];
-let last: { dl: { pause(): unknown }; hash: { endWorkers(): Promise<void> } } | null = null;
+const open: { close(): Promise<void> }[] = [];
+const hostRoutes = new Map<string, string>();
+let last: { dl: { pause(): unknown }; hash: { endWorkers(): Promise<void> }; store: { indexWritten(): Promise<void> } } | null = null;
 afterEach(async () => {
   // A downloader left running would go on writing into the next test's folder.
   last?.dl.pause();
   await last?.hash.endWorkers();
+  // An index copy still being written would land in the next test's folder.
+  await last?.store.indexWritten();
   last = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
+  hostRoutes.clear();
+  client = null;
   while (open.length) await open.pop()?.close();
 });
+
+let client: { setHostRules(text: string): void } | null = null;
+const hostRules = (): string => [...[...hostRoutes].map(([name, to]) => `MAP ${name} ${to}`), 'MAP * ~NOTFOUND'].join(', ');
+
+/** For a test that loads the app itself: the downloader of the current module registry takes the routes. */
+export async function routeDownloads(): Promise<void> {
+  client = await import('../../src/main/download-client');
+  client.setHostRules(hostRules());
+}
+
+/** Sends `origin` to the server at `base`, for the platform's fetch and the downloader's client alike. */
+export function route(origin: string, base: string): void {
+  stand.network.route(origin, base);
+  hostRoutes.set(new URL(origin).hostname, new URL(base).host);
+  client?.setHostRules(hostRules());
+}
+
+/** An https front for a local server, closed after the test. */
+export async function front(backend: string): Promise<TlsFront> {
+  trustWorld();
+  const f = await tlsFront(backend);
+  open.push(f);
+  return f;
+}
 
 export const FEW: GroupSpec[] = [
   { name: 'startup-core', load: 'startup', sizes: [3000, 70000] },
@@ -27,11 +60,13 @@ export const FEW: GroupSpec[] = [
   { name: 'ui-lazy', load: 'lazy', sizes: [50000] },
 ];
 
-export async function cdn(release: Release, origins: string[] = [CDN_ORIGIN, GAME_ORIGIN]): Promise<Cdn> {
+/** The release on a local CDN, reached over https under the given origins; `front` is its https side. */
+export async function cdn(release: Release, origins: string[] = [CDN_ORIGIN, GAME_ORIGIN]): Promise<Cdn & { front: TlsFront }> {
   const c = await startCdn(release);
   open.push(c);
-  for (const o of origins) stand.network.route(o, c.origin);
-  return c;
+  const f = await front(c.origin);
+  for (const o of origins) route(o, f.origin);
+  return Object.assign(c, { front: f });
 }
 
 /** A port where nothing listens: every connection is refused. */
@@ -49,7 +84,10 @@ export async function modules() {
   const settings = await import('../../src/main/settings');
   const dl = await import('../../src/main/downloader');
   const hash = await import('../../src/main/download-hash');
-  last = { dl, hash };
+  // The downloader's own instance: the same module registry since the reset.
+  client = await import('../../src/main/download-client');
+  client.setHostRules(hostRules());
+  last = { dl, hash, store };
   return { store, settings, dl, hash };
 }
 

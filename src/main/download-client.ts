@@ -1,0 +1,178 @@
+// How the whole-game download reaches the pack hosts: the way the platform names for each origin
+// (straight, through an http or https proxy, or, for a proxy this client cannot speak, the
+// platform's own fetch), over kept-alive connections, trusting what Node trusts by default and
+// what the operating system's store trusts. Verification is never turned off: an antivirus that
+// inspects https with its own root is trusted only when the system trusts that root.
+import { isIP } from 'node:net';
+import tls from 'node:tls';
+import { Agent, buildConnector, ProxyAgent, type Dispatcher } from 'undici';
+import { session } from 'electron';
+import { log as storeLog } from './game-files';
+import { GAME_PARTITION } from './security';
+
+const log = (text: string): void => storeLog(text, 'downloader');
+
+/** An idle kept-alive connection is closed after this long. */
+export const KEEP_ALIVE_MS = 30000;
+
+/** Straight or through a proxy with undici; "platform" fetches through the platform's network stack. */
+export type Way = { kind: 'direct' | 'proxy'; dispatcher: Dispatcher; proxy?: string } | { kind: 'platform'; proxy: string };
+
+/** Bundled roots (with NODE_EXTRA_CA_CERTS) and the operating system's store, each certificate once. */
+export function caCertificates(): string[] {
+  const all = new Set(tls.getCACertificates('default'));
+  try {
+    for (const c of tls.getCACertificates('system')) all.add(c);
+  } catch {
+    // A system whose store cannot be read still has the bundled roots.
+  }
+  return [...all];
+}
+
+// ---- host rules ----
+
+type Rule = { kind: 'map'; pattern: RegExp; to: string } | { kind: 'exclude'; pattern: RegExp };
+
+const NOT_FOUND = '~NOTFOUND';
+
+function glob(pattern: string): RegExp {
+  return new RegExp(`^${pattern.toLowerCase().replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*')}$`);
+}
+
+/**
+ * Rules in the platform's resolver-rule form ("MAP name host:port", "EXCLUDE name", comma
+ * separated), for tests and the local world: where a name's connections go instead.
+ */
+export function parseHostRules(text: string): Rule[] {
+  const rules: Rule[] = [];
+  for (const part of text.split(',')) {
+    const words = part.trim().split(/\s+/);
+    if (words[0]?.toUpperCase() === 'MAP' && words.length === 3) rules.push({ kind: 'map', pattern: glob(words[1]), to: words[2] });
+    else if (words[0]?.toUpperCase() === 'EXCLUDE' && words.length === 2) rules.push({ kind: 'exclude', pattern: glob(words[1]) });
+  }
+  return rules;
+}
+
+/** Where a connection to host:port goes under the rules; null when the name is mapped to nowhere. */
+export function mapHost(rules: readonly Rule[], host: string, port: number): { host: string; port: number } | null {
+  const name = host.toLowerCase();
+  if (rules.some((r) => r.kind === 'exclude' && (r.pattern.test(name) || r.pattern.test(`${name}:${port}`)))) return { host, port };
+  for (const r of rules) {
+    if (r.kind !== 'map' || !(r.pattern.test(name) || r.pattern.test(`${name}:${port}`))) continue;
+    if (r.to === NOT_FOUND) return null;
+    const m = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(r.to);
+    if (!m) continue;
+    return { host: m[1].replace(/^\[|\]$/g, ''), port: m[2] ? Number(m[2]) : port };
+  }
+  return { host, port };
+}
+
+let ruleText = '';
+
+/** Where names resolve for the downloads from the next run on (see parseHostRules); none by default. */
+export function setHostRules(text: string): void {
+  ruleText = text;
+}
+
+// ---- the platform's answer ----
+
+/** The first entry of a PAC answer ("PROXY a:1; DIRECT") as a way; null for one undici cannot speak. */
+export function parseProxyAnswer(answer: string): { kind: 'direct' } | { kind: 'proxy'; uri: string } | null {
+  const first = answer.split(';')[0]?.trim() ?? '';
+  if (first === '' || first.toUpperCase() === 'DIRECT') return { kind: 'direct' };
+  const m = /^(PROXY|HTTPS)\s+(\S+)$/i.exec(first);
+  if (!m || !/^(\[[^\]]+\]|[^\s:/]+):\d{1,5}$/.test(m[2])) return null;
+  return { kind: 'proxy', uri: `${m[1].toUpperCase() === 'HTTPS' ? 'https' : 'http'}://${m[2]}` };
+}
+
+// ---- dispatchers ----
+
+let context: tls.SecureContext | null = null;
+let rules: Rule[] = [];
+let direct: Agent | null = null;
+const proxies = new Map<string, ProxyAgent>();
+// One question per origin and run: a proxy set while the app runs is followed from the next run.
+const ways = new Map<string, Promise<Way>>();
+
+function secureContext(): tls.SecureContext {
+  context ??= tls.createSecureContext({ ca: caCertificates() });
+  return context;
+}
+
+function tlsOptions(): { secureContext: tls.SecureContext } {
+  return { secureContext: secureContext() };
+}
+
+const agentOptions = { keepAliveTimeout: KEEP_ALIVE_MS, keepAliveMaxTimeout: KEEP_ALIVE_MS, headersTimeout: 0, bodyTimeout: 0 };
+
+function directAgent(): Agent {
+  if (direct) return direct;
+  const connect = buildConnector({ ...tlsOptions(), keepAlive: true });
+  direct = new Agent({
+    ...agentOptions,
+    connect: (o, callback) => {
+      const port = Number(o.port || (o.protocol === 'https:' ? 443 : 80));
+      const to = mapHost(rules, o.hostname, port);
+      if (!to) {
+        callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${o.hostname}`), { code: 'ENOTFOUND' }), null);
+        return;
+      }
+      const servername = o.servername || (isIP(o.hostname) ? undefined : o.hostname);
+      connect({ ...o, hostname: to.host, port: String(to.port), servername }, callback);
+    },
+  });
+  return direct;
+}
+
+function proxyAgent(uri: string): ProxyAgent {
+  let agent = proxies.get(uri);
+  if (!agent) {
+    agent = new ProxyAgent({ ...agentOptions, uri, requestTls: tlsOptions(), proxyTls: tlsOptions() });
+    proxies.set(uri, agent);
+  }
+  return agent;
+}
+
+async function ask(origin: string): Promise<Way> {
+  let answer: string;
+  try {
+    answer = await session.fromPartition(GAME_PARTITION).resolveProxy(origin);
+  } catch (err) {
+    // Nobody can tell: the platform's own stack knows its settings.
+    answer = `unknown (${err instanceof Error ? err.message : String(err)})`;
+    log(`${origin}: no proxy answer, through the platform's fetch: ${answer}`);
+    return { kind: 'platform', proxy: answer };
+  }
+  const way = parseProxyAnswer(answer);
+  if (!way) {
+    log(`${origin}: proxy "${answer}", through the platform's fetch`);
+    return { kind: 'platform', proxy: answer };
+  }
+  if (way.kind === 'direct') return { kind: 'direct', dispatcher: directAgent() };
+  log(`${origin}: through the proxy ${way.uri}`);
+  return { kind: 'proxy', dispatcher: proxyAgent(way.uri), proxy: way.uri };
+}
+
+/** The way to an origin for this run. */
+export function wayTo(origin: string): Promise<Way> {
+  let way = ways.get(origin);
+  if (!way) {
+    way = ask(origin);
+    ways.set(origin, way);
+  }
+  return way;
+}
+
+/**
+ * A new run asks the platform again and takes the certificate stores and host rules as they are
+ * now; connections kept from the last run are closed.
+ */
+export function newRun(): void {
+  ways.clear();
+  rules = parseHostRules(ruleText);
+  context = null;
+  const old = [direct, ...proxies.values()];
+  direct = null;
+  proxies.clear();
+  for (const d of old) void d?.close().catch(() => undefined);
+}
