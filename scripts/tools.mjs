@@ -1,6 +1,7 @@
 // The machine's tools the tests need: a Chromium for the pages (Electron 45.8.2's engine is
 // Chromium 156.0.8078.159, Debian's `chromium` package), a colour emoji font so that
-// screenshots show the icons players see, and `openssl` for the local world's certificate.
+// screenshots show the icons players see, `openssl` for the local world's certificate, and
+// `unzip`, which opens the diagnostics bundle in its test.
 // Found in ORVANE_CHROMIUM, on the PATH or in the usual install places; what is missing is
 // installed with apt-get when we are root on Debian, else named in one line.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -96,7 +97,7 @@ export function ensureTools(o = {}) {
   const canApt = platform === 'linux' && root && !!onPath(['apt-get'], env, platform);
   let chromium = findChromium(env, platform, places);
   if (chromium?.error) return { error: chromium.error };
-  const missing = () => [!chromium && 'chromium', !emoji() && 'fonts-noto-color-emoji', !onPath(['openssl'], env, platform) && 'openssl'].filter(Boolean);
+  const missing = () => [!chromium && 'chromium', !emoji() && 'fonts-noto-color-emoji', !onPath(['openssl'], env, platform) && 'openssl', !onPath(['unzip'], env, platform) && 'unzip'].filter(Boolean);
   const want = missing();
   if (want.length === 0) return { chromium, installed: [] };
   if (!canApt) {

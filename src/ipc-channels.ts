@@ -49,6 +49,9 @@ export const REQUESTS = [
   'game:site-back',
   'game:site-forward',
   'game:close-site',
+  'game:screenshot',
+  'game:open-screenshots',
+  'game:costs',
   // saved accounts
   'accounts:list',
   'accounts:add',
@@ -73,6 +76,8 @@ export const REQUESTS = [
   'gpu-help:compat-mode',
   'gpu-help:open-browser',
   'gpu-help:driver-page',
+  // diagnostics bundle (launcher settings, graphics help)
+  'diagnostics:save',
   // remote access
   'remote:info',
   'remote:set-password',

@@ -26,6 +26,15 @@ export interface StripTab {
 
 export type NoticeKind = 'info' | 'ok' | 'warn';
 
+/** What a notice's button does: the strip maps each to its own request. */
+export type NoticeActionId = 'open-screenshots';
+
+/** A button in a notice, with its label. */
+export interface NoticeAction {
+  id: NoticeActionId;
+  text: string;
+}
+
 /** The Website tab as the strip shows it (every field may be missing while it has no view). */
 export interface SiteState {
   open?: boolean;

@@ -103,17 +103,17 @@ describe.skipIf(!posix)('the tools of the tests', () => {
   });
 
   const cases: { name: string; root: boolean; apt: boolean; has: string[]; installs?: string[]; error?: RegExp; installed?: string[] }[] = [
-    { name: 'all there: nothing installed', root: false, apt: false, has: ['chromium', 'emoji', 'openssl'], installed: [] },
+    { name: 'all there: nothing installed', root: false, apt: false, has: ['chromium', 'emoji', 'openssl', 'unzip'], installed: [] },
     {
-      name: 'none there and not root: one line naming all three',
+      name: 'none there and not root: one line naming them all',
       root: false,
       apt: true,
       has: [],
-      error: /^missing chromium, fonts-noto-color-emoji, openssl: apt-get install chromium fonts-noto-color-emoji openssl \(as root\), or point ORVANE_CHROMIUM at a Chromium$/,
+      error: /^missing chromium, fonts-noto-color-emoji, openssl, unzip: apt-get install chromium fonts-noto-color-emoji openssl unzip \(as root\), or point ORVANE_CHROMIUM at a Chromium$/,
     },
-    { name: 'root without apt-get: one line', root: true, apt: false, has: ['chromium', 'openssl'], error: /^missing fonts-noto-color-emoji: apt-get install fonts-noto-color-emoji \(as root\)$/ },
-    { name: 'root with apt-get: installs what is missing', root: true, apt: true, has: ['openssl'], installs: ['chromium', 'emoji'], installed: ['chromium', 'fonts-noto-color-emoji'] },
-    { name: 'an install that does not bring the tool: one line', root: true, apt: true, has: ['emoji', 'openssl'], installs: [], error: /^still missing after apt-get install: chromium$/ },
+    { name: 'root without apt-get: one line', root: true, apt: false, has: ['chromium', 'openssl', 'unzip'], error: /^missing fonts-noto-color-emoji: apt-get install fonts-noto-color-emoji \(as root\)$/ },
+    { name: 'root with apt-get: installs what is missing', root: true, apt: true, has: ['openssl', 'unzip'], installs: ['chromium', 'emoji'], installed: ['chromium', 'fonts-noto-color-emoji'] },
+    { name: 'an install that does not bring the tool: one line', root: true, apt: true, has: ['emoji', 'openssl', 'unzip'], installs: [], error: /^still missing after apt-get install: chromium$/ },
   ];
   it.each(cases)('$name', ({ root, apt, has, installs, error, installed }) => {
     dir = scratch();
@@ -123,6 +123,7 @@ describe.skipIf(!posix)('the tools of the tests', () => {
     const put = (what: string): void => {
       if (what === 'chromium') fakeBin(bin, 'chromium', CHROMIUM);
       if (what === 'openssl') fakeBin(bin, 'openssl', 'OpenSSL 3.0.15');
+      if (what === 'unzip') fakeBin(bin, 'unzip', 'UnZip 6.00');
       present.add(what);
     };
     for (const h of has) put(h);
@@ -159,7 +160,7 @@ describe.skipIf(!posix)('the tools of the tests', () => {
         throw new Error('apt-get update failed: Temporary failure resolving deb.debian.org');
       },
     });
-    expect(r.error).toBe('apt-get update failed: Temporary failure resolving deb.debian.org; install chromium openssl by hand');
+    expect(r.error).toBe('apt-get update failed: Temporary failure resolving deb.debian.org; install chromium openssl unzip by hand');
   });
 });
 

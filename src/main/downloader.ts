@@ -101,6 +101,25 @@ let resumePressed = false;
 
 const note = (text: string): void => store.log(text, 'downloader');
 
+export const RECENT_ERRORS_MAX = 20;
+export interface DownloadError {
+  at: number;
+  text: string;
+}
+const recentErrors: DownloadError[] = [];
+
+/** A failure: its log line, and a place among the last ones that support is shown. */
+function failure(text: string): void {
+  note(text);
+  recentErrors.push({ at: Date.now(), text });
+  if (recentErrors.length > RECENT_ERRORS_MAX) recentErrors.shift();
+}
+
+/** The last failures of this run, oldest first. */
+export function lastErrors(): DownloadError[] {
+  return recentErrors.map((e) => ({ ...e }));
+}
+
 export function init(options: DownloaderOptions = {}): void {
   if (typeof options.inGame === 'function') inGameHook = options.inGame;
 }
@@ -239,7 +258,7 @@ async function runCycle(): Promise<void> {
     retryStep = 0;
     if (changed && settings.get().downloadDone && missingSomething()) settings.set({ downloadDone: false });
   } catch (err) {
-    note(`manifest failed: ${errorText(err)}`);
+    failure(`manifest failed: ${errorText(err)}`);
     if ((wasEmpty || store.rows().length === 0) && !current) {
       const httpStatus = (err as { status?: unknown } | null)?.status;
       setStatus('error', typeof httpStatus === 'number' ? 'server' : 'network');
@@ -283,7 +302,7 @@ function shortfall(): number {
 
 function block(bytes?: number): void {
   const need = bytes && bytes > 0 ? bytes : shortfall() || DISK_MARGIN_BYTES;
-  note(`disk full: ${need} more bytes needed`);
+  failure(`disk full: ${need} more bytes needed`);
   const again = status === 'blocked' && need !== needBytes;
   needBytes = need;
   setStatus('blocked');
@@ -391,7 +410,7 @@ async function worker(run: Run): Promise<void> {
       }
     }
   } catch (err) {
-    note(`worker failed: ${errorText(err)}`);
+    failure(`worker failed: ${errorText(err)}`);
   } finally {
     run.workers--;
     if (run.workers === 0) finishRun(run);
@@ -438,12 +457,12 @@ async function fetchWithRetries(run: Run, row: PackRow, kept: number): Promise<v
       }
       if (kind === 'verify' && ++verifyFailures < VERIFY_ATTEMPTS) continue;
       if (kind === 'write' || kind === 'verify' || attempt >= RETRY_FILE_MS.length) {
-        note(`file failed (${kind}): ${row.path}: ${errorText(err)}`);
+        failure(`file failed (${kind}): ${row.path}: ${errorText(err)}`);
         failedThisRun.set(row.sha256, kind);
         return;
       }
       if (Date.now() - lastProgressAt > STALL_MS) {
-        note(`no progress, stopping: ${errorText(err)}`);
+        failure(`no progress, stopping: ${errorText(err)}`);
         failedThisRun.set(row.sha256, kind);
         run.stalled = kind;
         stopRun(run);

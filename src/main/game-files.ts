@@ -57,6 +57,8 @@ const present = new Set<string>();
 const verifiedThisRun = new Map<string, Promise<boolean>>();
 // The entry of a file checked good this run, so a request can tell without waiting a turn.
 const VERIFIED = Promise.resolve(true);
+// What the checks of this run found, for the diagnostics bundle.
+const checks = { done: 0, damaged: 0, lastAt: 0 };
 
 const BIN_NAME = /^([0-9a-f]{64})\.bin$/;
 const PART_NAME = /^([0-9a-f]{64})\.part$/;
@@ -500,11 +502,15 @@ export function verified(digest: string): Promise<boolean> {
   const run = async (): Promise<boolean> => {
     let damaged = false;
     try {
-      if ((await hashFile(binPath(digest), 0)).digest('hex') === digest) {
+      const good = (await hashFile(binPath(digest), 0)).digest('hex') === digest;
+      checks.done++;
+      checks.lastAt = Date.now();
+      if (good) {
         if (verifiedThisRun.get(digest) === check) verifiedThisRun.set(digest, VERIFIED);
         return true;
       }
       damaged = true;
+      checks.damaged++;
     } catch {
       // unreadable: gone like a damaged one, without a line
     }
@@ -518,6 +524,11 @@ export function verified(digest: string): Promise<boolean> {
   const check = run();
   verifiedThisRun.set(digest, check);
   return check;
+}
+
+/** This run's checks of stored files: how many, how many were damaged, when the last one ended (0: none). */
+export function checkSummary(): { done: number; damaged: number; lastAt: number } {
+  return { ...checks };
 }
 
 /** Whether the stored file is known good this run: `verified` would answer true at once. */

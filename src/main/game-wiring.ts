@@ -4,6 +4,8 @@
 import type { WindowHooks } from './game/api';
 import { gameWindow, init, registerIpc as registerWindowIpc } from './game/window';
 import * as gameAccounts from './game-accounts';
+import * as gameCosts from './game-costs';
+import * as gameScreenshot from './game-screenshot';
 import * as gameSettings from './game-settings';
 import * as gameSite from './game-site';
 import type { SiteOptions } from './game-site';
@@ -22,6 +24,7 @@ export function wireGame(o: GameWiring): void {
   gameSite.install(o.site);
   gameAccounts.install();
   tabLife.install();
+  gameScreenshot.install();
   gameWindow.on('tabCreated', (tab) => {
     gpuHelp.watch(tab.view.webContents);
   });
@@ -35,4 +38,6 @@ export function registerGameIpc(handle: Handle): void {
   registerWindowIpc(handle);
   gameAccounts.registerIpc(handle);
   gameSettings.registerIpc(handle);
+  gameScreenshot.registerIpc(handle);
+  gameCosts.registerIpc(handle);
 }

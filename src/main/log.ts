@@ -2,6 +2,7 @@
 // modules that keep their own log files add them on top.
 import fs from 'node:fs';
 import path from 'node:path';
+import { inspect } from 'node:util';
 
 export interface Logger {
   info(text: string, ...extra: unknown[]): void;
@@ -9,11 +10,40 @@ export interface Logger {
   error(text: string, ...extra: unknown[]): void;
 }
 
+/** The run's last lines, kept in memory for the diagnostics bundle. */
+export const RECENT_LINES_MAX = 2000;
+export const RECENT_LINE_MAX_CHARS = 2000;
+const recent: string[] = [];
+
+function keep(level: string, prefix: string, text: string, extra: unknown[]): void {
+  try {
+    const parts = [`${prefix}: ${text}`, ...extra.map((e) => (typeof e === 'string' ? e : inspect(e, { depth: 2, breakLength: Infinity })))];
+    recent.push(`${new Date().toISOString()} ${level} ${parts.join(' ')}`.slice(0, RECENT_LINE_MAX_CHARS));
+    if (recent.length > RECENT_LINES_MAX) recent.splice(0, recent.length - RECENT_LINES_MAX);
+  } catch {
+    // A value that cannot be described is left out of the memory, not out of the console.
+  }
+}
+
+/** The run's last log lines, oldest first. */
+export function recentLines(): string[] {
+  return recent.slice();
+}
+
 export function logger(prefix: string): Logger {
   return {
-    info: (text, ...extra) => console.log(`${prefix}: ${logSafe(text)}`, ...extra),
-    warn: (text, ...extra) => console.warn(`${prefix}: ${logSafe(text)}`, ...extra),
-    error: (text, ...extra) => console.error(`${prefix}: ${logSafe(text)}`, ...extra),
+    info: (text, ...extra) => {
+      keep('info', prefix, logSafe(text), extra);
+      console.log(`${prefix}: ${logSafe(text)}`, ...extra);
+    },
+    warn: (text, ...extra) => {
+      keep('warn', prefix, logSafe(text), extra);
+      console.warn(`${prefix}: ${logSafe(text)}`, ...extra);
+    },
+    error: (text, ...extra) => {
+      keep('error', prefix, logSafe(text), extra);
+      console.error(`${prefix}: ${logSafe(text)}`, ...extra);
+    },
   };
 }
 

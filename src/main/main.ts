@@ -8,6 +8,7 @@ import type { DeviceChoice } from '../game-channels';
 import * as assetIntercept from './asset-intercept';
 import { broadcast } from './broadcast';
 import * as devices from './devices';
+import * as diagnostics from './diagnostics';
 import * as downloader from './downloader';
 import * as gameWin from './game/window';
 import { gameWindow as game } from './game/window';
@@ -264,6 +265,7 @@ function registerRequests(): void {
   registerGameIpc(handle);
   updater.registerIpc(handle);
   gpuHelp.registerIpc(handle);
+  diagnostics.registerIpc(handle);
   remote.registerIpc(handle);
 }
 

@@ -25,7 +25,10 @@ let info: Info | null = null;
 let lang: Lang = 'tr';
 let busy = false;
 let note: NoteKey | null = null;
-let copiedShown = false;
+// The line beside the foot's buttons: what the last copy or bundle did.
+type Foot = { kind: 'copied' } | { kind: 'busy' } | { kind: 'saved'; name: string } | { kind: 'failed' } | null;
+let foot: Foot = null;
+let bundling = false;
 let howtoOpen = false;
 
 const oneOf = <T extends string>(list: readonly T[], v: unknown, fallback: T): T => (list.includes(v as T) ? (v as T) : fallback);
@@ -117,7 +120,35 @@ function render(): void {
   text('copy', t.copy);
   text('close', t.close);
   text('note', note ? t.note[note] : '');
-  text('copied', copiedShown ? t.copied : '');
+  text('bundle', t.bundle);
+  byId<HTMLButtonElement>('bundle').disabled = bundling;
+  text('copied', footText());
+}
+
+function footText(): string {
+  const t = TEXTS[lang];
+  if (!foot) return '';
+  if (foot.kind === 'copied') return t.copied;
+  if (foot.kind === 'busy') return t.bundleBusy;
+  if (foot.kind === 'saved') return t.bundleSaved(foot.name);
+  return t.bundleFailed;
+}
+
+function showFoot(next: Foot): void {
+  foot = next;
+  text('copied', footText());
+}
+
+async function saveBundle(): Promise<void> {
+  if (bundling) return;
+  bundling = true;
+  byId<HTMLButtonElement>('bundle').disabled = true;
+  showFoot({ kind: 'busy' });
+  const answer = (await ask('diagnostics:save')) as { ok?: unknown; name?: unknown; canceled?: unknown } | null;
+  bundling = false;
+  byId<HTMLButtonElement>('bundle').disabled = false;
+  if (answer?.ok === true && typeof answer.name === 'string') showFoot({ kind: 'saved', name: answer.name });
+  else showFoot(answer?.canceled === true ? null : { kind: 'failed' });
 }
 
 function showNote(key: NoteKey | null): void {
@@ -172,10 +203,10 @@ document.addEventListener('click', (event) => {
       void ask('gpu-help:open-browser').then(() => showNote('opened'));
       break;
     case 'copy':
-      void ask('gpu-help:copy').then(() => {
-        copiedShown = true;
-        text('copied', TEXTS[lang].copied);
-      });
+      void ask('gpu-help:copy').then(() => showFoot({ kind: 'copied' }));
+      break;
+    case 'bundle':
+      void saveBundle();
       break;
     case 'close':
       void ask('window:close');

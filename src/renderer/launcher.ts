@@ -203,6 +203,7 @@ function settingsOpen(): boolean {
 
 function openSettings(): void {
   byId('cacheNote').textContent = '';
+  byId('diagnosticsNote').textContent = '';
   void refreshAccounts();
   byId('settingsModal').hidden = false;
   byId('btnSettingsOk').focus();
@@ -242,6 +243,23 @@ async function clearAccounts(): Promise<void> {
   }
 }
 
+async function saveDiagnostics(): Promise<void> {
+  const button = byId<HTMLButtonElement>('btnDiagnostics');
+  const note = byId('diagnosticsNote');
+  button.disabled = true;
+  note.textContent = 'Hazırlanıyor…';
+  try {
+    const answer = record(await ask('diagnostics:save'));
+    if (answer.ok === true) note.textContent = `✔ Kaydedildi: ${text(answer.name)}`;
+    else note.textContent = text(answer.error);
+  } catch (err) {
+    warn('diagnostics')(err);
+    note.textContent = 'Tanılama paketi kaydedilemedi.';
+  } finally {
+    button.disabled = false;
+  }
+}
+
 // ---- start ----
 
 function wire(): void {
@@ -265,6 +283,7 @@ function wire(): void {
   byId('btnDownloadFiles').addEventListener('click', () => void ask('launcher:download').catch(warn('download')));
   byId('btnClearAccounts').addEventListener('click', () => void clearAccounts());
   byId('btnGpuHelp').addEventListener('click', () => void ask('gpu-help:open').catch(warn('graphics help')));
+  byId('btnDiagnostics').addEventListener('click', () => void saveDiagnostics());
   byId('newsRetry').addEventListener('click', retryNews);
   orvane.on('download:changed', followDownload);
 }

@@ -3,13 +3,14 @@
 // replaces the element under the pointer.
 import { bridge } from './lib/bridge';
 import { wireAccounts } from './lib/strip-accounts';
+import { watchHover, wireCosts } from './lib/strip-costs';
 import { dropIndex, TAB_DRAG_TYPE } from './lib/strip-drag';
 import { fitStrip, showActive, wireFit } from './lib/strip-fit';
 import { closeOverlay, shownPanel, wireOverlay } from './lib/strip-overlay';
 import { openRemoteForm, wireRemote } from './lib/strip-remote';
 import { openSettings, wireSettings } from './lib/strip-settings';
 import { readState } from './lib/strip-types';
-import type { NoticeKind, SiteState, StripState, StripTab } from './lib/strip-types';
+import type { NoticeAction, NoticeActionId, NoticeKind, SiteState, StripState, StripTab } from './lib/strip-types';
 import { chipParts, micState, micText } from './lib/strip-voice';
 import { el as make } from './lib/dom';
 
@@ -28,6 +29,8 @@ interface Entry {
 }
 
 let entries = new Map<number, Entry>();
+// Each tab's last cost line, shown under its tooltip while the pointer was on it.
+const costTips = new Map<number, string>();
 let draggedId = 0;
 // A press on a close cross never selects or drags its entry.
 let pressOnCross = false;
@@ -53,17 +56,33 @@ function show(el: HTMLElement, on: boolean): void {
 
 // ---- notices ----
 
-function showNotice(text: string, kind: NoticeKind = 'info'): void {
+// What each notice button asks for.
+const NOTICE_ACTIONS: Record<NoticeActionId, Parameters<typeof orvane.invoke>[0]> = { 'open-screenshots': 'game:open-screenshots' };
+
+function showNotice(text: string, kind: NoticeKind = 'info', action?: NoticeAction): void {
   const n = $('notice');
   n.textContent = text;
   n.title = text;
   n.className = `notice ${kind === 'ok' || kind === 'warn' ? kind : 'info'}`;
+  if (action) {
+    const request = NOTICE_ACTIONS[action.id];
+    const b = make('button', { type: 'button', className: 'notice-action', textContent: action.text });
+    b.addEventListener('click', () => ask(request));
+    n.append(' ', b);
+  }
   if (noticeTimer) clearTimeout(noticeTimer);
   noticeTimer = setTimeout(() => {
     noticeTimer = null;
     n.textContent = '';
     n.title = '';
   }, NOTICE_MS);
+}
+
+/** A notice's button only in the form this page knows. */
+function readAction(v: unknown): NoticeAction | undefined {
+  const a = (v && typeof v === 'object' ? v : {}) as { id?: unknown; text?: unknown };
+  if (typeof a.id !== 'string' || !Object.prototype.hasOwnProperty.call(NOTICE_ACTIONS, a.id) || typeof a.text !== 'string' || a.text === '') return undefined;
+  return { id: a.id as NoticeActionId, text: a.text };
 }
 
 // ---- entries ----
@@ -107,6 +126,10 @@ function makeEntry(id: number): Entry {
     ask('game:tab-menu', id, e.clientX, e.clientY);
   });
   wireDrag(el, id);
+  watchHover(el, id, (tip) => {
+    costTips.set(id, tip);
+    setTip(el, `${el.dataset.tip ?? ''}\n${tip}`);
+  });
   return { id, el, dot, badge, title, short, queue };
 }
 
@@ -136,7 +159,9 @@ function renderEntry(e: Entry, t: StripTab): void {
     if (!t.waiting) tip = `${title} - sesli sohbet bu sekmede (${micText(t.voice)})`;
   }
   if (t.waiting) tip = `${title} - sırada: ekran kartı sırayla başlatılıyor`;
-  setTip(e.el, tip);
+  e.el.dataset.tip = tip;
+  const cost = costTips.get(t.id);
+  setTip(e.el, cost ? `${tip}\n${cost}` : tip);
   setText(e.title, title);
   // A crashed tab's label ends in what to do ("F5 ..."): that part leads, so a cut never hides it.
   const key = t.crashed ? title.indexOf('F5') : -1;
@@ -314,6 +339,7 @@ function wireBar(): void {
   $('remote-disconnect').addEventListener('click', () => ask('remote:disconnect'));
   $('voice-chip').addEventListener('click', () => ask('game:select-voice-tab'));
   $('settings-button').addEventListener('click', () => toggleSettings());
+  $('screenshot').addEventListener('click', () => ask('game:screenshot'));
   $('reload').addEventListener('click', () => ask('game:reload'));
   $('fullscreen').addEventListener('click', () => ask('game:fullscreen'));
 }
@@ -326,11 +352,12 @@ function start(): void {
   wireOverlay();
   wireAccounts(orvane.platform, showNotice);
   wireSettings({ platform: orvane.platform, notice: showNotice, openRemote: openRemoteForm });
+  wireCosts();
   wireRemote(showNotice, openSettings);
   orvane.on('game:state', (p) => render(readState(p)));
   orvane.on('game:notice', (p) => {
-    const n = p as { text?: unknown; kind?: unknown } | null;
-    if (n && typeof n.text === 'string') showNotice(n.text, n.kind === 'ok' || n.kind === 'warn' ? n.kind : 'info');
+    const n = p as { text?: unknown; kind?: unknown; action?: unknown } | null;
+    if (n && typeof n.text === 'string') showNotice(n.text, n.kind === 'ok' || n.kind === 'warn' ? n.kind : 'info', readAction(n.action));
   });
   orvane.on('game:status', renderStatus);
   ask('game:strip-ready');

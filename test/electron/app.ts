@@ -7,7 +7,7 @@ import path from 'node:path';
 import { emitPreventable, makeEvent } from './events';
 import { BrowserWindow, setWindowHooks } from './windows';
 import type { WebContents} from './web-contents';
-import { onContentsCreated } from './web-contents';
+import { onContentsCreated, WebContents as StandContents } from './web-contents';
 
 class CommandLine {
   readonly switches = new Map<string, string>();
@@ -86,6 +86,7 @@ export class App extends EventEmitter {
       ['temp', tmpdir()],
       ['logs', path.join(base, 'logs')],
       ['downloads', path.join(base, 'Downloads')],
+      ['pictures', path.join(base, 'Pictures')],
       ['exe', '/opt/Orvane/orvane'],
     ]);
   }
@@ -223,6 +224,30 @@ export class App extends EventEmitter {
     return Promise.resolve(info);
   }
 
+  /** When set, what getAppMetrics answers (a test's hostile or missing figures). */
+  appMetrics: unknown = null;
+  /** Real processes to add to the figures (the Chromium backend's own, while it runs). */
+  static processSource: (() => unknown[]) | null = null;
+  private lastCpu = { at: performance.now(), usage: process.cpuUsage() };
+
+  /**
+   * The process figures: this process stands for the app's main process with its real memory and
+   * processor share; every live web contents is a renderer of its own, and one GPU process.
+   */
+  getAppMetrics(): unknown {
+    if (this.appMetrics !== null) return structuredClone(this.appMetrics);
+    const now = performance.now();
+    const usage = process.cpuUsage(this.lastCpu.usage);
+    const ms = Math.max(1, now - this.lastCpu.at);
+    this.lastCpu = { at: now, usage: process.cpuUsage() };
+    const metric = (pid: number, type: string, kb: number, cpu: number) => ({ pid, type, creationTime: 0, cpu: { percentCPUUsage: cpu, idleWakeupsPerSecond: 0 }, memory: { workingSetSize: kb, peakWorkingSetSize: kb } });
+    const own = metric(process.pid, 'Browser', Math.round(process.memoryUsage().rss / 1024), ((usage.user + usage.system) / 1000 / ms) * 100);
+    const real = App.processSource?.();
+    if (real) return [own, ...real];
+    const pages = StandContents.getAllWebContents().map((c) => metric(c.getOSProcessId(), 'Tab', 40960 + 1024 * (c.id % 16), 1));
+    return [own, metric(GPU_PID, 'GPU', 204800, 3), ...pages];
+  }
+
   relaunch(options?: unknown): void {
     this.relaunches.push(options ?? {});
   }
@@ -264,6 +289,9 @@ export class App extends EventEmitter {
     else this.emit('window-all-closed');
   }
 }
+
+/** The stand-in's GPU process id: far from the ids of web contents. */
+export const GPU_PID = 900001;
 
 /** GPU facts the app reads; tests change them. */
 export const gpuState = {

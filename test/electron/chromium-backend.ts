@@ -6,9 +6,11 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumPath } from '../browser';
+import { App } from './app';
 import { ChromiumPage } from './chromium-page';
 import type { PageHost, Shown } from './chromium-page';
 import { onShownChange } from './events';
+import { chromiumFigures } from './chromium-processes';
 import { BrowserWindow, WebContents, WebContentsView } from './index';
 import type { Session } from './session';
 import type { View } from './windows';
@@ -60,6 +62,8 @@ export class ChromiumBackend implements PageHost {
     const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
     const backend = new ChromiumBackend(browser);
     WebContents.setPageFactory((c) => backend.attach(c));
+    // The platform's process figures are the engine's own processes, measured.
+    App.processSource = () => chromiumFigures();
     return backend;
   }
 
@@ -210,6 +214,7 @@ export class ChromiumBackend implements PageHost {
   async close(): Promise<void> {
     WebContents.setPageFactory(null);
     this.unwatch();
+    App.processSource = null;
     await this.closePages();
     await this.browser.close();
   }

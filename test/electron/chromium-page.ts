@@ -585,6 +585,13 @@ export class ChromiumPage implements PageDriver {
     this.host.track(this.shownWork);
   }
 
+  async capture(): Promise<Buffer> {
+    await this.ready;
+    if (!this.page || this.closed) throw new Error('Object has been destroyed');
+    await this.syncSize();
+    return this.page.screenshot({ type: 'png' });
+  }
+
   /** Sets the page's viewport to its window's or view's size. */
   async syncSize(): Promise<void> {
     if (!this.page || this.closed) return;

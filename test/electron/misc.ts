@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { app } from './app';
 import { Session } from './session';
 import { request } from './net-request';
+import { NativeImage } from './image';
 
 // ---- dialog ----
 
@@ -277,7 +278,8 @@ export const screen = {
 
 export const nativeImage = {
   createFromPath: (p: string) => ({ path: p, isEmpty: () => false, toDataURL: () => 'data:image/png;base64,' }),
-  createEmpty: () => ({ path: '', isEmpty: () => true, toDataURL: () => '' }),
+  createEmpty: () => new NativeImage(),
+  createFromBuffer: (png: Buffer) => new NativeImage(png),
 };
 
 export const desktopCapturerState = {

@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { emitPreventable, makeEvent, newId, shownChanged } from './events';
+import { NativeImage } from './image';
 import type { Session } from './session';
 
 export interface SentMessage {
@@ -95,6 +96,8 @@ export interface PageDriver {
   send(channel: string, args: unknown[]): void;
   crash(): void;
   close(): void;
+  /** A PNG of the page as drawn, at its view's size. */
+  capture?(): Promise<Buffer>;
 }
 
 export type PageFactory = (contents: WebContents) => PageDriver | null;
@@ -384,6 +387,18 @@ export class WebContents extends EventEmitter {
 
   getOSProcessId(): number {
     return this.processId;
+  }
+
+  /** What an in-memory page captures (a test sets the PNG); a real page captures itself. */
+  capturedPng: Buffer | null = null;
+  /** When set, capturePage fails with this text. */
+  captureFails = '';
+
+  async capturePage(): Promise<NativeImage> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    if (this.captureFails) throw new Error(this.captureFails);
+    if (this.page?.capture) return new NativeImage(await this.page.capture());
+    return new NativeImage(this.capturedPng ?? undefined);
   }
 
   forcefullyCrashRenderer(): void {

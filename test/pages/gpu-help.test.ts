@@ -94,6 +94,25 @@ describe('graphics help page', () => {
     await lp.close();
   });
 
+  it('saves a diagnostics bundle from the foot and names the file in either language; a failure says so, a cancel says nothing', async () => {
+    const lp = await open(INFO, { 'diagnostics:save': { ok: true, file: '/d/x.zip', name: 'Orvane tanılama 2026-12-30 21.14.05.zip' } });
+    expect(await textOf(lp, 'bundle')).toBe('Tanılama paketi kaydet');
+    await lp.page.click('#bundle');
+    await lp.page.waitForFunction(() => document.getElementById('copied')?.textContent?.startsWith('Kaydedildi'));
+    expect(await textOf(lp, 'copied')).toBe('Kaydedildi: Orvane tanılama 2026-12-30 21.14.05.zip. Destek mesajınıza ekleyin.');
+    await lp.page.click('#lang');
+    expect(await textOf(lp, 'bundle')).toBe('Save a diagnostics bundle');
+    expect(await textOf(lp, 'copied')).toBe('Saved: Orvane tanılama 2026-12-30 21.14.05.zip. Attach it to your support message.');
+    await lp.answer('diagnostics:save', { ok: false, error: 'x' });
+    await lp.page.click('#bundle');
+    await lp.page.waitForFunction(() => document.getElementById('copied')?.textContent === 'The diagnostics bundle could not be saved.');
+    await lp.answer('diagnostics:save', { ok: false, canceled: true });
+    await lp.page.click('#bundle');
+    await lp.page.waitForFunction(() => document.getElementById('copied')?.textContent === '');
+    expect((await lp.calls()).filter((c) => c.name === 'diagnostics:save')).toHaveLength(3);
+    await lp.close();
+  });
+
   it('starts in English when the info says so', async () => {
     const lp = await open({ ...INFO, lang: 'en', problem: null, vendors: [] });
     expect(await textOf(lp, 'heading')).toBe('Graphics help');

@@ -390,6 +390,28 @@ describe('launcher page: settings dialog', () => {
     expect(await note(lp, '#cacheNote')).toBe('');
   });
 
+  it('saves a diagnostics bundle and names the file; a failure says so; the note empties when opened again', async () => {
+    const lp = await launcher({ 'diagnostics:save': { ok: true, file: '/home/p/Downloads/x.zip', name: 'Orvane tanılama 2026-12-30 21.14.05.zip' } });
+    await lp.page.click('#btnSettings');
+    expect(await textOf(lp, '#btnDiagnostics')).toBe('Tanılama paketi kaydet');
+    await lp.page.click('#btnDiagnostics');
+    await settle(lp);
+    expect(await names(lp)).toContain('diagnostics:save');
+    expect(await note(lp, '#diagnosticsNote')).toBe('✔ Kaydedildi: Orvane tanılama 2026-12-30 21.14.05.zip');
+    await lp.answer('diagnostics:save', { ok: false, error: 'Tanılama paketi kaydedilemedi.' });
+    await lp.page.click('#btnDiagnostics');
+    await settle(lp);
+    expect(await note(lp, '#diagnosticsNote')).toBe('Tanılama paketi kaydedilemedi.');
+    await lp.answer('diagnostics:save', { ok: false, canceled: true });
+    await lp.page.click('#btnDiagnostics');
+    await settle(lp);
+    expect(await note(lp, '#diagnosticsNote')).toBe('');
+    expect(await lp.page.isEnabled('#btnDiagnostics')).toBe(true);
+    await lp.page.keyboard.press('Escape');
+    await lp.page.click('#btnSettings');
+    expect(await note(lp, '#diagnosticsNote')).toBe('');
+  });
+
   it('disables the accounts button with no saved accounts', async () => {
     const lp = await launcher({ 'accounts:list': { ids: [], accounts: [], available: true, count: 0, unreadable: 0, max: 50 } });
     await lp.page.click('#btnSettings');

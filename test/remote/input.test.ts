@@ -112,6 +112,9 @@ describe('keys', () => {
     [{ k: 'i', c: 'KeyI', m: ['control'] }, false],
     [{ k: 'c', c: 'KeyC', m: ['control'] }, false],
     [{ k: 'C', c: 'KeyC', m: ['meta', 'shift'] }, true],
+    // The screenshot: with Shift only; Ctrl+S stays the game's.
+    [{ k: 'S', c: 'KeyS', m: ['control', 'shift'] }, true],
+    [{ k: 's', c: 'KeyS', m: ['control'] }, false],
     [{ k: 'a', c: 'KeyA', m: ['control'] }, false],
     [{ k: 't', c: 'KeyT' }, false],
     [{ k: 't', c: 'KeyT', m: ['alt'] }, false],

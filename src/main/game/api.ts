@@ -3,7 +3,7 @@
 // record and act only through the operations, so the window stays the one writer of its state.
 import type { BrowserWindow, Event, Input, WebContents, WebContentsView } from 'electron';
 import type { EventName } from '../../ipc-channels';
-import type { NoticeKind, SiteState, StripState, VoiceRecord } from '../../strip-state';
+import type { NoticeAction, NoticeKind, SiteState, StripState, VoiceRecord } from '../../strip-state';
 import type { LayoutInput } from '../strip-layout';
 import type { ModelTab } from './model';
 
@@ -39,7 +39,11 @@ export interface GameEvents {
   siteClosed: () => void;
   /** The window closed; every tab of it is gone. */
   windowClosed: (tabs: readonly Tab[]) => void;
+  /** A shortcut that a feature answers; the window takes the key from the page and does nothing else. */
+  featureKey: (command: FeatureKey) => void;
 }
+
+export type FeatureKey = 'screenshot';
 
 export type GameEventName = keyof GameEvents;
 
@@ -112,7 +116,8 @@ export interface GameApi {
   toggleFullscreen(): void;
   siteBack(): void;
   siteForward(): void;
-  notice(text: string, kind?: NoticeKind): void;
+  /** A notice in the strip for 6 s, with a button when given one. */
+  notice(text: string, kind?: NoticeKind, action?: NoticeAction): void;
   /** Names the host of a link that went nowhere. */
   linkRefused(address: string): void;
   /** Sends an event to the strip page while it exists. */

@@ -25,6 +25,8 @@ export type KeyCommand =
   | 'reload'
   | 'site-devtools'
   | 'devtools'
+  /** Answered by a feature, not by the window. */
+  | 'screenshot'
   /** A held reload key: taken from the page, nothing done again. */
   | 'held';
 
@@ -39,6 +41,7 @@ export function keyCommand(input: KeyPress, siteActive: boolean): KeyCommand | n
   if (input.alt && !ctrl && siteActive && (key === 'arrowleft' || key === 'arrowright')) return key === 'arrowleft' ? 'site-back' : 'site-forward';
   if (ctrl && key === 'tab') return input.shift ? 'previous' : 'next';
   if (code === 'F11') return 'fullscreen';
+  if (ctrl && input.shift && !input.alt && key === 's') return input.isAutoRepeat ? 'held' : 'screenshot';
   if (ctrl && input.shift && !input.alt && key === 'r') return input.isAutoRepeat ? 'held' : 'reload-all';
   if (code === 'F5' || (ctrl && !input.alt && key === 'r')) return input.isAutoRepeat ? 'held' : 'reload';
   if (code === 'F12') return siteActive ? 'site-devtools' : 'devtools';

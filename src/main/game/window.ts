@@ -7,7 +7,7 @@ import { app, BrowserWindow, dialog, WebContentsView } from 'electron';
 import type { Event, Input, WebContents, WebContentsWillFrameNavigateEventParams } from 'electron';
 import { cleanVoice } from '../../game-channels';
 import type { EventName } from '../../ipc-channels';
-import type { NoticeKind, StripState, VoiceRecord } from '../../strip-state';
+import type { NoticeAction, NoticeKind, StripState, VoiceRecord } from '../../strip-state';
 import { atScreen } from '../autofill';
 import { classify, GAME_ORIGIN, refusedHost, SITE_ORIGIN } from '../links';
 import { logger } from '../log';
@@ -175,8 +175,8 @@ function sendState(): void {
   stripSend('game:state', stripState());
 }
 
-function notice(text: string, kind: NoticeKind = 'info'): void {
-  stripSend('game:notice', { text, kind });
+function notice(text: string, kind: NoticeKind = 'info', action?: NoticeAction): void {
+  stripSend('game:notice', action ? { text, kind, action } : { text, kind });
 }
 
 /** Names the host of a link that went nowhere; links that are no web links go without a word. */
@@ -608,6 +608,9 @@ function handleKey(event: Event, input: Input, _contents: WebContents): void {
       if (t && pageAlive(t)) t.view.webContents.toggleDevTools();
       break;
     }
+    case 'screenshot':
+      events.emit('featureKey', command);
+      break;
     case 'held':
       break;
   }

@@ -216,7 +216,8 @@ export function keyCode(msg: KeyMessage): string | undefined {
 }
 
 const CTRL_LETTERS = new Set(['t', 'w', 'r', 'q', 'n', 'm', 'h']);
-const DEVTOOLS_LETTERS = new Set(['i', 'j', 'c']);
+// With Shift: the developer tools (I, J, C) and the screenshot (S).
+const SHIFT_LETTERS = new Set(['i', 'j', 'c', 's']);
 const MENU_KEYS = new Set(['ContextMenu', 'Apps']);
 
 /** Whether the key is one of the launcher's own shortcuts or opens a native menu; a viewer never presses those. */
@@ -231,7 +232,7 @@ export function blockedKey(msg: KeyMessage): boolean {
   if (!mods.has('control') && !mods.has('meta')) return false;
   const lower = name.toLowerCase();
   if (name === 'Tab' || (name.length === 1 && CTRL_LETTERS.has(lower))) return true;
-  return mods.has('shift') && name.length === 1 && DEVTOOLS_LETTERS.has(lower);
+  return mods.has('shift') && name.length === 1 && SHIFT_LETTERS.has(lower);
 }
 
 function toPixel(f: number, size: number): number {

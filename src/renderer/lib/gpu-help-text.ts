@@ -33,6 +33,10 @@ export interface Texts {
   loading: string;
   copy: string;
   copied: string;
+  bundle: string;
+  bundleBusy: string;
+  bundleSaved(name: string): string;
+  bundleFailed: string;
   note: Record<NoteKey, string>;
   cards: Record<Card, string>;
   modes: Record<Mode, string>;
@@ -84,6 +88,10 @@ export const TEXTS: Readonly<Record<Lang, Texts>> = {
     loading: 'Bilgi toplanıyor…',
     copy: 'Bilgiyi kopyala',
     copied: 'Kopyalandı. Destek mesajınıza yapıştırın.',
+    bundle: 'Tanılama paketi kaydet',
+    bundleBusy: 'Tanılama paketi hazırlanıyor…',
+    bundleSaved: (name) => `Kaydedildi: ${name}. Destek mesajınıza ekleyin.`,
+    bundleFailed: 'Tanılama paketi kaydedilemedi.',
     note: {
       saved: 'Değişiklik kaydedildi; Orvane yeniden başlatılınca geçerli olur.',
       restarting: 'Orvane yeniden başlatılıyor…',
@@ -137,6 +145,10 @@ export const TEXTS: Readonly<Record<Lang, Texts>> = {
     loading: 'Collecting…',
     copy: 'Copy info',
     copied: 'Copied. Paste it into your support message.',
+    bundle: 'Save a diagnostics bundle',
+    bundleBusy: 'Preparing the diagnostics bundle…',
+    bundleSaved: (name) => `Saved: ${name}. Attach it to your support message.`,
+    bundleFailed: 'The diagnostics bundle could not be saved.',
     note: {
       saved: 'Saved; it applies when Orvane is restarted.',
       restarting: 'Orvane is restarting…',

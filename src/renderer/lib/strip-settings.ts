@@ -3,6 +3,7 @@
 // restart when a graphics choice needs one. Every opening asks the main process again; the page
 // keeps only the last answer. The update rows are filled by the update script (update.ts).
 import { bridge } from './bridge';
+import { followTable } from './strip-costs';
 import { closeOverlay, openPanel } from './strip-overlay';
 import type { NoticeKind } from './strip-types';
 import { el } from './dom';
@@ -161,6 +162,8 @@ function build(dialog: HTMLElement): void {
       el('label', {}, 'Hoparlör', el('select', { id: 'set-speaker' })),
       el('p', { id: 'set-audio-note', className: 'note' }),
     ),
+    // Filled by the costs script while the dialog is open.
+    el('section', { id: 'set-costs', className: 'settings-section' }),
     section('Uzaktan erişim', el('div', { className: 'settings-row' }, el('span', { id: 'set-remote-line' }), el('button', { id: 'set-remote', type: 'button' }, 'Ayarla'))),
     section(
       'Launcher',
@@ -217,6 +220,7 @@ export function openSettings(): void {
   picked.clear();
   setLoading(true);
   openPanel('settings');
+  followTable();
   const orvane = bridge();
   orvane
     .invoke('game:settings-info')
