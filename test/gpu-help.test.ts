@@ -176,6 +176,22 @@ describe('watching a game tab', () => {
   });
 
   it.each([
+    ['back', -86_400_000],
+    ['forward', 86_400_000],
+  ])('still checks the adapter 20 s after the commit, not sooner, with the clock set a day %s', async (_way, shift) => {
+    const { help, probes } = await boot();
+    const tab = gameTab();
+    const runs = playPage(tab, probes, { adapter: { adapter: true, vendor: 'google', architecture: '', device: '', description: 'SwiftShader', fallback: true, core: true, maxTexture: 0 } });
+    help.watch(asElectron(tab));
+    void tab.loadURL(GAME);
+    vi.setSystemTime(Date.now() + shift);
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(runs.filter((r) => r.code === probes.ADAPTER_PROBE)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(runs.filter((r) => r.code === probes.ADAPTER_PROBE)).toHaveLength(1);
+  });
+
+  it.each([
     ['a real adapter', { adapter: true, vendor: 'nvidia', fallback: false }],
     ['no adapter', { adapter: null }],
     ['no WebGPU', null],
@@ -315,6 +331,105 @@ describe('the window info', () => {
     await vi.advanceTimersByTimeAsync(3000);
     const info = await answer;
     expect(info).toMatchObject({ problem: null, mode: 'full', next: 'd3d11', vendors: [] });
+  });
+});
+
+describe('across runs, clock changes and a driver that hangs', () => {
+  const failureScreen = async (help: Awaited<ReturnType<typeof boot>>['help'], probes: Awaited<ReturnType<typeof boot>>['probes']) => {
+    const tab = gameTab();
+    playPage(tab, probes, { help: { help: true, detail: 'requestAdapter() returned null' } });
+    help.watch(asElectron(tab));
+    await vi.advanceTimersByTimeAsync(4000);
+  };
+
+  it('answers the window when the full GPU information never comes: the basic one after 8 s, and a log line', async () => {
+    stand.gpu.info = { gpuDevice: [{ vendorId: 0x8086, deviceId: 2, active: true, deviceString: 'UHD' }] };
+    stand.gpu.infoFailure.complete = null;
+    const { help } = await boot();
+    let info: Awaited<ReturnType<typeof help.info>> | undefined;
+    void help.info().then((i) => (info = i));
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(info).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(info).toMatchObject({ cards: [{ name: 'UHD', active: true }], vendors: ['intel'] });
+    expect(console.warn).toHaveBeenCalledWith('gpu: complete GPU information failed: timed out after 8000 ms; using the basic information');
+    // Neither form ever answering still answers, with no cards.
+    stand.gpu.infoFailure.basic = null;
+    info = undefined;
+    void help.info().then((i) => (info = i));
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(info).toMatchObject({ cards: [], vendors: [] });
+  });
+
+  it('after a storm and the compatibility restart, the failure screen of the new run is its problem', async () => {
+    stand.setPlatform('win32');
+    const first = await boot();
+    crash();
+    await vi.advanceTimersByTimeAsync(1000);
+    crash();
+    expect((await first.help.info()).next).toBe('safe');
+    expect(await first.help.tryCompat()).toEqual({ restarting: true, mode: 'safe' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    const second = await boot();
+    expect(second.gpu.runningWebgpu()).toBe('safe');
+    await failureScreen(second.help, second.probes);
+    expect(stateFile().problem).toMatchObject({ kind: 'no-adapter', mode: 'safe', seen: false });
+    // The mode that crashed this week is out; D3D11 is still to try.
+    expect(await second.help.info()).toMatchObject({ problem: { kind: 'no-adapter', mode: 'safe' }, next: 'd3d11' });
+  });
+
+  it('a storm saved with a time ahead of the clock does not swallow the next run\'s failure screen', async () => {
+    writeFiles({ state: { v: 1, crashes: [], tried: [], problem: { kind: 'crash', at: T0 + 86_400_000, run: T0 - 60_000, mode: 'full', card: 'high', detail: 'x', crashes: 2, steppedDown: false, seen: true } } });
+    const { help, probes } = await boot();
+    await failureScreen(help, probes);
+    expect(stateFile().problem).toMatchObject({ kind: 'no-adapter', at: T0 + 4000 });
+  });
+
+  it('one more crash after the player saw the storm does not step the next start down; two more open the help again', async () => {
+    new BrowserWindow({ title: 'Orvane Launcher' });
+    const first = await boot();
+    crash();
+    crash();
+    expect(helpWindows()).toHaveLength(1);
+    await first.help.info();
+    helpWindows()[0].close();
+    // The player keeps playing.
+    await vi.advanceTimersByTimeAsync(30_000);
+    crash();
+    expect(stateFile().problem).toMatchObject({ kind: 'crash', crashes: 2, seen: true });
+    expect(helpWindows()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    // That process is gone: its listener with it.
+    stand.app.removeAllListeners('child-process-gone');
+    const next = await boot();
+    expect(next.settings.get().webgpuMode).toBe('full');
+    expect(stateFile().problem.steppedDown).toBe(false);
+
+    // In that run, crashes after the seen storm are a storm of their own.
+    crash();
+    crash();
+    crash();
+    expect(stateFile().problem).toMatchObject({ kind: 'crash', crashes: 3, seen: false });
+    expect(helpWindows()).toHaveLength(1);
+    await next.help.info();
+    helpWindows()[0].close();
+    await vi.advanceTimersByTimeAsync(1000);
+    crash();
+    expect(helpWindows()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    crash();
+    expect(helpWindows()).toHaveLength(1);
+    expect(stateFile().problem).toMatchObject({ kind: 'crash', crashes: 2, seen: false });
+  });
+
+  it('counts two crashes 10 s apart as a storm though the clock was set back an hour between them', async () => {
+    await boot();
+    crash();
+    vi.setSystemTime(T0 - 3_600_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    crash();
+    expect(stateFile().problem).toMatchObject({ kind: 'crash', crashes: 2 });
+    expect(helpWindows()).toHaveLength(1);
   });
 });
 

@@ -105,7 +105,7 @@ describe('recording', () => {
     const storm = recordCrash(first.state, { ...crashAt(RUN + 301_000), reason: 'oom', exitCode: 137 });
     expect(storm.storm).toBe(true);
     expect(storm.state.problem).toEqual({
-      kind: 'crash', at: RUN + 301_000, mode: 'full', card: 'high', detail: 'GPU process: oom (exit code 137)', crashes: 2, steppedDown: false, seen: false,
+      kind: 'crash', at: RUN + 301_000, mode: 'full', card: 'high', detail: 'GPU process: oom (exit code 137)', crashes: 2, steppedDown: false, seen: false, run: RUN,
     });
     expect(storm.state.tried).toEqual([{ at: RUN + 301_000, mode: 'full', card: 'high', kind: 'crash' }]);
     // the state operations leave their argument alone
@@ -155,6 +155,62 @@ describe('recording', () => {
     expect(soon.tried).toEqual([{ at: RUN + 299_999, mode: 'full', card: 'high', kind: 'no-adapter' }]);
     const later = recordProblem(storm, { kind: 'no-adapter', at: RUN + 300_000, mode: 'full', card: 'high', detail: 'x'.repeat(2500), seen: true });
     expect(later.problem).toEqual({ kind: 'no-adapter', at: RUN + 300_000, mode: 'full', card: 'high', detail: 'x'.repeat(2000), crashes: 0, steppedDown: false, seen: true });
+  });
+});
+
+describe('recording across clock changes and runs', () => {
+  const at = (wall: number, mono: number, run = RUN) => ({ ...crashAt(wall, run), mono });
+  const after = (crashes: ReturnType<typeof at>[], state: GpuState = emptyState()): ReturnType<typeof recordCrash> => {
+    let r: ReturnType<typeof recordCrash> = { state, storm: false, count: 0 };
+    for (const c of crashes) r = recordCrash(r.state, c);
+    return r;
+  };
+
+  it.each<[string, boolean, ReturnType<typeof at>[]]>([
+    // The second crash carries an earlier wall time than the first: the clock went back between them.
+    ['the clock set back an hour between two crashes 10 s apart', true, [at(RUN + 3_600_000, 1000), at(RUN + 10_000, 11_000)]],
+    ['the clock set forward an hour between two crashes 10 s apart', true, [at(RUN, 1000), at(RUN + 3_610_000, 11_000)]],
+    ['two crashes 301 s apart on the run\'s clock while the wall clock says 1 s', false, [at(RUN + 300_000, 1000), at(RUN + 301_000, 302_000)]],
+  ])('%s: storm %s', (_name, storm, crashes) => {
+    expect(after(crashes).storm).toBe(storm);
+  });
+
+  it('a crash after a storm the player saw starts the next storm instead of making one', () => {
+    const stormed = after([at(RUN + 1000, 1000), at(RUN + 2000, 2000)]);
+    expect(stormed.state.problem).toMatchObject({ kind: 'crash', crashes: 2, run: RUN, mono: 2000 });
+    const seen: GpuState = { ...stormed.state, problem: { ...stormed.state.problem!, seen: true } };
+    const one = recordCrash(seen, at(RUN + 3000, 3000));
+    expect(one).toMatchObject({ storm: false, count: 1 });
+    expect(one.state.problem).toEqual(seen.problem);
+    expect(startupStepDown(one.state, 'full')).toBe(false);
+    const two = recordCrash(one.state, at(RUN + 4000, 4000));
+    expect(two).toMatchObject({ storm: true, count: 2 });
+    expect(two.state.problem).toMatchObject({ seen: false, crashes: 2, mono: 4000 });
+    // A seen storm of an earlier run holds nothing back.
+    const earlier: GpuState = { ...seen, problem: { ...seen.problem!, run: RUN - 5 } };
+    expect(recordCrash(earlier, at(RUN + 3000, 3000))).toMatchObject({ storm: true, count: 3 });
+  });
+
+  it.each<[string, Partial<Problem>, { at: number; mono: number; run: number }, boolean]>([
+    ['a storm of this run 299.999 s before', { run: RUN, mono: 1000 }, { at: RUN + 299_999, mono: 300_999, run: RUN }, false],
+    ['a storm of the run before, 10 s before', { run: RUN - 60_000, mono: 1000 }, { at: RUN + 10_000, mono: 500, run: RUN }, true],
+    ['a storm dated a day ahead, of the run before', { run: RUN - 60_000, at: RUN + 86_400_000 }, { at: RUN + 1000, mono: 500, run: RUN }, true],
+    ['a storm of this run dated a day ahead but 400 s before on the run\'s clock', { run: RUN, at: RUN + 86_400_000, mono: 1000 }, { at: RUN + 1000, mono: 401_000, run: RUN }, true],
+    ['a storm saved by an older version, without a run', { at: RUN }, { at: RUN + 10_000, mono: 500, run: RUN }, true],
+  ])('after %s, a missing adapter becomes the problem: %s', (_name, prev, facts, replaced) => {
+    const storm: GpuState = { ...emptyState(), problem: problem({ at: RUN, ...prev }) };
+    const next = recordProblem(storm, { kind: 'no-adapter', mode: 'safe', card: 'high', detail: 'no adapter', ...facts });
+    if (replaced) expect(next.problem).toEqual({ kind: 'no-adapter', at: facts.at, mode: 'safe', card: 'high', detail: 'no adapter', crashes: 0, steppedDown: false, seen: false, run: RUN, mono: facts.mono });
+    else expect(next.problem).toEqual(storm.problem);
+  });
+
+  it('keeps the run and the run\'s clock of a record through a save, and drops them when invalid', () => {
+    const s = after([at(RUN + 1, 10), at(RUN + 2, 20)]).state;
+    expect(cleanState(JSON.parse(JSON.stringify(s)))).toEqual(s);
+    const bad = cleanState({ crashes: [{ ...crashAt(1), mono: -1 }], problem: { ...problem(), run: 'x', mono: Number.NaN } });
+    expect(bad.crashes[0]).not.toHaveProperty('mono');
+    expect(bad.problem).not.toHaveProperty('run');
+    expect(bad.problem).not.toHaveProperty('mono');
   });
 });
 

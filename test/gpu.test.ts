@@ -258,7 +258,11 @@ describe('choices and cards', () => {
       { name: 'GPU', active: false },
       { name: 'x'.repeat(120), active: false },
     ]);
+    // Without the full information the basic one names the cards; without either, none.
+    stand.gpu.info = { gpuDevice: [{ vendorId: 0x8086, deviceId: 0x46a6, active: true, deviceString: '' }] };
     stand.gpu.infoFailure.complete = 'GPU access not allowed';
+    expect(await gpu.cards()).toEqual([{ name: 'Intel 0x46a6', active: true }]);
+    stand.gpu.infoFailure.basic = 'GPU access not allowed';
     expect(await gpu.cards()).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { safeStorage, stand } from './electron/index';
+import type { WebContents as StandContents } from './electron/web-contents';
 import { startAgent } from './world/agent';
 import type { RunningAgent } from './world/agent';
 import { until } from './support/remote';
@@ -74,5 +75,65 @@ describe('remote access in the app', () => {
     remote.setOn(false);
     const pushed = strip!.sent.filter((m) => m.channel === 'game:remote').at(-1);
     expect(pushed?.args[0]).toMatchObject({ wantOn: false, on: false });
+  });
+});
+
+describe('while a viewer controls the game window', () => {
+  it('nothing on the strip or in a tab opens outside the window or closes it; each works again after the session', async () => {
+    await startApp(false, false);
+    const launcher = await import('../src/main/launcher');
+    const game = await import('../src/main/game');
+    const live = await import('../src/main/remote/live');
+    const { Menu } = await import('./electron/index');
+    launcher.play();
+    await stand.flush();
+    const win = game.current()!;
+    const strip = game.stripContents() as unknown as StandContents;
+    const ask = (channel: string, ...args: unknown[]) => stand.ipcMain.invoke(channel, strip, strip.mainFrame, ...args);
+    const notices = () => strip.sent.filter((m) => m.channel === 'game:notice').map((m) => (m.args[0] as { text: string }).text);
+    const [only] = game.tabList();
+    const page = only.view.webContents as unknown as StandContents;
+    const helpWindows = () => stand.windows().filter((x) => x.title === 'Orvane - Grafik yardımı');
+    // What the session does once the proof is right.
+    live.setLive(true);
+
+    await ask('game:close-tab', only.id);
+    expect(win.isDestroyed()).toBe(false);
+    await ask('game:tab-menu', only.id, 5, 5);
+    expect((Menu as unknown as { lastPopup: unknown }).lastPopup).toBeNull();
+    expect(await ask('game:restart')).toBe(false);
+    expect(await ask('gpu-help:open')).toBe(false);
+    expect(helpWindows()).toHaveLength(0);
+    expect(page.userNavigate('https://discord.gg/orvane')).toBe(false);
+    // A second tab in the world: its close would ask a question the viewer cannot see.
+    game.newTab();
+    await stand.flush();
+    page.setPageTitle('Orvane - Alice');
+    await ask('game:close-tab', only.id);
+    expect(game.tabList()).toHaveLength(2);
+    expect(stand.dialog.shown).toHaveLength(0);
+    expect(stand.app.relaunches).toHaveLength(0);
+    expect(stand.shell.opened).toEqual([]);
+    expect(notices()).toEqual([
+      'Uzaktan bağlantı sürerken oyun penceresi kapatılamaz.',
+      'Uzaktan bağlantı sürerken menü açılmaz.',
+      'Uzaktan bağlantı sürerken Orvane yeniden başlatılamaz.',
+      'Uzaktan bağlantı sürerken başka pencere açılmaz.',
+      'Uzaktan bağlantı sürerken tarayıcı açılmaz.',
+      'Uzaktan bağlantı sürerken bu soru sorulamaz; önce bağlantıyı kesin.',
+    ]);
+
+    live.setLive(false);
+    page.userNavigate('https://discord.gg/orvane');
+    expect(stand.shell.opened).toEqual(['https://discord.gg/orvane']);
+    await ask('game:tab-menu', only.id, 5, 5);
+    expect((Menu as unknown as { lastPopup: unknown }).lastPopup).not.toBeNull();
+    expect(await ask('gpu-help:open')).toBe(true);
+    const [, second] = game.tabList();
+    await ask('game:close-tab', second.id);
+    expect(game.tabList()).toEqual([only]);
+    await ask('game:close-tab', only.id);
+    await stand.flush();
+    expect(stand.dialog.shown).toHaveLength(1);
   });
 });

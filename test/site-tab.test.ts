@@ -207,6 +207,21 @@ describe('downloads of the game session', () => {
     expect(notices(a.strip)).toEqual([]);
   });
 
+  it('while a viewer controls the window, opens no save question and says why', async () => {
+    const a = await play();
+    const live = await import('../src/main/remote/live');
+    live.setLive(true);
+    const item = download(a, 'a.zip');
+    await item.prompted;
+    expect(item.getState()).toBe('cancelled');
+    expect(stand.dialog.saveDialogs).toEqual([]);
+    expect(notices(a.strip)).toEqual([{ text: 'Uzaktan bağlantı sürerken dosya kaydedilemez.', kind: 'warn' }]);
+    live.setLive(false);
+    stand.dialog.saveAnswers.push({ canceled: true });
+    await download(a, 'b.zip').prompted;
+    expect(stand.dialog.saveDialogs).toHaveLength(1);
+  });
+
   it.each([
     ['', 'indirme'],
     ['../../bin/evil.sh', 'evil.sh'],

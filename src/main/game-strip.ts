@@ -4,6 +4,7 @@ import { Menu } from 'electron';
 import type { EventName } from '../ipc-channels';
 import type { Handle } from './main';
 import { logger } from './log';
+import { refuseOutside } from './remote/live';
 import { fetchStatus } from './net-info';
 import { barHidden } from './strip-layout';
 import * as vault from './vault';
@@ -140,6 +141,8 @@ export function registerIpc(handle: Handle): void {
   });
   handle('game:close-site', () => closeSite());
   handle('game:close-tab', async (_e, id) => {
+    // The last tab's close closes the window, and with it the session watching it.
+    if (state.tabs.length <= 1 && tabById(toNumber(id)) && refuseOutside('window')) return;
     await closeTab(toNumber(id), true);
   });
   handle('game:move-tab', (_e, id, index) => moveTab(toNumber(id), toNumber(index)));
@@ -157,7 +160,7 @@ export function registerIpc(handle: Handle): void {
   handle('game:tab-menu', (_e, id, x, y) => {
     const w = current();
     const menu = tabMenu(toNumber(id));
-    if (!w || !menu) return;
+    if (!w || !menu || refuseOutside('menu')) return;
     const px = toNumber(x);
     const py = toNumber(y);
     if (Number.isFinite(px) && Number.isFinite(py)) menu.popup({ window: w, x: Math.round(px), y: Math.round(py) });

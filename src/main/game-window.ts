@@ -4,6 +4,7 @@ import path from 'node:path';
 import { app, BrowserWindow, dialog, WebContentsView } from 'electron';
 import type { WebContents } from 'electron';
 import { logger } from './log';
+import { refuseOutside } from './remote/live';
 import { guardLocalContents } from './security';
 import type { DisplayMode } from './settings';
 import { chrome, iconPath, localPreferences, pageDir } from './ui-window';
@@ -22,6 +23,8 @@ export const LEAVE_DETAIL = 'Karakterin oyundan çıkar.';
 export async function confirm(message: string, action: string, detail: string): Promise<boolean> {
   const w = current();
   if (!w) return false;
+  // A remote viewer would never see the question, and it would hold the window meanwhile.
+  if (refuseOutside('question')) return false;
   try {
     const { response } = await dialog.showMessageBox(w, {
       type: 'question',
@@ -187,6 +190,7 @@ export function closeActive(): void {
 
 export async function restartApp(): Promise<boolean> {
   if (!current()) return false;
+  if (refuseOutside('restart')) return false;
   if (anyInGame() && !(await confirm('Orvane yeniden başlatılsın mı?', 'Yeniden başlat', 'Oyundaki karakterler çıkış yapar.'))) return false;
   app.relaunch();
   app.exit(0);

@@ -12,6 +12,7 @@ import * as gpuState from './gpu-state';
 import { SITE_ORIGIN, isGameUrl } from './links';
 import { errorText, logger } from './log';
 import type { Handle } from './main';
+import { refuseOutside } from './remote/live';
 import { openExternal } from './security';
 import * as settings from './settings';
 import { createWindow } from './ui-window';
@@ -23,8 +24,8 @@ export const WORLD_ID = 1719;
 export const WATCH_MS = 4000;
 export const ADAPTER_CHECK_MS = 20_000;
 export const RUN_TIMEOUT_MS = 5000;
-export const INFO_TIMEOUT_MS = 8000;
-export const BASIC_INFO_TIMEOUT_MS = 3000;
+export const INFO_TIMEOUT_MS = gpu.INFO_TIMEOUT_MS;
+export const BASIC_INFO_TIMEOUT_MS = gpu.BASIC_INFO_TIMEOUT_MS;
 export const TITLE = 'Orvane - Grafik yardımı';
 export const PLAY_URL = `${SITE_ORIGIN}/play`;
 export const DRIVER_PAGES: Readonly<Record<DriverKey, string>> = Object.freeze({
@@ -99,6 +100,7 @@ function processGone(details: Details): void {
     card: gpu.running(),
     reason: String(details.reason),
     exitCode,
+    mono: performance.now(),
   });
   gpuState.save(result.state);
   log.warn(`GPU process gone: ${details.reason} ${exitCode}${result.storm ? ' (repeated)' : ''}`);
@@ -121,7 +123,7 @@ function oneLine(text: string): string {
 }
 
 function report(kind: Kind, detail: string): void {
-  gpuState.save(recordProblem(gpuState.load(), { kind, at: Date.now(), mode: gpu.runningWebgpu(), card: gpu.running(), detail }));
+  gpuState.save(recordProblem(gpuState.load(), { kind, at: Date.now(), mode: gpu.runningWebgpu(), card: gpu.running(), detail, run: runStartedAt, mono: performance.now() }));
   // The detail comes from the page: one log line, whatever it holds.
   log.warn(`${kind} ${oneLine(detail.slice(0, 200))}`);
   open();
@@ -137,7 +139,8 @@ export function watch(contents: WebContents): WatchState {
     documentNo++;
     state.reported = false;
     state.checked = false;
-    state.committedAt = Date.now();
+    // On the monotonic clock: the 20 s wait must not stretch or vanish when the clock is changed.
+    state.committedAt = performance.now();
   });
   const poll = async (): Promise<void> => {
     if (state.busy || contents.isDestroyed() || !isGameUrl(contents.getURL())) return;
@@ -155,7 +158,7 @@ export function watch(contents: WebContents): WatchState {
         return;
       }
       if (state.checked || gpu.runningWebgpu() === 'safe') return;
-      if (state.committedAt === 0 || Date.now() - state.committedAt < ADAPTER_CHECK_MS) return;
+      if (documentNo === 0 || performance.now() - state.committedAt < ADAPTER_CHECK_MS) return;
       state.checked = true;
       const facts = cleanFacts(await runProbe(contents, ADAPTER_PROBE));
       if (!current() || !facts || facts.adapter !== true || !facts.fallback) return;
@@ -212,21 +215,15 @@ export function showPending(): void {
 
 // ---- answers ----
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
-}
-
 /**
  * The problem the window speaks of: a seen one only while it belongs to this run. One that this
  * run showed first keeps counting until the run ends, so asking again does not lose it.
  */
 function countedProblem(): Problem | null {
   const p = gpuState.load().problem;
-  if (!p || (p.seen && p.at < runStartedAt && p !== shownThisRun)) return null;
+  // Records of older versions carry no run: their time tells.
+  const earlier = p && (p.run !== undefined ? p.run !== runStartedAt : p.at < runStartedAt);
+  if (!p || (p.seen && earlier && p !== shownThisRun)) return null;
   return p;
 }
 
@@ -240,8 +237,10 @@ export async function info(): Promise<Info> {
     problem.seen = true;
     shownThisRun = problem;
     gpuState.save();
+    // The player has seen this storm; a further one of this run opens the help again.
+    if (problem.kind === 'crash') stormOpened = false;
   }
-  const vendors = withTimeout(app.getGPUInfo('basic'), BASIC_INFO_TIMEOUT_MS).then(vendorKeys, () => [] as DriverKey[]);
+  const vendors = gpu.withTimeout(app.getGPUInfo('basic'), BASIC_INFO_TIMEOUT_MS).then(vendorKeys, () => [] as DriverKey[]);
   const saved = settings.get();
   return {
     lang: settings.language(),
@@ -265,19 +264,6 @@ export async function info(): Promise<Info> {
   };
 }
 
-async function readGpuInfo(): Promise<{ gpuInfo: unknown; gpuInfoError?: string }> {
-  try {
-    return { gpuInfo: await withTimeout(app.getGPUInfo('complete'), INFO_TIMEOUT_MS) };
-  } catch (first) {
-    try {
-      const gpuInfo = await withTimeout(app.getGPUInfo('basic'), BASIC_INFO_TIMEOUT_MS);
-      return { gpuInfo, gpuInfoError: `complete: ${errorText(first)}, basic shown` };
-    } catch (second) {
-      return { gpuInfo: null, gpuInfoError: `${errorText(first)}; basic: ${errorText(second)}` };
-    }
-  }
-}
-
 function osText(): string {
   let name: string;
   try {
@@ -291,7 +277,7 @@ function osText(): string {
 
 /** The support text; never fails. */
 export async function diagnostics(): Promise<string> {
-  const [gpuInfo, probe] = await Promise.all([readGpuInfo(), runProbe(hooks.gameContents(), DIAGNOSTICS_PROBE, INFO_TIMEOUT_MS)]);
+  const [gpuInfo, probe] = await Promise.all([gpu.readGpuInfo(), runProbe(hooks.gameContents(), DIAGNOSTICS_PROBE, INFO_TIMEOUT_MS)]);
   let featureStatus: Record<string, unknown> | null;
   try {
     featureStatus = { ...app.getGPUFeatureStatus() };
@@ -364,6 +350,8 @@ export function openDriverPage(key: unknown): boolean {
 
 export function registerIpc(handle: Handle): void {
   handle('gpu-help:open', () => {
+    // Asked from the strip: a window of its own would open beside the one a viewer sees.
+    if (refuseOutside('other')) return false;
     open();
     return true;
   });

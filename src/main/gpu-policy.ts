@@ -35,6 +35,8 @@ export interface CrashEntry {
   card: CardChoice;
   reason: string;
   exitCode: number;
+  /** When it came on the run's monotonic clock; crashes of one run are timed by it, whatever the wall clock did. */
+  mono?: number;
 }
 
 export interface TriedEntry {
@@ -53,6 +55,10 @@ export interface Problem {
   crashes: number;
   steppedDown: boolean;
   seen: boolean;
+  /** The run it was recorded in (absent in records of older versions). */
+  run?: number;
+  /** When it was recorded on that run's monotonic clock. */
+  mono?: number;
 }
 
 export interface GpuState {
@@ -125,8 +131,16 @@ function lastOf<T>(list: unknown, keep: number, take: (o: Obj) => T | null): T[]
   return out.reverse();
 }
 
+/** The run's stamps of a record, kept only when they are there and valid. */
+function runStamps(o: Obj, withRun: boolean): { run?: number; mono?: number } {
+  const out: { run?: number; mono?: number } = {};
+  if (withRun && stamp(o.run) > 0) out.run = stamp(o.run);
+  if (typeof o.mono === 'number' && Number.isFinite(o.mono) && o.mono >= 0) out.mono = o.mono;
+  return out;
+}
+
 function cleanCrash(o: Obj): CrashEntry {
-  return { at: stamp(o.at), run: stamp(o.run), mode: mode(o.mode), card: card(o.card), reason: text(o.reason, REASON_MAX_CHARS), exitCode: finite(o.exitCode) };
+  return { at: stamp(o.at), run: stamp(o.run), mode: mode(o.mode), card: card(o.card), reason: text(o.reason, REASON_MAX_CHARS), exitCode: finite(o.exitCode), ...runStamps(o, false) };
 }
 
 function cleanTried(o: Obj): TriedEntry | null {
@@ -145,6 +159,7 @@ function cleanProblem(v: unknown): Problem | null {
     crashes: finite(v.crashes),
     steppedDown: v.steppedDown === true,
     seen: v.seen === true,
+    ...runStamps(v, true),
   };
 }
 
@@ -176,6 +191,18 @@ export interface CrashResult {
   count: number;
 }
 
+/**
+ * How long after `from` the record `to` came: on the run's monotonic clock when both have it,
+ * else by their wall-clock stamps.
+ */
+function elapsed(from: { at: number; mono?: number }, to: { at: number; mono?: number }): number {
+  return from.mono !== undefined && to.mono !== undefined ? to.mono - from.mono : to.at - from.at;
+}
+
+function sameRun(a: number | undefined, b: number | undefined): boolean {
+  return a === b;
+}
+
 export function recordCrash(state: GpuState, crash: CrashFacts): CrashResult {
   const entry: CrashEntry = {
     at: crash.at,
@@ -185,8 +212,14 @@ export function recordCrash(state: GpuState, crash: CrashFacts): CrashResult {
     reason: String(crash.reason).slice(0, REASON_MAX_CHARS),
     exitCode: Number.isFinite(crash.exitCode) ? crash.exitCode : 0,
   };
+  if (typeof crash.mono === 'number' && Number.isFinite(crash.mono)) entry.mono = crash.mono;
   const crashes = [...state.crashes, entry].slice(-KEEP_CRASHES);
-  const count = crashes.filter((c) => c.run === entry.run && c.at <= entry.at && entry.at - c.at <= CRASH_WINDOW_MS).length;
+  // A storm of this run that the player has seen is over: later crashes start the next one.
+  const p = state.problem;
+  const seenStorm = p && p.kind === 'crash' && p.seen && sameRun(p.run, entry.run) ? p : null;
+  // The list is in the order the crashes came, so an earlier one counts even when the clock
+  // was set back between them; the window is measured on the run's monotonic clock.
+  const count = crashes.filter((c) => c.run === entry.run && elapsed(c, entry) <= CRASH_WINDOW_MS && (!seenStorm || elapsed(seenStorm, c) > 0)).length;
   let next: GpuState = { ...state, crashes };
   const storm = count >= CRASH_STORM;
   if (storm) {
@@ -201,6 +234,8 @@ export function recordCrash(state: GpuState, crash: CrashFacts): CrashResult {
       steppedDown: false,
       seen: false,
     };
+    if (entry.run > 0) next.problem.run = entry.run;
+    if (entry.mono !== undefined) next.problem.mono = entry.mono;
   }
   return { state: next, storm, count };
 }
@@ -218,13 +253,20 @@ export interface ProblemFacts {
   card: CardChoice;
   detail: string;
   seen?: boolean;
+  /** The run it comes from and when, on that run's monotonic clock. */
+  run?: number;
+  mono?: number;
 }
 
 export function recordProblem(state: GpuState, problem: ProblemFacts): GpuState {
   const next = noteTried(state, problem.mode, problem.card, problem.kind, problem.at);
   const prev = state.problem;
-  // No adapter right after a storm comes from the storm (the engine's block after lost contexts).
-  if (prev && prev.kind === 'crash' && problem.at - prev.at < CRASH_WINDOW_MS) return next;
+  // No adapter right after a storm of this same run comes from the storm (the engine's block
+  // after lost contexts); a storm of an earlier run, or one dated ahead, swallows nothing.
+  if (prev && prev.kind === 'crash' && sameRun(prev.run, problem.run)) {
+    const gap = elapsed(prev, problem);
+    if (gap >= 0 && gap < CRASH_WINDOW_MS) return next;
+  }
   next.problem = {
     kind: problem.kind,
     at: problem.at,
@@ -235,6 +277,8 @@ export function recordProblem(state: GpuState, problem: ProblemFacts): GpuState 
     steppedDown: false,
     seen: problem.seen === true,
   };
+  if (problem.run !== undefined) next.problem.run = problem.run;
+  if (problem.mono !== undefined) next.problem.mono = problem.mono;
   return next;
 }
 

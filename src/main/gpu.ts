@@ -14,6 +14,9 @@ const log = logger('gpu');
 
 export const PREFERENCE_KEY = 'HKCU\\Software\\Microsoft\\DirectX\\UserGpuPreferences';
 export const TOOL_TIMEOUT_MS = 5000;
+/** The platform's full GPU information can hang for ever on a broken driver. */
+export const INFO_TIMEOUT_MS = 8000;
+export const BASIC_INFO_TIMEOUT_MS = 3000;
 const CARD_NAME_MAX_CHARS = 120;
 const PREFERENCE_DATA: Record<'high' | 'low', string> = { high: 'GpuPreference=2;', low: 'GpuPreference=1;' };
 const CARD_MAKERS: Readonly<Record<number, string>> = { 0x10de: 'NVIDIA', 0x1002: 'AMD', 0x8086: 'Intel', 0x106b: 'Apple', 0x5143: 'Qualcomm' };
@@ -178,12 +181,39 @@ export function cardsFrom(info: unknown): Card[] {
   return activeFirst(out);
 }
 
-export async function cards(): Promise<Card[]> {
+export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+export interface GpuInfoRead {
+  /** The platform's GPU information, or null when neither form could be read. */
+  gpuInfo: unknown;
+  /** What went wrong, when something did. */
+  gpuInfoError?: string;
+}
+
+/** The full GPU information, else the basic one (with a log line), else none; always answers in bounded time. */
+export async function readGpuInfo(): Promise<GpuInfoRead> {
   try {
-    return cardsFrom(await app.getGPUInfo('complete'));
-  } catch {
-    return [];
+    return { gpuInfo: await withTimeout(app.getGPUInfo('complete'), INFO_TIMEOUT_MS) };
+  } catch (first) {
+    log.warn(`complete GPU information failed: ${errorText(first)}; using the basic information`);
+    try {
+      const gpuInfo = await withTimeout(app.getGPUInfo('basic'), BASIC_INFO_TIMEOUT_MS);
+      return { gpuInfo, gpuInfoError: `complete: ${errorText(first)}, basic shown` };
+    } catch (second) {
+      return { gpuInfo: null, gpuInfoError: `${errorText(first)}; basic: ${errorText(second)}` };
+    }
   }
+}
+
+export async function cards(): Promise<Card[]> {
+  const { gpuInfo } = await readGpuInfo();
+  return cardsFrom(gpuInfo);
 }
 
 export function running(): CardChoice {

@@ -236,7 +236,7 @@ function wire(): void {
     quitting: () => quitting,
   });
   remote.init({
-    game: { surface: remoteSurface, tabs: remoteTabs, command: remoteCommand, setRemote: (on) => game.setRemote(on), window: () => game.current() },
+    game: { surface: remoteSurface, tabs: remoteTabs, command: remoteCommand, setRemote: (on) => game.setRemote(on), window: () => game.current(), notice: (text) => game.notice(text, 'warn') },
     openGame: openGameForRemote,
     onState: (info) => game.remoteInfo(info),
   });

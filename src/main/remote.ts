@@ -15,6 +15,7 @@ import type { Handle } from './main';
 import * as auth from './remote/auth';
 import type { LockState, SavedLock } from './remote/auth';
 import * as link from './remote/link';
+import { monotonic } from './remote/live';
 import type { Answer, SessionEvent } from './remote/link';
 import * as session from './remote/session';
 import type { Current, LogEntry } from './remote/session';
@@ -33,6 +34,8 @@ export const BEAT_GAP_MS = 2000;
 export const NAME_MAX = 48;
 /** Failed pair/wait requests that end one wait. */
 export const PAIR_WAIT_FAILURES = 6;
+/** How long a pairing code is valid at most, whatever an answer says. */
+export const CODE_VALID_MS = 600000;
 const DEFAULT_NAME = 'Bilgisayar';
 
 export const ERRORS = {
@@ -43,6 +46,7 @@ export const ERRORS = {
   noCode: 'Kod alınamadı.',
   busy: 'Uzaktan bağlantı sürerken değiştirilemez.',
   noPassword: 'Önce bir uzaktan erişim şifresi belirleyin.',
+  codeExpired: 'Kodun süresi doldu; yeni kod alın.',
   unavailable: vault.VAULT_ERRORS.unavailable,
 } as const;
 
@@ -53,6 +57,8 @@ export interface GameHooks {
   setRemote(on: boolean): void;
   /** The game window while it is open. */
   window(): BrowserWindow | null;
+  /** Shows a notice on the strip. */
+  notice?(text: string): void;
 }
 
 export interface RemoteHooks {
@@ -87,6 +93,8 @@ interface Pairing {
   secret: string;
   code: string;
   expiresAt: number;
+  /** The code's end on the monotonic clock, from the time the Agent said was left. */
+  deadline: number;
   cancelled: boolean;
 }
 
@@ -97,6 +105,8 @@ let online = false;
 let lastError = '';
 let pairing: Pairing | null = null;
 let logCache: LogEntry[] | null = null;
+/** The lock in force on the monotonic clock, for the saved end it was worked out from. */
+let lockClock: { saved: unknown; end: number } | null = null;
 
 // ---- facts ----
 
@@ -123,10 +133,29 @@ export function deviceId(): string {
   return id;
 }
 
+/**
+ * The lock as it stands. The saved end is wall-clock time (it outlives the run); within a run
+ * the remaining time runs on the monotonic clock, so setting the computer's clock back or
+ * forward neither stretches nor lifts a lock.
+ */
 function lockGet(): LockState {
   const s = settings.get();
   const saved: SavedLock = { failures: s.remoteFailures, lockedUntil: s.remoteLockedUntil };
-  return auth.lockState(saved, Date.now());
+  const wall = Date.now();
+  const state = auth.lockState(saved, wall);
+  const mono = monotonic();
+  if (!lockClock || lockClock.saved !== s.remoteLockedUntil) {
+    lockClock = state.lockedUntil > 0 ? { saved: s.remoteLockedUntil, end: mono + (state.lockedUntil - wall) } : null;
+  }
+  const left = lockClock ? lockClock.end - mono : 0;
+  if (left > 0) return { failures: state.failures, lockedUntil: wall + left };
+  const over = auth.lockState({ failures: state.failures, lockedUntil: 0 }, wall);
+  // Served in full while the clock said otherwise: the store forgets it, or a restart would lock again.
+  if (state.lockedUntil > 0) {
+    lockClock = null;
+    settings.set({ remoteFailures: over.failures, remoteLockedUntil: 0 });
+  }
+  return over;
 }
 
 function lockSet(state: LockState): void {
@@ -266,7 +295,7 @@ async function loop(): Promise<void> {
   let retry = RETRY_MIN_MS;
   try {
     while (isOn()) {
-      const startedAt = Date.now();
+      const startedAt = monotonic();
       const signed = vault.link();
       if (!signed) break;
       let answer: Answer;
@@ -285,6 +314,8 @@ async function loop(): Promise<void> {
         session.end('agent');
         failed(ERRORS.unlinked);
         if (!isOn()) break;
+        // The removal could not be saved: ask again later, as after any refusal.
+        await pause(RETRY_MIN_MS);
         continue;
       }
       if (answer.status === 404) {
@@ -303,7 +334,7 @@ async function loop(): Promise<void> {
       lastError = '';
       if (!wasOnline) announce();
       takeAnswer(body);
-      const rest = BEAT_GAP_MS - (Date.now() - startedAt);
+      const rest = BEAT_GAP_MS - (monotonic() - startedAt);
       if (rest > 0) await pause(rest);
     }
   } finally {
@@ -332,7 +363,12 @@ function plainWait(ms: number): Promise<void> {
 
 async function waitForLink(p: Pairing): Promise<void> {
   let failures = 0;
-  while (!p.cancelled && Date.now() < p.expiresAt) {
+  let expired = false;
+  while (!p.cancelled) {
+    if (monotonic() >= p.deadline) {
+      expired = true;
+      break;
+    }
     let answer: Answer;
     try {
       answer = await link.pairWait(p.pairingId, p.secret);
@@ -345,6 +381,7 @@ async function waitForLink(p: Pairing): Promise<void> {
     }
     if (p.cancelled) return;
     const body = bodyOf(answer);
+    if (answer.status === 410) expired = true;
     if (answer.status !== 200 || !body) break;
     if (body.linked === true) {
       const l = vault.validLink({ launcherId: body.launcherId, token: body.token });
@@ -360,8 +397,19 @@ async function waitForLink(p: Pairing): Promise<void> {
   }
   if (pairing === p) {
     pairing = null;
+    if (expired) lastError = ERRORS.codeExpired;
     announce();
   }
+}
+
+/**
+ * The code's end on the monotonic clock. The expiry is the Agent's time, so it is measured
+ * against the Agent's clock (its answer's date) and counted from when the request was sent,
+ * never against this computer's clock, which may be set wrong.
+ */
+function codeDeadline(expiresAt: number, agentNow: number | undefined, sentAt: number): number {
+  const left = agentNow === undefined ? CODE_VALID_MS : expiresAt - agentNow;
+  return sentAt + Math.min(CODE_VALID_MS, Math.max(0, left));
 }
 
 export async function startPairing(): Promise<PairReply> {
@@ -369,6 +417,7 @@ export async function startPairing(): Promise<PairReply> {
   if (!vault.available()) return { ok: false, error: ERRORS.unavailable };
   cancelCurrentPairing();
   let answer: Answer;
+  const sentAt = monotonic();
   try {
     answer = await link.pairStart({ id: deviceId(), name: computerName(), platform: process.platform });
   } catch {
@@ -384,7 +433,8 @@ export async function startPairing(): Promise<PairReply> {
   }
   // Two requests side by side: only the last one's pairing stays.
   cancelCurrentPairing();
-  const p: Pairing = { pairingId, secret, code, expiresAt, cancelled: false };
+  const p: Pairing = { pairingId, secret, code, expiresAt, deadline: codeDeadline(expiresAt, answer.date, sentAt), cancelled: false };
+  if (lastError === ERRORS.codeExpired) lastError = '';
   pairing = p;
   announce();
   void waitForLink(p);

@@ -4,6 +4,7 @@ import { app, shell } from 'electron';
 import type { Event, Session, WebContents } from 'electron';
 import { GAME_ORIGIN, externalHref, isGameUrl as linksIsGameUrl, isOwnUrl } from './links';
 import { logger } from './log';
+import { refuseOutside } from './remote/live';
 
 export { GAME_ORIGIN };
 
@@ -72,6 +73,7 @@ type Route = (url: string) => boolean;
 /** The navigation guard of game tabs and the Website tab. */
 export function guardRemoteContents(contents: WebContents, openTab?: (url: string) => void, route?: Route, refused?: (url: string) => void): void {
   const toBrowser = (url: string): void => {
+    if (refuseOutside('browser')) return;
     if (!openExternal(url)) refused?.(url);
   };
   contents.setWindowOpenHandler(({ url }) => {

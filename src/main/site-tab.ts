@@ -9,6 +9,7 @@ import type { BeforeSendResponse, DownloadItem, Event, Input, OnBeforeSendHeader
 import { SITE_HOST } from './hosts';
 import { classify, SITE_ORIGIN, type LinkClass } from './links';
 import { logger } from './log';
+import { refuseOutside } from './remote/live';
 import { GAME_PARTITION, guardRemoteContents } from './security';
 import * as settings from './settings';
 
@@ -342,7 +343,12 @@ export function downloadName(suggested: unknown): string {
   return base === '' || base === '.' || base === '..' ? DOWNLOAD_FALLBACK_NAME : base;
 }
 
-function onDownload(item: DownloadItem): void {
+function onDownload(event: Event, item: DownloadItem): void {
+  // The save dialog would open where a remote viewer cannot see it.
+  if (refuseOutside('save')) {
+    event.preventDefault();
+    return;
+  }
   const name = downloadName(item.getFilename());
   let folder = '';
   try {
@@ -372,5 +378,5 @@ export function install(ses: Session): void {
     }
     callback(answer);
   });
-  ses.on('will-download', (_event, item) => onDownload(item));
+  ses.on('will-download', (event, item) => onDownload(event, item));
 }

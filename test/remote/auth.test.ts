@@ -163,6 +163,7 @@ describe('lock', () => {
     ['negative', { failures: -2, lockedUntil: 0 }, { failures: 0, lockedUntil: 0 }],
     ['texts', { failures: '3', lockedUntil: String(NOW + 10) }, { failures: 0, lockedUntil: 0 }],
     ['an endless lock', { failures: 5, lockedUntil: Infinity }, { failures: 0, lockedUntil: 0 }],
+    ['a lock saved a day and 15 minutes ahead (the clock was set back)', { failures: 5, lockedUntil: NOW + 86_400_000 + 900000 }, { failures: 5, lockedUntil: NOW + 900000 }],
   ])('cleans %s', (_name, saved, expected) => {
     expect(auth.lockState(saved, NOW)).toEqual(expected);
   });
@@ -193,7 +194,8 @@ describe('lock', () => {
     const store = memoryStore({ failures: 5, lockedUntil: NOW + 900000 });
     const dayBack = NOW - 86_400_000;
     const j = await auth.judgeAnswer(store, KEY, SID, NONCE, siteProof(KEY, SID, NONCE), () => dayBack);
-    expect(j).toMatchObject({ right: false, counted: false, lockedUntil: NOW + 900000 });
+    // Still locked and untouched, but for no longer than one whole lock from the clock's time.
+    expect(j).toMatchObject({ right: false, counted: false, lockedUntil: dayBack + 900000 });
     expect(store.writes).toEqual([]);
     expect(auth.isLocked(store.saved, NOW + 899999)).toBe(true);
   });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { stand } from '../electron/index';
+import { safeStorage, stand } from '../electron/index';
 import { closeWorld, expectNoSecrets, fakeClock, pair, PASSWORD, turnOn, until, world } from '../support/remote';
 import type { World } from '../support/remote';
 
@@ -281,5 +281,133 @@ describe('the session log', () => {
     w.remote.addLog(entry(1));
     expect(w.lines.some((l) => l.startsWith('remote: log write failed'))).toBe(true);
     expect(w.remote.info().log).toEqual([entry(1)]);
+  });
+});
+
+describe('clock changes, a store that cannot save and an Agent on another clock', () => {
+  /** Lets n held pair/wait polls run out, one after another. */
+  async function waits(n: number): Promise<void> {
+    for (let i = 0; i < n; i++) {
+      await until('a held wait', () => w!.agent.agent.heldCount() === 1);
+      await vi.advanceTimersByTimeAsync(20000);
+    }
+  }
+
+  it.each<[string, () => void]>([
+    ['410 (the site unlinked it)', () => w!.agent.agent.siteUnlink()],
+    ['401', () => w!.agent.agent.failNext('heartbeat', { status: 401 })],
+  ])('after %s whose link removal cannot be saved, it pauses 15 s between heartbeats', async (_name, act) => {
+    w = await world();
+    fakeClock();
+    const l = await turnOn(w);
+    await until('the held heartbeat', () => beats() === 1);
+    vi.spyOn(safeStorage, 'encryptString').mockImplementation(() => {
+      throw new Error('User interaction is not allowed.');
+    });
+    act();
+    // The 401 comes with the next heartbeat, after the held one runs out.
+    if (w.agent.agent.heldCount() === 1) await vi.advanceTimersByTimeAsync(20000);
+    await until('the refusal handled', () => last().error !== '' && w!.idle());
+    const sent = w.beats.length;
+    // Plenty of rounds of real I/O with the clock standing: no heartbeat goes out meanwhile.
+    await stand.flush(50);
+    expect(w.beats.length).toBe(sent);
+    expect(w.vault.link()).toEqual(l);
+    expect(last()).toMatchObject({ online: false, error: "Bu launcher'ın site bağlantısı kaldırıldı." });
+    await afterPause(sent, 15000);
+    expect(w.beats[sent] - w.beats[sent - 1]).toBe(15000);
+  });
+
+  it('a clock set back a day during a held heartbeat leaves the 2 s gap as it is', async () => {
+    w = await world();
+    fakeClock();
+    w.agent.agent.failNext('heartbeat', { holdMs: 5000, status: 200, body: {} });
+    await turnOn(w);
+    await until('the held heartbeat', () => w!.agent.agent.heldCount() === 1);
+    vi.setSystemTime(Date.now() - 86_400_000);
+    await vi.advanceTimersByTimeAsync(5000);
+    // 5 s went by on the monotonic clock: the next heartbeat goes out at once.
+    await until('the second heartbeat', () => beats() === 2);
+    expect(last()).toMatchObject({ online: true });
+  });
+
+  it('a lock runs 15 minutes whatever the clock does meanwhile, and a saved end is never further off than one lock', async () => {
+    w = await world();
+    fakeClock();
+    w.settings.set({ remoteFailures: 5, remoteLockedUntil: Date.now() + 900000 });
+    expect(w.remote.info().lockedUntil - Date.now()).toBe(900000);
+    vi.setSystemTime(Date.now() - 86_400_000);
+    expect(w.remote.info().lockedUntil - Date.now()).toBe(900000);
+    await vi.advanceTimersByTimeAsync(600000);
+    vi.setSystemTime(Date.now() + 3 * 86_400_000);
+    expect(w.remote.info().lockedUntil - Date.now()).toBe(300000);
+    await vi.advanceTimersByTimeAsync(300000);
+    expect(w.remote.info().lockedUntil).toBe(0);
+    // A new run reads the saved end as wall-clock time, cut to one lock.
+    w.settings.set({ remoteFailures: 5, remoteLockedUntil: Date.now() + 86_400_000 + 900000 });
+    expect(w.remote.info().lockedUntil - Date.now()).toBe(900000);
+    // Served in full with the clock set back meanwhile: the saved end is cleared, so a restart does not lock again.
+    vi.setSystemTime(Date.now() - 86_400_000);
+    await vi.advanceTimersByTimeAsync(900000);
+    expect(w.remote.info().lockedUntil).toBe(0);
+    expect(w.settings.get()).toMatchObject({ remoteFailures: 0, remoteLockedUntil: 0 });
+  });
+
+  it('pairs with a clock three hours ahead of the Agent\'s, and says so when the code runs out', async () => {
+    w = await world({ now: () => Date.now() - 3 * 3_600_000 });
+    fakeClock();
+    const first = await w.remote.startPairing();
+    if (!first.ok) throw new Error(first.error);
+    expect(first.expiresAt).toBeLessThan(Date.now());
+    await until('the wait', () => w!.agent.agent.heldCount() === 1);
+    expect(w.remote.info().pairing).toEqual({ code: first.code, expiresAt: first.expiresAt });
+    // Nine minutes of waits, then the code is typed on the site.
+    await waits(27);
+    await until('a held wait', () => w!.agent.agent.heldCount() === 1);
+    expect(w.agent.agent.enterCode(first.code)).toBeDefined();
+    await until('the link', () => w!.remote.info().linked);
+    expect(w.remote.info()).toMatchObject({ pairing: null, error: '' });
+
+    const second = await w.remote.startPairing();
+    if (!second.ok) throw new Error(second.error);
+    await waits(30);
+    await until('the end of the wait', () => w!.remote.info().pairing === null);
+    expect(w.remote.info().error).toBe('Kodun süresi doldu; yeni kod alın.');
+    expect(w.states.at(-1)).toMatchObject({ pairing: null, error: 'Kodun süresi doldu; yeni kod alın.' });
+    // A new code clears the notice.
+    await w.remote.startPairing();
+    expect(w.remote.info().error).toBe('');
+  });
+
+  it('shows the same error when the Agent answers a wait with its code expired', async () => {
+    w = await world();
+    w.agent.agent.failNext('pairWait', { status: 410, body: { error: 'expired' } });
+    await w.remote.startPairing();
+    await until('the end of the wait', () => w!.remote.info().pairing === null);
+    expect(w.remote.info().error).toBe('Kodun süresi doldu; yeni kod alın.');
+  });
+
+  it('drops an offer on a heartbeat that was in flight when remote access went off', async () => {
+    w = await world();
+    fakeClock();
+    await turnOn(w);
+    await until('the held heartbeat', () => w!.agent.agent.heldCount() === 1);
+    expect(w.remote.setOn(false)).toEqual({ ok: true });
+    w.agent.agent.offer();
+    await until('the answer handled', () => w!.idle() && last().online);
+    await vi.advanceTimersByTimeAsync(2000);
+    await until('the loop to end', () => !last().online && w!.idle());
+    await stand.flush(20);
+    expect(w.session.active()).toBe(false);
+    expect(w.agent.agent.outcomes).toEqual([]);
+    expect(stand.windows()).toHaveLength(0);
+  });
+
+  it('scans for the device token after an unlink removed it', async () => {
+    w = await world();
+    const l = await turnOn(w);
+    w.remote.unlinkSite();
+    expect(w.vault.link()).toBeNull();
+    expect(w.secrets).toContain(l.token);
   });
 });

@@ -115,6 +115,10 @@ describe('keys', () => {
     [{ k: 'a', c: 'KeyA', m: ['control'] }, false],
     [{ k: 't', c: 'KeyT' }, false],
     [{ k: 't', c: 'KeyT', m: ['alt'] }, false],
+    // Keys that open the native context menu.
+    [{ k: 'ContextMenu', c: 'ContextMenu' }, true],
+    [{ k: 'F10', c: 'F10', m: ['shift'] }, true],
+    [{ k: 'F10', c: 'F10' }, false],
   ])('%j is a launcher shortcut: %s', (m, blocked) => {
     expect(input.blockedKey(key(m))).toBe(blocked);
     expect(input.keyEvents(key(m))).toHaveLength(blocked ? 0 : input.keyCode(key(m)) === undefined ? 0 : 1);

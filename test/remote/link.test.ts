@@ -227,7 +227,7 @@ describe('failures', () => {
 
   it('gives a body that is not JSON as no body, with its status', async () => {
     world.agent.failNext('pair', { notJson: '<html>bakım</html>' });
-    expect(await link.pairStart(DEVICE)).toEqual({ status: 200, body: undefined });
+    expect(await link.pairStart(DEVICE)).toEqual({ status: 200, body: undefined, date: expect.any(Number) as number });
   });
 
   it('fails on a dropped connection and on an Agent that is not there', async () => {

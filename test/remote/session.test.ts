@@ -17,7 +17,7 @@ afterEach(async () => {
     expectNoSecrets(w);
     // Everything the host page was ever told, also after its window went.
     const told = JSON.stringify(hostSent);
-    for (const secret of [PASSWORD, w.vault.passwordKey()?.key, w.vault.link()?.token]) if (secret) expect(told).not.toContain(secret);
+    for (const secret of [...w.secrets, w.vault.passwordKey()?.key, w.vault.link()?.token]) if (secret) expect(told).not.toContain(secret);
   }
   await closeWorld(w);
   w = undefined;
@@ -193,6 +193,10 @@ describe('a whole session', () => {
 
   it('the capture answers only the game window, only while connected and only to the host page', async () => {
     const r = await begin({ audio: true });
+    // Before the right answer the host page gets no permission either.
+    const hostSession = sessions.fromPartition('remote-host');
+    expect(await hostSession.requestPermission(r.hostWin.webContents, 'media')).toBe(false);
+    expect(await hostSession.requestPermission(r.hostWin.webContents, 'display-capture')).toBe(false);
     const handler = sessions.fromPartition('remote-host').displayMediaRequestHandler!;
     const ask = (frame: unknown) => new Promise((res) => handler({ frame, videoRequested: true, audioRequested: true, securityOrigin: 'file:///', userGesture: false }, res));
     expect(await ask(r.hostWin.webContents.mainFrame)).toBeNull();
@@ -370,5 +374,163 @@ describe('every way a session ends', () => {
     expect(w.agent.agent.outcomes[0]).toMatchObject({ sessionId: offer.sessionId, event: 'refused' });
     expect(hostWindow()).toBeUndefined();
     expect(w.remote.info().log).toEqual([]);
+  });
+});
+
+describe('what a viewer\'s input can reach', () => {
+  /** Connected, with a second game tab's page that a tab command brings to the front. */
+  async function connected(): Promise<Running & { other: StandContents; input: (m: Record<string, unknown>) => void; settle: () => Promise<void> }> {
+    const r = await begin();
+    await answer(r, await rightProof(r), 'auth-ok');
+    const extra = new WebContentsView();
+    r.scene.gameWin.contentView.addChildView(extra);
+    const other = extra.webContents;
+    let sent = 0;
+    const input = (m: Record<string, unknown>): void => {
+      sent++;
+      r.viewer.say('in', m);
+    };
+    const settle = async (): Promise<void> => {
+      await until('the input up', () => r.page.dataUp.filter((d) => (d as { topic?: unknown }).topic === 'in').length === sent);
+      await stand.flush();
+    };
+    return { ...r, other, input, settle };
+  }
+
+  /** The tab command the viewer gives, with the game window bringing `to` to the front. */
+  async function switchTo(r: Running, to: StandContents): Promise<void> {
+    const before = w!.game.commands.length;
+    w!.game.surface!.contents.game = to as unknown as ElectronContents;
+    r.viewer.say('ctl', { t: 'cmd', c: 'tab', id: 2 });
+    await until('the command', () => w!.game.commands.length > before);
+  }
+
+  /** The strip's menu or a dialog open (the strip over the whole window), or only its bar. */
+  const stripCovers = (covers: boolean): void => {
+    w!.game.surface!.at.strip = { x: 0, y: 0, width: 1280, height: covers ? 720 : 34 };
+  };
+  const downAndUp = (keyCode: string): Record<string, unknown>[] => [
+    { type: 'keyDown', keyCode, modifiers: [] },
+    { type: 'keyUp', keyCode, modifiers: [] },
+  ];
+  const types = (c: StandContents): string[] => c.inputEvents.map((e) => (typeof e.button === 'string' ? `${String(e.type)}:${e.button}` : String(e.type)));
+
+  it('drops the right button on the strip, its press and its release alone, and the keys that open a native menu', async () => {
+    const r = await connected();
+    r.input({ t: 'md', x: 0.5, y: 0.01, b: 2 });
+    r.input({ t: 'mu', x: 0.5, y: 0.01, b: 2 });
+    // Windows opens the menu on a release: one that comes without its press is dropped as well.
+    r.input({ t: 'mu', x: 0.2, y: 0.01, b: 2 });
+    r.input({ t: 'md', x: 0.5, y: 0.01, b: 0 });
+    r.input({ t: 'mu', x: 0.5, y: 0.01, b: 0 });
+    await r.settle();
+    stripCovers(true);
+    for (const m of [{ k: 'ContextMenu', c: 'ContextMenu' }, { k: 'F10', c: 'F10', m: ['shift'] }]) {
+      r.input({ t: 'kd', ...m });
+      r.input({ t: 'ku', ...m });
+    }
+    r.input({ t: 'kd', k: 'Tab', c: 'Tab' });
+    await r.settle();
+    expect(types(r.scene.strip)).toEqual(['mouseDown:left', 'mouseUp:left', 'keyDown']);
+    // A right click on the game tab is the game's.
+    stripCovers(false);
+    r.input({ t: 'md', x: 0.5, y: 0.5, b: 2 });
+    r.input({ t: 'mu', x: 0.5, y: 0.5, b: 2 });
+    await r.settle();
+    expect(types(r.scene.page)).toEqual(['mouseDown:right', 'mouseUp:right']);
+  });
+
+  it('keeps a drag that started in the game tab there, clamped to its edge, until the last button is up', async () => {
+    const r = await connected();
+    r.input({ t: 'md', x: 0.5, y: 0.5, b: 0 });
+    r.input({ t: 'mm', x: 0.25, y: 0.01 });
+    r.input({ t: 'mu', x: 0.25, y: 0.01, b: 0 });
+    r.input({ t: 'mm', x: 0.25, y: 0.01 });
+    await r.settle();
+    expect(r.scene.page.inputEvents.slice(1)).toEqual([
+      { type: 'mouseMove', x: 320, y: 0, modifiers: ['leftbuttondown'] },
+      { type: 'mouseUp', x: 320, y: 0, button: 'left', clickCount: 1, modifiers: [] },
+    ]);
+    expect(types(r.scene.strip)).toEqual(['mouseMove']);
+  });
+
+  it('sends keys to the strip only when it was clicked and covers the window, and to the tab in front after a command', async () => {
+    const r = await connected();
+    // Clicked in the game, then the strip's menu covers the window: keys stay with the game.
+    r.input({ t: 'md', x: 0.5, y: 0.5, b: 0 });
+    r.input({ t: 'mu', x: 0.5, y: 0.5, b: 0 });
+    await r.settle();
+    stripCovers(true);
+    r.input({ t: 'kd', k: 'a', c: 'KeyA' });
+    await r.settle();
+    expect(types(r.scene.page)).toEqual(['mouseDown:left', 'mouseUp:left', 'keyDown']);
+    expect(types(r.scene.strip)).toEqual([]);
+    // Clicked on the covering strip: keys go there, until a tab command.
+    r.input({ t: 'md', x: 0.5, y: 0.5, b: 0 });
+    r.input({ t: 'mu', x: 0.5, y: 0.5, b: 0 });
+    r.input({ t: 'kd', k: 'b', c: 'KeyB' });
+    await r.settle();
+    expect(types(r.scene.strip)).toEqual(['mouseDown:left', 'mouseUp:left', 'keyDown']);
+    await switchTo(r, r.other);
+    r.input({ t: 'kd', k: 'c', c: 'KeyC' });
+    await r.settle();
+    expect(r.other.inputEvents).toEqual([{ type: 'keyDown', keyCode: 'c', modifiers: [] }]);
+    expect(r.other.focused).toBe(true);
+    expect(types(r.scene.strip)).toHaveLength(3);
+  });
+
+  it('lets a key and a button go up in the tab they went down in, after a tab change', async () => {
+    const r = await connected();
+    r.input({ t: 'kd', k: 'w', c: 'KeyW' });
+    r.input({ t: 'md', x: 0.5, y: 0.5, b: 0 });
+    await r.settle();
+    await switchTo(r, r.other);
+    // The held key repeats in the tab now in front: the first tab lets go of it first.
+    r.input({ t: 'kd', k: 'w', c: 'KeyW' });
+    r.input({ t: 'ku', k: 'w', c: 'KeyW' });
+    r.input({ t: 'mm', x: 0.6, y: 0.6 });
+    r.input({ t: 'mu', x: 0.6, y: 0.6, b: 0 });
+    await r.settle();
+    expect(r.scene.page.inputEvents).toEqual([
+      { type: 'keyDown', keyCode: 'w', modifiers: [] },
+      { type: 'mouseDown', x: 640, y: 326, button: 'left', clickCount: 1, modifiers: ['leftbuttondown'] },
+      { type: 'keyUp', keyCode: 'w', modifiers: [] },
+      { type: 'mouseMove', x: 768, y: 398, modifiers: ['leftbuttondown'] },
+      { type: 'mouseUp', x: 768, y: 398, button: 'left', clickCount: 1, modifiers: [] },
+    ]);
+    expect(r.other.inputEvents).toEqual(downAndUp('w'));
+  });
+
+  it('at its end lets go of every key and button held, in every tab that got one', async () => {
+    const r = await connected();
+    r.input({ t: 'kd', k: 'w', c: 'KeyW' });
+    r.input({ t: 'md', x: 0.5, y: 0.5, b: 2 });
+    r.input({ t: 'mm', x: 0.25, y: 0.25 });
+    await r.settle();
+    await switchTo(r, r.other);
+    r.input({ t: 'kd', k: 'ArrowUp', c: 'ArrowUp' });
+    await r.settle();
+    r.viewer.say('ctl', { t: 'bye' });
+    await until('the end', () => !w!.session.active());
+    expect(r.scene.page.inputEvents.slice(-2)).toEqual([
+      { type: 'keyUp', keyCode: 'w', modifiers: [] },
+      { type: 'mouseUp', x: 320, y: 146, button: 'right', clickCount: 1, modifiers: [] },
+    ]);
+    expect(r.other.inputEvents).toEqual(downAndUp('Up'));
+  });
+
+  it('refuses what would open outside the shared window only while connected, and tells the strip and the viewer', async () => {
+    const r = await begin();
+    // The instance the session of this world uses.
+    const live = await import('../../src/main/remote/live');
+    expect(live.refuseOutside('browser')).toBe(false);
+    await answer(r, await rightProof(r), 'auth-ok');
+    expect(live.refuseOutside('browser')).toBe(true);
+    await until('the notice', () => r.viewer.count('notice') === 1);
+    expect(r.viewer.lastOf('notice')).toEqual({ t: 'notice', text: 'Uzaktan bağlantı sürerken tarayıcı açılmaz.' });
+    expect(w!.game.notices).toEqual(['Uzaktan bağlantı sürerken tarayıcı açılmaz.']);
+    r.viewer.say('ctl', { t: 'bye' });
+    await until('the end', () => !w!.session.active());
+    expect(live.refuseOutside('question')).toBe(false);
   });
 });

@@ -6,7 +6,7 @@ import { expect, vi } from 'vitest';
 import type { BrowserWindow } from 'electron';
 import { session as sessions, stand } from '../electron/index';
 import { ROUTES, startAgent } from '../world/agent';
-import type { RunningAgent } from '../world/agent';
+import type { AgentOptions, RunningAgent } from '../world/agent';
 import type { RemoteCommand, RemoteTab, Surface } from '../../src/main/game-remote';
 
 export type Remote = typeof import('../../src/main/remote');
@@ -22,6 +22,8 @@ export interface Game {
   window: BrowserWindow | null;
   commands: RemoteCommand[];
   remote: boolean[];
+  /** Notices the strip was asked to show. */
+  notices: string[];
   /** What opening the game window does; answers whether one is open afterwards. */
   open: () => boolean;
 }
@@ -38,6 +40,12 @@ export interface World {
   /** Fake-clock times at which the controller sent its heartbeats. */
   beats: number[];
   lines: string[];
+  /**
+   * Every secret of the test, taken when it came into being (the Agent's device tokens and
+   * pairing secrets, each password key stored), so the scan still looks for one that an unlink
+   * or a 410 has removed since.
+   */
+  secrets: string[];
   /** True when every request of the main process has been answered and read (or failed). */
   idle(): boolean;
 }
@@ -53,12 +61,23 @@ export async function until(what: string, cond: () => boolean, rounds = 4000): P
 
 /** The clock is ours; sockets, files and the server's writes stay real. */
 export function fakeClock(): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
 }
 
 /** A fresh controller (and its modules) wired to the test's game hooks and a fresh Agent. */
-export async function world(): Promise<World> {
-  const agent = await startAgent();
+export async function world(options: AgentOptions = {}): Promise<World> {
+  const agent = await startAgent(options);
+  const secrets: string[] = [PASSWORD];
+  // Taken as the Agent makes them.
+  for (const [map, field] of [[agent.agent.pairings, 'secret'], [agent.agent.launchers, 'token']] as const) {
+    const set = map.set.bind(map) as (k: string, v: unknown) => unknown;
+    (map as Map<string, unknown>).set = (k: string, v: unknown) => {
+      const secret = (v as Record<string, unknown>)[field];
+      if (typeof secret === 'string' && secret !== '') secrets.push(secret);
+      set(k, v);
+      return map;
+    };
+  }
   process.env.ORVANE_REMOTE_API = agent.url;
   const lines: string[] = [];
   for (const level of ['log', 'warn', 'error'] as const) {
@@ -92,12 +111,18 @@ export async function world(): Promise<World> {
   const vault = await import('../../src/main/remote/vault');
   const settings = await import('../../src/main/settings');
   const session = await import('../../src/main/remote/session');
+  const setPasswordKey = vault.setPasswordKey;
+  vi.spyOn(vault, 'setPasswordKey').mockImplementation((key) => {
+    if (typeof key?.key === 'string') secrets.push(key.key);
+    return setPasswordKey(key);
+  });
   const game: Game = {
     surface: null,
     tabs: [{ id: 0, title: 'Website', character: '', active: false, inGame: false, site: true }],
     window: null,
     commands: [],
     remote: [],
+    notices: [],
     open: () => false,
   };
   const states: World['states'] = [];
@@ -111,11 +136,12 @@ export async function world(): Promise<World> {
       },
       setRemote: (on) => void game.remote.push(on),
       window: () => game.window,
+      notice: (text) => void game.notices.push(text),
     },
     openGame: () => game.open(),
     onState: (info) => void states.push(structuredClone(info)),
   });
-  return { agent, remote, vault, settings, session, game, states, beats, lines, idle: () => started === done };
+  return { agent, remote, vault, settings, session, game, states, beats, lines, secrets, idle: () => started === done };
 }
 
 /** Links through the form's pairing and the site's code entry. */
@@ -139,7 +165,7 @@ export async function turnOn(w: World): Promise<{ launcherId: string; token: str
 
 /** No secret in the log lines, the infos, the session log file or anything sent to a page. */
 export function expectNoSecrets(w: World, extra: string[] = []): void {
-  const secrets = [PASSWORD, ...extra];
+  const secrets = [...w.secrets, ...extra];
   const key = w.vault.passwordKey();
   if (key) secrets.push(key.key);
   const l = w.vault.link();

@@ -238,6 +238,8 @@ export class Agent {
       body = undefined;
     }
     this.calls.push({ route, headers: req.headers, body });
+    // Dated by the Agent's own clock, which need not be the launcher's.
+    res.setHeader('Date', new Date(this.now()).toUTCString());
     if (req.method !== 'POST') {
       json(res, 405, { error: 'method' });
       return true;

@@ -173,7 +173,8 @@ export function lockState(saved: SavedLock | null | undefined, now: number): Loc
   const f = saved?.failures;
   const u = saved?.lockedUntil;
   let failures = typeof f === 'number' && Number.isInteger(f) && f > 0 ? Math.min(f, MAX_TRIES) : 0;
-  const lockedUntil = typeof u === 'number' && Number.isFinite(u) && u > now ? u : 0;
+  // A saved end further off than a whole lock (the clock was set back since) counts as a whole lock.
+  const lockedUntil = typeof u === 'number' && Number.isFinite(u) && u > now ? Math.min(u, now + LOCK_MS) : 0;
   // The count starts again once a lock has run out.
   if (lockedUntil === 0 && failures >= MAX_TRIES) failures = 0;
   return { failures, lockedUntil };

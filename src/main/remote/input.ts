@@ -217,14 +217,17 @@ export function keyCode(msg: KeyMessage): string | undefined {
 
 const CTRL_LETTERS = new Set(['t', 'w', 'r', 'q', 'n', 'm', 'h']);
 const DEVTOOLS_LETTERS = new Set(['i', 'j', 'c']);
+const MENU_KEYS = new Set(['ContextMenu', 'Apps']);
 
-/** Whether the key is one of the launcher's own shortcuts, which a viewer never presses. */
+/** Whether the key is one of the launcher's own shortcuts or opens a native menu; a viewer never presses those. */
 export function blockedKey(msg: KeyMessage): boolean {
   // Judged on the key the view would get, which is what its shortcut handling sees.
   const name = keyCode(msg) ?? msg.k;
   const mods = new Set(msg.m ?? []);
   if (name === 'F5' || name === 'F11' || name === 'F12') return true;
   if (mods.has('alt') && name === 'F4') return true;
+  // The menu key and Shift+F10 open a native context menu, which the viewer would not see.
+  if (MENU_KEYS.has(msg.k) || MENU_KEYS.has(name) || (mods.has('shift') && name === 'F10')) return true;
   if (!mods.has('control') && !mods.has('meta')) return false;
   const lower = name.toLowerCase();
   if (name === 'Tab' || (name.length === 1 && CTRL_LETTERS.has(lower))) return true;
@@ -284,7 +287,8 @@ export function pictureTop(boxes: Boxes, height: number): number {
   return h > 0 && h < height ? Math.floor(h + 0.5) : 0;
 }
 
-function heldModifiers(held: Iterable<Button>): EventModifier[] {
+/** The pointer-event modifiers of the buttons held. */
+export function heldModifiers(held: Iterable<Button>): EventModifier[] {
   const set = new Set(held);
   return BUTTONS.filter((b) => set.has(b)).map((b): ButtonModifier => `${b}buttondown`);
 }

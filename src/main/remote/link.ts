@@ -54,6 +54,15 @@ export interface Report {
 export interface Answer {
   status: number;
   body: unknown;
+  /** The answer's `Date` in milliseconds since 1970: the Agent's own clock; absent when missing or unreadable. */
+  date?: number;
+}
+
+/** The time of an HTTP date header, or undefined. */
+export function headerDate(value: string | null | undefined): number | undefined {
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : undefined;
 }
 
 export interface Offer {
@@ -123,7 +132,7 @@ function combine(timeout: AbortSignal, outer: AbortSignal | undefined): AbortSig
 }
 
 /** One POST; fails on a network error, a time-out, an abort or a redirect. */
-async function post(route: string, body: unknown, timeoutMs: number, link: Link | null, signal?: AbortSignal): Promise<Answer> {
+async function post(route: string, body: unknown, timeoutMs: number, link: Link | null, signal?: AbortSignal, withDate = false): Promise<Answer> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
   if (link) headers.Authorization = `Launcher ${link.launcherId}:${link.token}`;
   const timer = new AbortController();
@@ -151,7 +160,10 @@ async function post(route: string, body: unknown, timeoutMs: number, link: Link 
     } catch {
       parsed = undefined;
     }
-    return { status: res.status, body: parsed ?? undefined };
+    const answer: Answer = { status: res.status, body: parsed ?? undefined };
+    const date = withDate ? headerDate(res.headers.get('date')) : undefined;
+    if (date !== undefined) answer.date = date;
+    return answer;
   } catch (err) {
     if (both.aborted) {
       const reason: unknown = both.reason;
@@ -163,9 +175,9 @@ async function post(route: string, body: unknown, timeoutMs: number, link: Link 
   }
 }
 
-/** Asks for a pairing code; answers 200 with `pairingId`, `secret`, `code`, `expiresAt`. */
+/** Asks for a pairing code; answers 200 with `pairingId`, `secret`, `code`, `expiresAt`, and the answer's date (the expiry is on that clock). */
 export function pairStart(device: Device, signal?: AbortSignal): Promise<Answer> {
-  return post(ROUTES.pair, { deviceId: device.id, name: device.name, platform: device.platform }, SHORT_TIMEOUT_MS, null, signal);
+  return post(ROUTES.pair, { deviceId: device.id, name: device.name, platform: device.platform }, SHORT_TIMEOUT_MS, null, signal, true);
 }
 
 /** Waits (long poll) until the code was entered on the site; answers 200 with `linked` and, once linked, the link. */

@@ -9,6 +9,7 @@ import { hostChannel, MAX_DETAIL, MAX_MESSAGE } from '../../remote-host-channels
 import type { ToHost } from '../../remote-host-channels';
 import type { RemoteCommand, RemoteTab, Surface } from '../game-remote';
 import { errorText, logger } from '../log';
+import { monotonic, setLive, setTell } from './live';
 import { guardLocalContents } from '../security';
 import { pageDir } from '../ui-window';
 import * as auth from './auth';
@@ -50,6 +51,8 @@ export interface GameHooks {
   command(command: RemoteCommand): boolean;
   setRemote(on: boolean): void;
   window(): BrowserWindow | null;
+  /** Shows a notice on the strip. */
+  notice?(text: string): void;
 }
 
 export interface SessionHooks {
@@ -73,9 +76,16 @@ interface HeldKey {
   keyCode: string;
 }
 
+interface HeldButton {
+  contents: WebContents;
+  /** Where the last event of this press landed, in its view's coordinates. */
+  at: input.Point;
+}
+
 /** What the viewer's input has done so far in this session. */
 interface InputState {
-  held: Set<Button>;
+  /** Per held button, the page that got its press: its moves and its release go there too. */
+  held: Map<Button, HeldButton>;
   capture: View | null;
   focus: View | null;
   /** The page the session last gave the focus to; a tab move makes it another one. */
@@ -87,6 +97,8 @@ interface Session {
   offer: Offer;
   phase: Phase;
   startedAt: number;
+  /** The start on the monotonic clock, which the session's length is measured on. */
+  startedMono: number;
   nonce: string | null;
   nonceAt: number;
   wrong: number;
@@ -104,6 +116,12 @@ let prepared = false;
 
 export function init(h: SessionHooks): void {
   hooks = h;
+  // What the game window refuses while a viewer controls it is said on the strip and to the viewer.
+  setTell((text) => {
+    h.game.notice?.(text);
+    const s = cur;
+    if (s?.connected) toViewer(s, { t: 'notice', text });
+  });
 }
 
 export function active(): boolean {
@@ -237,7 +255,7 @@ function sendChallenge(s: Session): void {
     end('refused');
     return;
   }
-  const now = Date.now();
+  const now = monotonic();
   if (!s.nonce || now - s.nonceAt > NONCE_MS) {
     s.nonce = auth.newChallenge();
     s.nonceAt = now;
@@ -278,6 +296,7 @@ async function checkAnswer(s: Session, proof: unknown): Promise<void> {
 function connect(s: Session, h: SessionHooks): void {
   s.connected = true;
   s.phase = 'connected';
+  setLive(true);
   if (s.authTimer) clearTimeout(s.authTimer);
   s.authTimer = null;
   h.game.setRemote(true);
@@ -346,9 +365,13 @@ function injectPointer(s: Session, msg: PointerMessage): void {
   const { px, py } = input.toPixels(msg, surface.width, surface.height);
   let target: View | undefined;
   let at: input.Point | undefined;
-  if (st.capture && st.held.size > 0) {
-    at = input.within(surface.at, st.capture, px, py);
-    if (at) target = st.capture;
+  let contents: WebContents | undefined;
+  const captured = st.capture && st.held.size > 0 ? st.capture : null;
+  if (captured) {
+    at = input.within(surface.at, captured, px, py);
+    if (at) target = captured;
+    // The page that got the press, even when another tab came to the front since.
+    contents = [...st.held.values()][0]?.contents;
   } else {
     const r = input.route(surface.at, surface.siteActive, px, py);
     if (r) {
@@ -357,12 +380,17 @@ function injectPointer(s: Session, msg: PointerMessage): void {
     }
   }
   if (!target || !at) return;
-  // The strip's context menu is native: a viewer could not see it.
-  if (msg.t === 'md' && msg.b === 2 && target === 'strip') return;
-  const contents = surface.contents[target];
-  if (!alive(contents)) return;
+  // The strip's context menu is native: a viewer could not see it. Windows opens it on the release.
+  if ((msg.t === 'md' || msg.t === 'mu') && msg.b === 2 && target === 'strip') return;
+  if (msg.t === 'mu') contents = st.held.get(input.BUTTONS[msg.b])?.contents ?? contents;
+  contents ??= surface.contents[target];
+  if (!alive(contents)) {
+    // A page that went away lets go of what it held.
+    if (captured) forgetDead(st);
+    return;
+  }
   if (msg.t === 'md') {
-    st.held.add(input.BUTTONS[msg.b]);
+    st.held.set(input.BUTTONS[msg.b], { contents, at });
     st.capture = target;
     if (target !== st.focus) {
       contents.focus();
@@ -372,8 +400,23 @@ function injectPointer(s: Session, msg: PointerMessage): void {
   } else if (msg.t === 'mu') {
     st.held.delete(input.BUTTONS[msg.b]);
   }
-  contents.sendInputEvent(input.mouseEvent(msg, at, st.held));
+  for (const h of st.held.values()) if (h.contents === contents) h.at = at;
+  contents.sendInputEvent(input.mouseEvent(msg, at, st.held.keys()));
   if (st.held.size === 0) st.capture = null;
+}
+
+function forgetDead(st: InputState): void {
+  for (const [b, h] of st.held) if (!alive(h.contents)) st.held.delete(b);
+  if (st.held.size === 0) st.capture = null;
+}
+
+function sendKeyUp(k: HeldKey): void {
+  if (!alive(k.contents)) return;
+  try {
+    k.contents.sendInputEvent({ type: 'keyUp', keyCode: k.keyCode, modifiers: [] });
+  } catch (err) {
+    log.warn(`key release failed: ${errorText(err)}`);
+  }
 }
 
 function injectKeys(s: Session, msg: KeyMessage | TextMessage): void {
@@ -383,30 +426,42 @@ function injectKeys(s: Session, msg: KeyMessage | TextMessage): void {
   const view = input.keyTarget(surface.at, surface.height, surface.siteActive, st.focus);
   const contents = surface.contents[view];
   if (!alive(contents)) return;
-  if (st.lastFocused !== contents) {
-    contents.focus();
-    st.lastFocused = contents;
-  }
+  const id = msg.t === 'ch' ? '' : (msg.c ?? msg.k);
+  const down = msg.t === 'ch' ? undefined : st.keys.get(id);
   for (const ev of input.keyEvents(msg)) {
+    // A key goes up in the page it went down in, whichever tab is in front now.
+    if (ev.type === 'keyUp' && down) {
+      if (alive(down.contents)) down.contents.sendInputEvent({ ...ev, keyCode: down.keyCode });
+      st.keys.delete(id);
+      continue;
+    }
+    if (st.lastFocused !== contents) {
+      contents.focus();
+      st.lastFocused = contents;
+    }
+    // A repeat in another page than the first press: the first page lets go before this one presses.
+    if (ev.type === 'keyDown' && down && down.contents !== contents) sendKeyUp(down);
     contents.sendInputEvent(ev);
-    if (msg.t === 'ch') continue;
-    const id = msg.c ?? msg.k;
     if (ev.type === 'keyDown') st.keys.set(id, { contents, keyCode: ev.keyCode });
     else if (ev.type === 'keyUp') st.keys.delete(id);
   }
 }
 
-/** A viewer that left with a key down must not leave it held. */
-function releaseKeys(st: InputState): void {
-  for (const k of st.keys.values()) {
-    if (!alive(k.contents)) continue;
+/** A viewer that left with a key or a button down must not leave it held, in any tab. */
+function releaseInput(st: InputState): void {
+  for (const k of st.keys.values()) sendKeyUp(k);
+  st.keys.clear();
+  const buttons = [...st.held.entries()];
+  for (const [b, h] of buttons) {
+    st.held.delete(b);
+    if (!alive(h.contents)) continue;
     try {
-      k.contents.sendInputEvent({ type: 'keyUp', keyCode: k.keyCode, modifiers: [] });
+      h.contents.sendInputEvent({ type: 'mouseUp', x: h.at.x, y: h.at.y, button: b, clickCount: 1, modifiers: input.heldModifiers(st.held.keys()) });
     } catch (err) {
-      log.warn(`key release failed: ${errorText(err)}`);
+      log.warn(`button release failed: ${errorText(err)}`);
     }
   }
-  st.keys.clear();
+  st.capture = null;
 }
 
 // ---- the host session: permissions and the window capture ----
@@ -506,12 +561,13 @@ export function start(offer: Offer): boolean {
     offer: { ...offer },
     phase: 'joining',
     startedAt: Date.now(),
+    startedMono: monotonic(),
     nonce: null,
     nonceAt: 0,
     wrong: 0,
     connected: false,
     win,
-    input: { held: new Set(), capture: null, focus: null, lastFocused: null, keys: new Map() },
+    input: { held: new Map(), capture: null, focus: null, lastFocused: null, keys: new Map() },
     lastState: '',
     authTimer: null,
     pollTimer: null,
@@ -553,14 +609,14 @@ export function end(reason: EndReason): void {
       if (!win.isDestroyed()) win.destroy();
     }, STOP_GRACE_MS);
   }
-  releaseKeys(s.input);
+  releaseInput(s.input);
+  if (s.connected) setLive(false);
   const h = hooks;
   if (!h) return;
   if (s.connected) h.game.setRemote(false);
   const outcome = outcomeOf(s, reason);
   // The Agent ended it itself and needs no outcome.
   if (reason !== 'agent') h.report(s.offer.sessionId, outcome);
-  const now = Date.now();
-  h.log({ at: s.startedAt, sessionId: s.offer.sessionId, outcome, reason, ms: Math.max(0, now - s.startedAt) });
+  h.log({ at: s.startedAt, sessionId: s.offer.sessionId, outcome, reason, ms: Math.max(0, Math.round(monotonic() - s.startedMono)) });
   changed();
 }
