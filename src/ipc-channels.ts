@@ -64,6 +64,8 @@ export const REQUESTS = [
   'download:state',
   'download:pause',
   'download:resume',
+  'download:options',
+  'download:set-options',
   // graphics help
   'gpu-help:open',
   'gpu-help:info',

@@ -8,6 +8,7 @@ import type { ReadableStream as WebStream } from 'node:stream/web';
 import { app, net } from 'electron';
 import { wayTo } from './download-client';
 import { followFile, HashReadError, type FileHash } from './download-hash';
+import type { Pace } from './download-pace';
 import * as store from './game-files';
 import { errorText } from './log';
 import type { PackRow } from './pack-index';
@@ -51,6 +52,8 @@ export interface FetchOptions {
   onBytes(bytes: number, size: number): void;
   /** The .part file's size when the caller has just looked; otherwise it is looked up here. */
   partBytes?: number;
+  /** The speed limit: asked after every arrival; a promise holds the connection until it settles. */
+  pace?: Pace;
 }
 
 interface Answer {
@@ -195,7 +198,7 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
       }
       hash = (await keptHash()) ?? (follow ? null : createHash('sha256'));
       const f = follow;
-      await streamTo(part, size, res, onData, f ? (bytes) => f.grow(bytes) : null);
+      await streamTo(part, size, res, onData, f ? (bytes) => f.grow(bytes) : null, o.pace ?? null);
     }
     if (size !== row.bytes || (await digestOf(part, size, follow, hash)) !== row.sha256) {
       await unfollow();
@@ -262,7 +265,14 @@ async function writeAll(file: fs.promises.FileHandle, bufs: Buffer[]): Promise<v
 // Streams the body into the file after `start` bytes already there: each arrival goes through
 // `arrived` at once and joins the queue, and the queue goes to the file in gathered writes,
 // one at a time, in the order of arrival. `written` hears the file's size after each write.
-async function streamTo(part: string, start: number, res: Answer, arrived: (chunk: Buffer) => void, written: ((size: number) => void) | null): Promise<void> {
+async function streamTo(
+  part: string,
+  start: number,
+  res: Answer,
+  arrived: (chunk: Buffer) => void,
+  written: ((size: number) => void) | null,
+  pace: Pace | null,
+): Promise<void> {
   let file: fs.promises.FileHandle;
   try {
     file = await openPart(part, start > 0 ? 'a' : 'w');
@@ -279,6 +289,19 @@ async function streamTo(part: string, start: number, res: Answer, arrived: (chun
   let wake: (() => void) | null = null;
   // Something arrived since the last look: the connection is still delivering.
   let fresh = false;
+  // Paused by the speed limit until its gate opens; the writes do not resume it meanwhile.
+  let held: Promise<void> | null = null;
+  let over = false;
+  const hold = (gate: Promise<void>): void => {
+    body.pause();
+    const mine = held ? Promise.all([held, gate]).then(() => undefined) : gate;
+    held = mine;
+    void mine.then(() => {
+      if (held !== mine) return;
+      held = null;
+      if (!over && !failure && queued < PAUSE_BYTES) body.resume();
+    });
+  };
   const poke = (): void => {
     const w = wake;
     wake = null;
@@ -299,6 +322,8 @@ async function streamTo(part: string, start: number, res: Answer, arrived: (chun
     queued += chunk.byteLength;
     fresh = true;
     if (queued >= PAUSE_BYTES) body.pause();
+    const gate = pace?.after(chunk.byteLength) ?? null;
+    if (gate) hold(gate);
     if (queued >= MIN_WRITE_BYTES || queue.length >= MAX_IOV) poke();
   };
   const onEnd = (): void => {
@@ -341,7 +366,7 @@ async function streamTo(part: string, start: number, res: Answer, arrived: (chun
       queue = queue.length <= MAX_IOV ? [] : queue.slice(MAX_IOV);
       const bytes = take.reduce((n, b) => n + b.byteLength, 0);
       queued -= bytes;
-      if (body.isPaused() && queued < GO_ON_BYTES && !failure) body.resume();
+      if (body.isPaused() && queued < GO_ON_BYTES && !failure && !held) body.resume();
       // Bytes that arrived stay on disk for the next try's Range, whatever ends this one.
       try {
         await writeAll(file, take);
@@ -354,6 +379,7 @@ async function streamTo(part: string, start: number, res: Answer, arrived: (chun
       written?.(size);
     }
   } finally {
+    over = true;
     body.off('data', onData);
     body.off('end', onEnd);
     body.off('error', onError);

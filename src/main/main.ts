@@ -10,6 +10,7 @@ import * as assetIntercept from './asset-intercept';
 import { accountSlot } from './autofill';
 import * as devices from './devices';
 import * as downloader from './downloader';
+import * as downloadOptions from './download-options';
 import * as game from './game';
 import * as gameAccounts from './game-accounts';
 import { remoteCommand, remoteSurface, remoteTabs, setSurfaceSource } from './game-remote';
@@ -308,6 +309,7 @@ function registerRequests(): void {
   registerGameTabs();
   setup.registerIpc(handle);
   downloader.registerIpc(handle);
+  downloadOptions.registerIpc(handle);
   launcher.registerIpc(handle);
   game.registerIpc(handle);
   updater.registerIpc(handle);

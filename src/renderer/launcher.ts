@@ -4,6 +4,7 @@
 import type { RequestName } from '../ipc-channels';
 import { bridge } from './lib/bridge';
 import { byId } from './lib/dom';
+import { loadDownloadOptions } from './lib/download-options';
 
 const STATUS_POLL_MS = 30000;
 const FOOTER_TAIL = ' · Oyun sürümü otomatik güncellenir';
@@ -176,6 +177,7 @@ function settingsOpen(): boolean {
 function openSettings(): void {
   byId('cacheNote').textContent = '';
   void refreshAccounts();
+  loadDownloadOptions(byId('dlOptions'), 'span');
   byId('settingsModal').hidden = false;
   byId('btnSettingsOk').focus();
 }

@@ -403,6 +403,40 @@ describe('launcher page: settings dialog', () => {
   });
 });
 
+describe('launcher page: download speed', () => {
+  const CHOICES = [0, 1, 2, 5, 10, 20, 50].map((n) => n * 1000000);
+  const optionTexts = (lp: LocalPage) => lp.page.$$eval('#dl-limit option', (os) => os.map((o) => o.textContent));
+
+  it.each([
+    ['tr', 'İndirme hızı', 'Sınırsız', 'MB/sn', 'Oyun sırasında indirmeyi yavaşlat'],
+    ['en', 'Download speed', 'Unlimited', 'MB/s', 'Slow the download while playing'],
+  ])('shows the limit and the in-world slow-down in %s, sends each change and shows the answer', async (lang, title, none, unit, gentle) => {
+    const lp = await launcher({
+      'download:options': { limit: 0, gentle: true, choices: CHOICES, lang },
+      'download:set-options': { limit: 5000000, gentle: true, choices: CHOICES, lang },
+    });
+    await lp.page.click('#btnSettings');
+    await settle(lp);
+    expect(await textOf(lp, '#dlOptions .set-label')).toBe(title);
+    expect(await optionTexts(lp)).toEqual([none, ...[1, 2, 5, 10, 20, 50].map((n) => `${n} ${unit}`)]);
+    expect(await lp.page.$eval('#dl-limit', (e) => (e as HTMLSelectElement).value)).toBe('0');
+    expect(await lp.page.isChecked('#dl-gentle')).toBe(true);
+    expect(await textOf(lp, '#dlOptions label.dl-gentle')).toBe(` ${gentle}`);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await lp.page.locator('#settingsModal .dialog').screenshot({ path: path.join(SHOTS, `launcher-settings-download-${lang}.png`) });
+    await lp.page.selectOption('#dl-limit', '5000000');
+    await settle(lp);
+    expect(await lp.page.isChecked('#dl-gentle')).toBe(true);
+    await lp.answer('download:set-options', { limit: 5000000, gentle: false, choices: CHOICES, lang });
+    await lp.page.click('#dl-gentle');
+    await settle(lp);
+    const sent = (await lp.calls()).filter((c) => c.name === 'download:set-options').map((c) => c.args);
+    expect(sent).toEqual([[{ limit: 5000000 }], [{ gentle: false }]]);
+    expect(await lp.page.$eval('#dl-limit', (e) => (e as HTMLSelectElement).value)).toBe('5000000');
+    expect(await lp.page.isChecked('#dl-gentle')).toBe(false);
+  });
+});
+
 describe('launcher page: content security', () => {
   it('declares the policy of local pages and runs under it without a violation', async () => {
     const lp = await launcher();

@@ -6,6 +6,7 @@ import { bridge } from './bridge';
 import { closeOverlay, openPanel } from './strip-overlay';
 import type { NoticeKind } from './strip-types';
 import { el } from './dom';
+import { loadDownloadOptions } from './download-options';
 
 type ShowNotice = (text: string, kind: NoticeKind) => void;
 
@@ -154,6 +155,7 @@ function build(dialog: HTMLElement): void {
       el('label', {}, 'Hoparlör', el('select', { id: 'set-speaker' })),
       el('p', { id: 'set-audio-note', className: 'note' }),
     ),
+    el('section', { id: 'set-download', className: 'settings-section' }),
     section('Uzaktan erişim', el('div', { className: 'settings-row' }, el('span', { id: 'set-remote-line' }), el('button', { id: 'set-remote', type: 'button' }, 'Ayarla'))),
     section(
       'Launcher',
@@ -193,6 +195,7 @@ function renderRemote(value: unknown): void {
 export function openSettings(): void {
   const mine = ++opening;
   openPanel('settings');
+  loadDownloadOptions(byId('set-download'), 'h3');
   const orvane = bridge();
   orvane
     .invoke('game:settings-info')
