@@ -53,8 +53,13 @@ export interface LocalPage {
   context: BrowserContext;
   /** The requests the page made through the bridge, in order. */
   calls(): Promise<StubCall[]>;
-  /** Sets the answer of a request; `{ __reject: text }` makes it fail with that message. */
+  /**
+   * Sets the answer of a request; `{ __reject: text }` makes it fail with that message, and
+   * `{ __hold: true }` keeps every call of it waiting until `release`.
+   */
   answer(name: string, value: unknown): Promise<void>;
+  /** Answers every held call of a request with this value. */
+  release(name: string, value: unknown): Promise<void>;
   /** Sends an event to the page's listeners, as the main process would. */
   emit(name: string, payload: unknown): Promise<void>;
   close(): Promise<void>;
@@ -75,9 +80,13 @@ function installStub(init: { platform: string; answers: Record<string, unknown> 
   const calls: { name: string; args: unknown[] }[] = [];
   const answers: Record<string, unknown> = { ...init.answers };
   const listeners: Record<string, ((p: unknown) => void)[]> = {};
+  const held: Record<string, ((v: unknown) => void)[]> = {};
   w.__stub = {
     calls,
     answers,
+    release(name: string, value: unknown) {
+      for (const r of held[name]?.splice(0) ?? []) r(JSON.parse(JSON.stringify(value ?? null)));
+    },
     emit(name: string, payload: unknown) {
       for (const l of listeners[name] ?? []) l(payload);
     },
@@ -86,8 +95,9 @@ function installStub(init: { platform: string; answers: Record<string, unknown> 
     platform: init.platform,
     invoke(name: string, ...args: unknown[]) {
       calls.push({ name, args: JSON.parse(JSON.stringify(args ?? [])) as unknown[] });
-      const a = answers[name] as { __reject?: string } | undefined;
+      const a = answers[name] as { __reject?: string; __hold?: boolean } | undefined;
       if (a && typeof a === 'object' && typeof a.__reject === 'string') return Promise.reject(new Error(a.__reject));
+      if (a && typeof a === 'object' && a.__hold === true) return new Promise((r) => (held[name] ??= []).push(r));
       return Promise.resolve(a === undefined ? null : JSON.parse(JSON.stringify(a)));
     },
     on(name: string, l: (p: unknown) => void) {
@@ -118,6 +128,10 @@ export async function openLocalPage(page: string, o: OpenOptions = {}): Promise<
     answer: (name, value) =>
       p.evaluate(([n, v]) => {
         (window as unknown as { __stub: { answers: Record<string, unknown> } }).__stub.answers[n] = v;
+      }, [name, value] as const),
+    release: (name, value) =>
+      p.evaluate(([n, v]) => {
+        (window as unknown as { __stub: { release(n: string, v: unknown): void } }).__stub.release(n, v);
       }, [name, value] as const),
     emit: (name, payload) =>
       p.evaluate(([n, v]) => {

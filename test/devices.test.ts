@@ -333,6 +333,41 @@ describe('the settings dialog, main side', () => {
     expect(app.settings.get()).toEqual(before);
   });
 
+  it('a save that comes while the info is still being gathered changes nothing stored; once answered, saving works', async () => {
+    // The graphics safety net stepped down to "safe"; a microphone and a speaker are saved.
+    const app = await play({ webgpuMode: 'safe', audioInput: saved, audioOutput: { id: 'spk-a', label: 'Hoparlör A' } });
+    const [tab] = await tabsUp(app, 1);
+    let answerList: (v: unknown) => void = () => undefined;
+    tab.scriptRunner = (run) => (run.worldId === 1718 ? new Promise((r) => (answerList = r)) : undefined);
+    const before = app.settings.get();
+    const info = stand.ipcMain.invoke('game:settings-info', app.strip, app.strip.mainFrame);
+    await stand.flush();
+    // What a dialog with empty controls sends.
+    const early = { webgpuMode: 'full', audioInput: { id: '', label: '' }, audioOutput: { id: '', label: '' } };
+    expect(await stand.ipcMain.invoke('game:save-settings', app.strip, app.strip.mainFrame, early)).toEqual({ ok: false, restart: false });
+    expect(app.settings.get()).toEqual(before);
+    expect(tab.sent.filter((m) => m.channel === DEVICE_CHOICE_CHANGED_CHANNEL)).toEqual([]);
+
+    answerList(structuredClone(LIST));
+    expect(await info).toMatchObject({ webgpuMode: 'safe', audioInput: saved, devices: LIST });
+    tab.scriptRunner = listRunner(LIST);
+    expect(await stand.ipcMain.invoke('game:save-settings', app.strip, app.strip.mainFrame, { ...early, webgpuMode: 'safe', audioInput: { id: 'mic-b' } })).toMatchObject({ ok: true });
+    expect(app.settings.get()).toMatchObject({ webgpuMode: 'safe', audioInput: { id: 'mic-b', label: 'Mikrofon B' }, audioOutput: { id: '', label: '' } });
+  });
+
+  it('an earlier info that never answers does not block the saves once a later one has answered', async () => {
+    const app = await play({ audioInput: saved });
+    const [tab] = await tabsUp(app, 1);
+    let runs = 0;
+    // The first device query hangs; the next ones answer.
+    tab.scriptRunner = (run) => (run.worldId === 1718 ? (runs++ === 0 ? new Promise(() => undefined) : structuredClone(LIST)) : undefined);
+    void stand.ipcMain.invoke('game:settings-info', app.strip, app.strip.mainFrame);
+    await stand.flush();
+    expect(await stand.ipcMain.invoke('game:settings-info', app.strip, app.strip.mainFrame)).toMatchObject({ devices: LIST });
+    expect(await stand.ipcMain.invoke('game:save-settings', app.strip, app.strip.mainFrame, { webgpuMode: 'full', audioInput: { id: 'mic-a' }, audioOutput: {} })).toMatchObject({ ok: true });
+    expect(app.settings.get().audioInput).toEqual({ id: 'mic-a', label: 'Mikrofon A' });
+  });
+
   it('without a game tab on the game, the info has no devices and a save keeps the saved devices', async () => {
     const app = await play({ audioInput: saved });
     const [tab] = app.tabs();

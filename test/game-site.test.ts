@@ -189,6 +189,24 @@ describe('closing the Website tab', () => {
     expect(w.site().loads).toEqual([`${SITE_ORIGIN}/`]);
   });
 
+  it('the fresh view starts at slot 0: reopened from a tab whose slot reads as none, the site is not the last account\'s', async () => {
+    const w = await start();
+    const [a, b] = await openTabs(w, 2);
+    w.slots.set(a.view.webContents, 3);
+    w.slots.set(b.view.webContents, null);
+    w.game.select(a.id);
+    w.game.selectSite();
+    await stand.flush();
+    expect(w.siteTab.slot()).toBe(3);
+    w.game.closeSite();
+    expect(w.siteTab.slot()).toBe(0);
+    w.game.select(b.id);
+    w.game.selectSite();
+    await stand.flush();
+    expect(w.siteTab.slot()).toBe(0);
+    expect(w.site().loads).toEqual([`${SITE_ORIGIN}/`]);
+  });
+
   it('while the slot is still being read, wins: the page never loads', async () => {
     const w = await start();
     const [tab] = w.game.tabList();

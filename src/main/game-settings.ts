@@ -30,7 +30,23 @@ export interface SaveAnswer {
   restart: boolean;
 }
 
+// The card and device queries take up to seconds. A save that comes before the latest settings
+// request is answered was sent from a dialog that did not hold its answer yet: its controls
+// showed nothing saved, so it would put defaults over the player's choices. Counted by request,
+// so one answer that never comes does not block the saves after a later one.
+let infoAsked = 0;
+let infoAnswered = 0;
+
 export async function settingsInfo(): Promise<SettingsInfo> {
+  const n = ++infoAsked;
+  try {
+    return await gatherInfo();
+  } finally {
+    infoAnswered = Math.max(infoAnswered, n);
+  }
+}
+
+async function gatherInfo(): Promise<SettingsInfo> {
   const s = settings.get();
   const [cards, list] = await Promise.all([gpu.cards(), devices.list(game.gameContents())]);
   return {
@@ -72,6 +88,10 @@ function sendChoice(choice: DeviceChoice): void {
 
 export async function saveSettings(request: unknown): Promise<SaveAnswer> {
   if (typeof request !== 'object' || request === null || Array.isArray(request)) return { ok: false, restart: false };
+  if (infoAnswered < infoAsked) {
+    log.warn('save refused: the dialog has not had its settings yet');
+    return { ok: false, restart: false };
+  }
   const r = request as { gpuMode?: unknown; webgpuMode?: unknown; audioInput?: unknown; audioOutput?: unknown };
   if (typeof r.gpuMode === 'string' && (settings.GPU_MODES as readonly string[]).includes(r.gpuMode)) {
     // Saved now; the Windows preference is written in the background.

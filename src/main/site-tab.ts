@@ -181,6 +181,8 @@ export function create(): WebContentsView {
   view = v;
   loaded = false;
   crashed = false;
+  // A new page starts signed in as slot 0: the old slot belonged to the page that ended.
+  accountSlot = 0;
   wire(v);
   return v;
 }

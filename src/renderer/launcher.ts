@@ -62,6 +62,20 @@ function renderFiles(done: boolean): void {
   cell.append('İndirilmedi · ', link);
 }
 
+// The window lives for the whole run (hidden while the game plays): the files row follows the
+// downloader. Its publications come every half second while it runs; the row is asked again
+// only when the downloader's state changes.
+let downloadState = '';
+
+function followDownload(chip: unknown): void {
+  const state = text(record(chip).state);
+  if (state === downloadState) return;
+  downloadState = state;
+  ask('launcher:info')
+    .then((info) => renderFiles(record(info).downloadDone === true))
+    .catch(warn('info'));
+}
+
 async function loadInfo(): Promise<void> {
   const info = record(await ask('launcher:info'));
   const version = text(info.version);
@@ -100,6 +114,7 @@ function newsCard(item: NewsItem, newest: boolean): HTMLElement {
 function renderNews(answer: unknown): void {
   const box = byId('news');
   const a = record(answer);
+  byId('newsRetry').hidden = a.ok === true;
   if (a.ok !== true) {
     box.replaceChildren(newsLine('Duyurular alınamadı.'));
     return;
@@ -110,6 +125,19 @@ function renderNews(answer: unknown): void {
     return;
   }
   box.replaceChildren(...items.map((item, i) => newsCard(item, i === 0)));
+}
+
+function loadNews(): void {
+  ask('launcher:news').then(renderNews, (err: unknown) => {
+    warn('news')(err);
+    renderNews(null);
+  });
+}
+
+function retryNews(): void {
+  byId('newsRetry').hidden = true;
+  byId('news').replaceChildren(newsLine('Duyurular yükleniyor…'));
+  loadNews();
 }
 
 // ---- status ----
@@ -239,15 +267,14 @@ function wire(): void {
   byId('btnDownloadFiles').addEventListener('click', () => void ask('launcher:download').catch(warn('download')));
   byId('btnClearAccounts').addEventListener('click', () => void clearAccounts());
   byId('btnGpuHelp').addEventListener('click', () => void ask('gpu-help:open').catch(warn('graphics help')));
+  byId('newsRetry').addEventListener('click', retryNews);
+  orvane.on('download:changed', followDownload);
 }
 
 function start(): void {
   wire();
   loadInfo().catch(warn('info'));
-  ask('launcher:news').then(renderNews, (err: unknown) => {
-    warn('news')(err);
-    renderNews(null);
-  });
+  loadNews();
   pollStatus();
 }
 

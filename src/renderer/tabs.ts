@@ -4,6 +4,7 @@
 import { bridge } from './lib/bridge';
 import { wireAccounts } from './lib/strip-accounts';
 import { dropIndex, TAB_DRAG_TYPE } from './lib/strip-drag';
+import { fitStrip, showActive, wireFit } from './lib/strip-fit';
 import { closeOverlay, shownPanel, wireOverlay } from './lib/strip-overlay';
 import { openRemoteForm, wireRemote } from './lib/strip-remote';
 import { openSettings, wireSettings } from './lib/strip-settings';
@@ -22,6 +23,7 @@ interface Entry {
   dot: HTMLElement;
   badge: HTMLElement;
   title: HTMLElement;
+  short: HTMLElement;
   queue: HTMLElement;
 }
 
@@ -77,6 +79,7 @@ function makeEntry(id: number): Entry {
   const dot = make('span', { className: 'dot' });
   const badge = make('span', { className: 'badge', textContent: '🎙', hidden: true });
   const title = make('span', { className: 'title' });
+  const short = make('span', { className: 'short' });
   const queue = make('span', { className: 'queue', textContent: 'sırada…', hidden: true });
   const x = make('button', { type: 'button', className: 'x', textContent: '✕', title: 'Kapat (Ctrl+W)' });
   x.addEventListener('mousedown', crossPress);
@@ -84,7 +87,7 @@ function makeEntry(id: number): Entry {
     e.stopPropagation();
     ask('game:close-tab', id);
   });
-  el.append(dot, badge, title, queue, x);
+  el.append(dot, badge, short, title, queue, x);
 
   el.addEventListener('click', (e) => {
     if (e.button === 0) ask('game:select-tab', id);
@@ -104,7 +107,7 @@ function makeEntry(id: number): Entry {
     ask('game:tab-menu', id, e.clientX, e.clientY);
   });
   wireDrag(el, id);
-  return { id, el, dot, badge, title, queue };
+  return { id, el, dot, badge, title, short, queue };
 }
 
 function dotState(t: StripTab): string {
@@ -135,6 +138,10 @@ function renderEntry(e: Entry, t: StripTab): void {
   if (t.waiting) tip = `${title} - sırada: ekran kartı sırayla başlatılıyor`;
   setTip(e.el, tip);
   setText(e.title, title);
+  // A crashed tab's label ends in what to do ("F5 ..."): that part leads, so a cut never hides it.
+  const key = t.crashed ? title.indexOf('F5') : -1;
+  setText(e.short, key > 0 ? title.slice(key) : '');
+  c.toggle('shortened', key > 0);
 }
 
 // ---- drag to reorder ----
@@ -275,6 +282,9 @@ function render(s: StripState): void {
   }
   renderVoiceChip(s.tabs);
   entries = next;
+  fitStrip();
+  const active = s.tabs.find((t) => t.active)?.id;
+  showActive(s.site.active === true ? $('site-entry') : ((active !== undefined && entries.get(active)?.el) || null));
   show($('remote-bar'), s.remote);
   const root = document.documentElement.classList;
   root.toggle('remote', s.remote);
@@ -284,7 +294,12 @@ function render(s: StripState): void {
 
 function renderStatus(value: unknown): void {
   const online = value && typeof value === 'object' ? (value as { online?: unknown }).online : null;
-  setText($('online'), typeof online === 'number' && Number.isFinite(online) ? `${online} oyuncu` : '');
+  const known = typeof online === 'number' && Number.isFinite(online);
+  const box = $('online');
+  // The word goes first when the bar is short of room; the tooltip keeps it.
+  setText(box.querySelector<HTMLElement>('.count')!, known ? String(online) : '');
+  setText(box.querySelector<HTMLElement>('.word')!, known ? ' oyuncu' : '');
+  setTip(box, known ? `${online} oyuncu` : '');
 }
 
 // ---- the rest of the bar ----
@@ -307,6 +322,7 @@ function start(): void {
   wireSite();
   wireBar();
   wirePageDrops();
+  wireFit({ bar: $('bar'), tabs: $('tabs'), prev: $<HTMLButtonElement>('tabs-prev'), next: $<HTMLButtonElement>('tabs-next'), plus: $('new-tab') }, document.querySelector<HTMLElement>('#bar .right')!);
   wireOverlay();
   wireAccounts(orvane.platform, showNotice);
   wireSettings({ platform: orvane.platform, notice: showNotice, openRemote: openRemoteForm });

@@ -152,3 +152,28 @@ describe('graphics help page', () => {
     await lp.close();
   });
 });
+
+describe('graphics help window at its own size (680 × 700)', () => {
+  const hit = (lp: LocalPage, id: string): Promise<boolean> =>
+    lp.page.$eval(`#${id}`, (e) => {
+      const r = e.getBoundingClientRect();
+      if (r.bottom > innerHeight || r.right > innerWidth || r.height === 0) return false;
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!top && (top === e || e.contains(top));
+    });
+
+  it('"Bilgiyi kopyala" and "Kapat" stay under the pointer, also with the steps shown; the text above scrolls to its end', async () => {
+    const lp = await open({ ...INFO, problem: { ...INFO.problem, kind: 'crash', crashes: 3, steppedDown: true } });
+    expect([await hit(lp, 'copy'), await hit(lp, 'close')]).toEqual([true, true]);
+    await lp.page.click('#driver');
+    await lp.page.screenshot({ path: path.join(SHOTS, 'gpu-help-680x700-steps.png') });
+    expect([await hit(lp, 'copy'), await hit(lp, 'close')]).toEqual([true, true]);
+    expect(await textOf(lp, 'close')).toBe('Kapat');
+    await lp.page.click('#copy');
+    await expect.poll(() => lp.calls().then((cs) => cs.some((c) => c.name === 'gpu-help:copy'))).toBe(true);
+    // The diagnostics at the end of the text come into view by scrolling the text, not the window.
+    await lp.page.$eval('#diag', (e) => e.scrollIntoView({ block: 'end' }));
+    expect([await hit(lp, 'diag'), await hit(lp, 'copy'), await hit(lp, 'close')]).toEqual([true, true, true]);
+    await lp.close();
+  });
+});

@@ -129,6 +129,21 @@ describe('launcher page: news', () => {
     expect(await lp.page.$$eval('#news > *', (els) => els.map((e) => [e.className, e.textContent]))).toEqual([['muted', line]]);
   });
 
+  it('a failed fetch offers "Tekrar dene", which loads the news again', async () => {
+    const lp = await launcher({ 'launcher:news': { ok: false, items: [] } });
+    expect(await lp.page.isVisible('#newsRetry')).toBe(true);
+    expect(await textOf(lp, '#newsRetry')).toBe('Tekrar dene');
+    await lp.answer('launcher:news', { __reject: 'still down' });
+    await lp.page.click('#newsRetry');
+    await expect.poll(() => lp.page.isVisible('#newsRetry')).toBe(true);
+    expect(await textOf(lp, '#news')).toBe('Duyurular alınamadı.');
+    await lp.answer('launcher:news', NEWS);
+    await lp.page.click('#newsRetry');
+    await expect.poll(() => lp.page.$$eval('#news .news-card', (els) => els.length)).toBe(3);
+    expect(await lp.page.isVisible('#newsRetry')).toBe(false);
+    expect((await names(lp)).filter((n) => n === 'launcher:news')).toHaveLength(3);
+  });
+
   it('loads the news once, with no refresh', async () => {
     const lp = await launcher();
     await lp.page.clock.runFor(5 * 60000);
@@ -190,6 +205,26 @@ describe('launcher page: status box', () => {
     const done = await launcher({ 'launcher:info': { ...(ANSWERS['launcher:info'] as object), downloadDone: true } });
     expect(await textOf(done, '#stFiles')).toBe('✔ İndirildi');
     expect(await done.page.$eval('#stFiles', (el) => el.className)).toBe('ok');
+  });
+
+  it('the game files row follows the downloader while the page is open', async () => {
+    const lp = await launcher();
+    const infoAsks = async (): Promise<number> => (await names(lp)).filter((n) => n === 'launcher:info').length;
+    const chip = (state: string) => ({ visible: state !== 'done', state, percent: state === 'done' ? 100 : 40, paused: false, blocked: false, reason: '', needGB: 0.1, lang: 'tr' });
+    expect(await textOf(lp, '#stFiles')).toBe('İndirilmedi · İndir');
+    const asked = await infoAsks();
+    await lp.emit('download:changed', chip('running'));
+    await lp.emit('download:changed', chip('running'));
+    await settle(lp);
+    // Progress alone asks nothing more than the first change did.
+    expect(await infoAsks()).toBe(asked + 1);
+    await lp.answer('launcher:info', { ...(ANSWERS['launcher:info'] as object), downloadDone: true });
+    await lp.emit('download:changed', chip('done'));
+    await expect.poll(() => textOf(lp, '#stFiles')).toBe('✔ İndirildi');
+    // A new release that lacks files makes it a download again.
+    await lp.answer('launcher:info', ANSWERS['launcher:info']);
+    await lp.emit('download:changed', chip('paused'));
+    await expect.poll(() => textOf(lp, '#stFiles')).toBe('İndirilmedi · İndir');
   });
 });
 

@@ -284,3 +284,71 @@ describe('download speed', () => {
     expect(await callsOf('game:save-settings')).toEqual([]);
   });
 });
+
+describe('before the dialog holds its answer', () => {
+  // The info is held back until the test releases it, as a slow card or device query would.
+  async function openWaiting(): Promise<void> {
+    await open({ answers: { 'game:settings-info': { __hold: true }, 'game:save-settings': { ok: true, restart: false } } });
+    await lp.page.click('#settings-button');
+    await lp.page.waitForSelector('#settings-dialog:not([hidden])');
+    await expect.poll(() => callsOf('game:settings-info')).toHaveLength(1);
+  }
+  const saveState = (): Promise<{ disabled: boolean; loading: boolean; text: string }> =>
+    lp.page.evaluate(() => {
+      const line = document.getElementById('set-loading');
+      return { disabled: (document.getElementById('set-save') as HTMLButtonElement).disabled, loading: !!line && !line.hidden, text: line?.textContent ?? '' };
+    });
+
+  it('shows that it is loading, and neither "Kaydet" nor Enter saves', async () => {
+    await openWaiting();
+    expect(await saveState()).toEqual({ disabled: true, loading: true, text: 'Ayarlar yükleniyor…' });
+    await lp.page.screenshot({ path: path.resolve(__dirname, '..', '..', '.vitest-results', 'screenshots', 'settings-dialog-loading.png') });
+    await lp.page.click('#set-save', { force: true });
+    await lp.page.focus('#set-webgpu');
+    await lp.page.keyboard.press('Enter');
+    expect(await callsOf('game:save-settings')).toEqual([]);
+    await lp.release('game:settings-info', info());
+    await expect.poll(saveState).toEqual({ disabled: false, loading: false, text: 'Ayarlar yükleniyor…' });
+    await lp.page.click('#set-save');
+    await expect.poll(() => callsOf('game:save-settings')).toHaveLength(1);
+    expect((await callsOf('game:save-settings'))[0]?.[0]).toEqual({ gpuMode: 'high', webgpuMode: 'full', audioInput: MIC_GONE, audioOutput: { id: '', label: '' } });
+  });
+
+  it('keeps what the player picked before the answer came, and fills the rest from it', async () => {
+    await openWaiting();
+    await lp.page.check('input[name="gpu-mode"][value="low"]');
+    await lp.page.selectOption('#set-webgpu', 'safe');
+    await lp.release('game:settings-info', info({ webgpuMode: 'full', gpuMode: 'high' }));
+    await expect.poll(saveState).toMatchObject({ disabled: false });
+    expect(await lp.page.$eval('input[name="gpu-mode"]:checked', (e) => (e as HTMLInputElement).value)).toBe('low');
+    expect(await lp.page.inputValue('#set-webgpu')).toBe('safe');
+    // The devices the player did not touch come from the answer.
+    expect(await lp.page.inputValue('#set-mic')).toBe('old-mic-id');
+    await lp.page.click('#set-save');
+    await expect.poll(() => callsOf('game:save-settings')).toHaveLength(1);
+    expect((await callsOf('game:save-settings'))[0]?.[0]).toMatchObject({ gpuMode: 'low', webgpuMode: 'safe', audioInput: MIC_GONE });
+  });
+
+  it('at a second opening, a device picked from the last answer survives the new one when it is still listed', async () => {
+    await open({ answers: { 'game:save-settings': { ok: true, restart: false } } });
+    await openDialog();
+    await lp.page.click('#set-close');
+    await lp.answer('game:settings-info', { __hold: true });
+    await lp.page.click('#settings-button');
+    await expect.poll(() => callsOf('game:settings-info')).toHaveLength(2);
+    expect(await saveState()).toMatchObject({ disabled: true, loading: true });
+    await lp.page.selectOption('#set-speaker', 'spk-1');
+    await lp.release('game:settings-info', info());
+    await expect.poll(saveState).toMatchObject({ disabled: false });
+    expect(await lp.page.inputValue('#set-speaker')).toBe('spk-1');
+  });
+
+  it('a failed answer leaves "Kaydet" off', async () => {
+    await open({ answers: { 'game:settings-info': { __reject: 'gone' } } });
+    await lp.page.click('#settings-button');
+    await expect.poll(() => callsOf('game:settings-info')).toHaveLength(1);
+    await expect.poll(saveState).toMatchObject({ disabled: true, loading: false });
+    await lp.page.keyboard.press('Enter');
+    expect(await callsOf('game:save-settings')).toEqual([]);
+  });
+});

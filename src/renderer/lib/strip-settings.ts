@@ -44,6 +44,12 @@ let openRemote: () => void = () => void openPanel('remote');
 let last: SettingsInfo | null = null;
 // Raised at every opening: an answer for an earlier opening draws nothing.
 let opening = 0;
+// Saving waits for this opening's answer: before it the controls hold nothing the player chose
+// from, and a save would send defaults over the saved choices.
+let held = false;
+// The controls the player changed since this opening; a late answer leaves them as they are.
+const picked = new Set<string>();
+const LOADING = 'Ayarlar yükleniyor…';
 
 function byId<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
@@ -140,6 +146,7 @@ function build(dialog: HTMLElement): void {
 
   dialog.replaceChildren(
     el('h2', {}, 'Ayarlar'),
+    el('p', { id: 'set-loading', className: 'note', hidden: true }, LOADING),
     section(
       'Ekran kartı',
       radio('auto', `Otomatik (${systemName()} seçer)`),
@@ -176,13 +183,28 @@ function showRestart(on: boolean): void {
   byId('set-restart').hidden = !on;
 }
 
+function setLoading(on: boolean): void {
+  held = !on;
+  byId('set-loading').hidden = !on;
+  byId<HTMLButtonElement>('set-save').disabled = on;
+  byId('settings-dialog').classList.toggle('loading', on);
+}
+
+/** A device list from the answer, keeping the entry the player picked when the answer still lists it. */
+function fillPicked(id: string, list: readonly DeviceEntry[] | null, saved: DeviceEntry, word: string): void {
+  const select = byId<HTMLSelectElement>(id);
+  const choice = select.value;
+  fillDevices(select, list, saved, word);
+  if (picked.has(id) && [...select.options].some((o) => o.value === choice)) select.value = choice;
+}
+
 function render(info: SettingsInfo): void {
-  for (const r of document.querySelectorAll<HTMLInputElement>('#settings-dialog input[name="gpu-mode"]')) r.checked = r.value === info.gpuMode;
+  if (!picked.has('gpu-mode')) for (const r of document.querySelectorAll<HTMLInputElement>('#settings-dialog input[name="gpu-mode"]')) r.checked = r.value === info.gpuMode;
   byId('set-cards').textContent = cardsLine(info.cards);
-  fillDevices(byId<HTMLSelectElement>('set-mic'), info.devices?.inputs ?? null, info.audioInput, 'Mikrofon');
-  fillDevices(byId<HTMLSelectElement>('set-speaker'), info.devices?.outputs ?? null, info.audioOutput, 'Hoparlör');
+  fillPicked('set-mic', info.devices?.inputs ?? null, info.audioInput, 'Mikrofon');
+  fillPicked('set-speaker', info.devices?.outputs ?? null, info.audioOutput, 'Hoparlör');
   byId('set-audio-note').textContent = info.devices ? AUDIO_NOTE : AUDIO_WAIT;
-  byId<HTMLSelectElement>('set-webgpu').value = info.webgpuMode;
+  if (!picked.has('set-webgpu')) byId<HTMLSelectElement>('set-webgpu').value = info.webgpuMode;
   showRestart(info.gpuMode !== info.gpuRunning || info.webgpuMode !== info.webgpuRunning);
 }
 
@@ -194,18 +216,29 @@ function renderRemote(value: unknown): void {
 /** Opens the dialog in the overlay and fills it from fresh answers. */
 export function openSettings(): void {
   const mine = ++opening;
+  picked.clear();
+  setLoading(true);
   openPanel('settings');
   loadDownloadOptions(byId('set-download'), 'h3');
   const orvane = bridge();
   orvane
     .invoke('game:settings-info')
     .then((value) => {
+      if (mine !== opening) return;
       const info = readInfo(value);
-      if (!info || mine !== opening) return;
+      if (!info) {
+        // Nothing to save from: Save stays off until the next opening.
+        byId('set-loading').hidden = true;
+        return;
+      }
       last = info;
       render(info);
+      setLoading(false);
     })
-    .catch((err: unknown) => console.warn('tabs: settings info failed', err));
+    .catch((err: unknown) => {
+      console.warn('tabs: settings info failed', err);
+      if (mine === opening) byId('set-loading').hidden = true;
+    });
   orvane
     .invoke('remote:info')
     .then(renderRemote)
@@ -213,6 +246,7 @@ export function openSettings(): void {
 }
 
 async function save(): Promise<void> {
+  if (!held) return;
   const checked = document.querySelector<HTMLInputElement>('#settings-dialog input[name="gpu-mode"]:checked');
   const request = {
     gpuMode: checked ? checked.value : last?.gpuMode,
@@ -258,6 +292,11 @@ export function wireSettings(o: Options): void {
     ask('gpu-help:open');
   });
   byId('set-remote').addEventListener('click', () => openRemote());
+  dialog.addEventListener('change', (e) => {
+    const t = e.target;
+    if (t instanceof HTMLInputElement && t.name === 'gpu-mode') picked.add('gpu-mode');
+    else if (t instanceof HTMLSelectElement) picked.add(t.id);
+  });
   dialog.addEventListener('keydown', (e) => {
     // Enter on a button presses that button instead.
     if (e.key !== 'Enter' || e.isComposing || (e.target instanceof HTMLElement && e.target.closest('button'))) return;
