@@ -1,11 +1,14 @@
-// The whole-game download from nginx on 127.0.0.1 (started here with its own config: sendfile
-// on, no tcp_nopush), beside plain peers fetching the same file list from the same server:
-// curl -Z with four parallel transfers, aria2c with four downloads of one connection each, and
-// a fetch-to-file downloader with four workers (with and without hashing the files afterwards).
-// Every run is a fresh process on an empty folder; wall time and CPU per GB, medians of
-// interleaved rounds. Also: a resume with every .part file at half against a fresh download.
-// Without nginx the Node-based local CDN serves instead, and says so; a peer that is not
-// installed is left out, and says so.
+// The whole-game download over https from nginx on 127.0.0.1 (started here with its own config
+// and the local world's test certificate, made with openssl), beside plain peers fetching the
+// same file list from the same server and trusting the same certificate file: curl -Z with four
+// parallel transfers, aria2c with four downloads of one connection each, and a fetch-to-file
+// downloader with four workers (with and without hashing the files afterwards). The downloader
+// goes through its own client under the pack hosts' names, trusting the certificate as an extra
+// root (NODE_EXTRA_CA_CERTS). Every run is a fresh process on an empty folder; wall time and CPU
+// per GB, medians of interleaved rounds. Also: a resume with every .part file at half against a
+// fresh download, a release of 5,000 files of the same total size against curl, and the
+// adoption of a live-sized index. Without nginx the Node-based local CDN serves instead, behind
+// a TLS front, and says so; a peer that is not installed is left out, and says so.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -14,21 +17,40 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import tls from 'node:tls';
 import { app } from 'electron';
 import { stand } from '../test/electron/index';
 import * as dl from '../src/main/downloader';
 import { CDN_ORIGIN, GAME_ORIGIN } from '../src/main/links';
+import * as store from '../src/main/game-files';
 import { MANIFEST_PATH } from '../src/main/game-files';
-import { makeRelease, startCdn, type GroupSpec, type Release } from '../test/world/cdn';
-import { median, note, report, ROUNDS } from './lib/harness';
+import { parseManifest } from '../src/main/pack-index';
+import { liveGroups, makeRelease, startCdn, type GroupSpec, type Release } from '../test/world/cdn';
+import { makeCertificate } from '../test/world/https';
+import { tlsFront, worldCertificate } from '../test/world/tls-front';
+import { WORLD_HOSTS } from '../test/world/world';
+import { interleaved, median, note, report, ROUNDS } from './lib/harness';
 
 const MIB = 1048576;
 const LANES = 4;
+const worldCertificateFile = (): string => worldCertificate().file;
+const IDLE_SAMPLES = 5;
+
+const curve = (n: number): number[] => Array.from({ length: n }, (_, i) => Math.round(12 * ((48 * MIB) / 12) ** ((i / (n - 1)) ** 0.8)));
 
 // About 320 MB in 72 containers: many small ones, a long tail of large ones, up to 48 MiB.
 function benchGroups(): GroupSpec[] {
-  const n = 72;
-  const sizes = Array.from({ length: n }, (_, i) => Math.round(12 * ((48 * MIB) / 12) ** ((i / (n - 1)) ** 0.8)));
+  return split(curve(72));
+}
+
+// The same total in 5,000 containers of the same shape, scaled down.
+function manyGroups(total: number): GroupSpec[] {
+  const raw = curve(5000);
+  const scale = total / raw.reduce((a, b) => a + b, 0);
+  return split(raw.map((b) => Math.max(12, Math.round(b * scale))));
+}
+
+function split(sizes: number[]): GroupSpec[] {
   return [
     { name: 'startup-core', load: 'startup', sizes: sizes.filter((_, i) => i % 3 === 0) },
     { name: 'outdoor-world', load: 'lazy', sizes: sizes.filter((_, i) => i % 3 === 1) },
@@ -64,8 +86,12 @@ async function warmFetch(): Promise<void> {
 async function subjectChild(): Promise<void> {
   const data = process.env.BENCH_DATA as string;
   app.setPath('userData', data);
-  stand.network.route(CDN_ORIGIN, process.env.BENCH_CDN as string);
-  stand.network.route(GAME_ORIGIN, process.env.BENCH_CDN as string);
+  const cdn = process.env.BENCH_CDN as string;
+  stand.network.route(CDN_ORIGIN, cdn);
+  stand.network.route(GAME_ORIGIN, cdn);
+  // The pack hosts' names lead to the local server, as a host resolver rule does in the app.
+  const to = new URL(cdn).host;
+  app.commandLine.appendSwitch('host-resolver-rules', [CDN_ORIGIN, GAME_ORIGIN].map((o) => `MAP ${new URL(o).hostname} ${to}`).join(', '));
   await warmFetch();
   const t0 = performance.now();
   await new Promise<void>((resolve, reject) => {
@@ -149,12 +175,19 @@ async function runNode(scenario: string, env: Record<string, string>): Promise<S
   return { ms: (JSON.parse(line) as { ms?: number }).ms ?? r.ms, cpuMs: r.cpuMs };
 }
 
+let caFile = '';
+
 async function runCurl(origin: string, release: Release, dir: string): Promise<Sample> {
   fs.mkdirSync(dir, { recursive: true });
-  const args = ['-s', '-f', '-Z', '--parallel-max', String(LANES)];
-  for (const p of release.packs) args.push('-o', path.join(dir, `${p.sha256}.bin`), `${origin}${p.path}`);
-  const r = await run('curl', args, {});
-  return { ms: r.ms, cpuMs: r.cpuMs };
+  // The file list goes in a config file: 5,000 of them would pass the command line's limit.
+  const config = path.join(dir, '..', `${path.basename(dir)}.curl`);
+  fs.writeFileSync(config, release.packs.map((p) => `url = "${origin}${p.path}"\noutput = "${path.join(dir, `${p.sha256}.bin`)}"\n`).join(''));
+  try {
+    const r = await run('curl', ['-s', '-f', '-Z', '--parallel-max', String(LANES), '--cacert', caFile, '-K', config], {});
+    return { ms: r.ms, cpuMs: r.cpuMs };
+  } finally {
+    fs.rmSync(config, { force: true });
+  }
 }
 
 async function runAria2(origin: string, release: Release, dir: string): Promise<Sample> {
@@ -162,7 +195,7 @@ async function runAria2(origin: string, release: Release, dir: string): Promise<
   const input = path.join(dir, '..', `${path.basename(dir)}.aria2-input`);
   fs.writeFileSync(input, release.packs.map((p) => `${origin}${p.path}\n  out=${p.sha256}.bin\n`).join(''));
   try {
-    const args = ['-j4', '-x1', '-q', '--summary-interval=0', '--console-log-level=error', '--auto-file-renaming=false', '--allow-overwrite=true', '-d', dir, '-i', input];
+    const args = ['-j4', '-x1', '-q', '--summary-interval=0', '--console-log-level=error', '--auto-file-renaming=false', '--allow-overwrite=true', `--ca-certificate=${caFile}`, '-d', dir, '-i', input];
     const r = await run('aria2c', args, {});
     return { ms: r.ms, cpuMs: r.cpuMs };
   } finally {
@@ -214,29 +247,43 @@ async function answers(origin: string, until: number): Promise<void> {
 
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((f) => fs.existsSync(f)) ?? 'nginx';
 
-/** nginx serving the release from a folder of its own; stopped by its pid. */
-async function startNginx(release: Release, root: string): Promise<Server> {
-  const site = path.join(root, 'site');
+interface Tls {
+  certFile: string;
+  keyFile: string;
+}
+
+function writeSite(release: Release, site: string): void {
   for (const p of release.packs) {
     const file = path.join(site, p.path);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, p.content());
   }
   fs.writeFileSync(path.join(site, MANIFEST_PATH), release.text);
-  // The workers may run as another user: the site must be readable by anyone.
-  for (let d = site; d !== path.dirname(root); d = path.dirname(d)) fs.chmodSync(d, 0o755);
+}
+
+/** nginx serving each release from a folder of its own on a port of its own; stopped by its pid. */
+async function startNginx(releases: Release[], root: string, cert: Tls): Promise<Server[]> {
+  const sites = releases.map((r, i) => {
+    const site = path.join(root, `site-${i}`);
+    writeSite(r, site);
+    return site;
+  });
+  // The workers may run as another user: the sites must be readable by anyone.
+  fs.chmodSync(root, 0o755);
   const walk = (d: string): void => {
+    fs.chmodSync(d, 0o755);
     for (const e of fs.readdirSync(d, { withFileTypes: true })) {
       const f = path.join(d, e.name);
-      fs.chmodSync(f, e.isDirectory() ? 0o755 : 0o644);
       if (e.isDirectory()) walk(f);
+      else fs.chmodSync(f, 0o644);
     }
   };
-  walk(site);
-  const port = await freePort();
+  for (const site of sites) walk(site);
+  const ports = await Promise.all(sites.map(() => freePort()));
   const conf = path.join(root, 'nginx.conf');
   const tmp = path.join(root, 'nginx-tmp');
   fs.mkdirSync(tmp, { recursive: true });
+  const listen = (port: number): string => `listen 127.0.0.1:${port} ssl;\n    ssl_certificate ${cert.certFile};\n    ssl_certificate_key ${cert.keyFile};`;
   fs.writeFileSync(
     conf,
     `worker_processes 2;
@@ -246,14 +293,14 @@ events { worker_connections 256; }
 http {
   sendfile on;
   keepalive_timeout 75s;
+  keepalive_requests 100000;
   access_log off;
   client_body_temp_path ${tmp};
+  ssl_protocols TLSv1.2 TLSv1.3;
+  ssl_session_cache shared:bench:1m;
   types { application/octet-stream bin; application/json json; }
   default_type application/octet-stream;
-  server {
-    listen 127.0.0.1:${port};
-    root ${site};
-  }
+${sites.map((site, i) => `  server {\n    ${listen(ports[i])}\n    root ${site};\n  }`).join('\n')}
 }
 `,
   );
@@ -261,21 +308,34 @@ http {
   let err = '';
   child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const origin = `http://127.0.0.1:${port}`;
+  const origins = ports.map((port) => `https://127.0.0.1:${port}`);
   try {
-    await Promise.race([answers(origin, performance.now() + 10000), exited.then(() => Promise.reject(new Error(`nginx ended: ${err}`)))]);
+    await Promise.race([Promise.all(origins.map((o) => answers(o, performance.now() + 10000))), exited.then(() => Promise.reject(new Error(`nginx ended: ${err}`)))]);
   } catch (e) {
     if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGTERM');
     throw e;
   }
-  return {
-    origin,
-    name: (spawnSync(NGINX, ['-v'], { encoding: 'utf8' }).stderr.match(/nginx\/[\w.]+/)?.[0] ?? 'nginx'),
-    close: async () => {
+  const name = spawnSync(NGINX, ['-v'], { encoding: 'utf8' }).stderr.match(/nginx\/[\w.]+/)?.[0] ?? 'nginx';
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
       if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGQUIT');
       await exited;
-    },
+    })();
+    return closing;
   };
+  return origins.map((origin) => ({ origin, name, close }));
+}
+
+/** The Node-based local CDN for each release, behind a TLS front. */
+async function startNodeCdns(releases: Release[]): Promise<Server[]> {
+  return Promise.all(
+    releases.map(async (r) => {
+      const cdn = await startCdn(r);
+      const front = await tlsFront(cdn.origin);
+      return { origin: front.origin, name: 'the Node-based local CDN behind a TLS front', close: async () => (await front.close(), await cdn.close()) };
+    }),
+  );
 }
 
 function halfParts(release: Release, data: string): void {
@@ -284,19 +344,50 @@ function halfParts(release: Release, data: string): void {
   for (const p of release.packs) fs.writeFileSync(path.join(packs, `${p.sha256}.part`), p.content().subarray(0, Math.floor(p.bytes / 2)));
 }
 
+// The index adopted whole (parse, admission, the copy and the state written and flushed) beside
+// JSON.parse of the same text, and the main loop's share of it; in this process. The call is
+// synchronous, durable writes included, so today the share is the whole call.
+async function indexFigures(root: string): Promise<void> {
+  app.setPath('userData', path.join(root, 'index-data'));
+  const live = makeRelease({ groups: liveGroups(), virtual: true, indexBytes: 17_000_000 });
+  let turn = 0;
+  // Each adoption brings another ETag, so every call writes both files.
+  let longest = 0;
+  const whole = await interleaved(
+    () => {
+      const t0 = performance.now();
+      store.adoptManifest(live.text, `"${turn++}"`);
+      longest = Math.max(longest, performance.now() - t0);
+    },
+    () => JSON.parse(live.text) as unknown,
+  );
+  const mb = (live.text.length / 1e6).toFixed(1);
+  report({ name: `12. adopt a ${mb} MB index, main loop's share`, value: whole.subject, peerName: 'JSON.parse alone', peer: whole.peer, unit: 'ms', goal: '<= 1.2x' });
+  report({ name: `13. adopt a ${mb} MB index, whole call with its durable writes`, value: whole.subject, peerName: 'JSON.parse alone', peer: whole.peer, unit: 'ms', goal: '<= 2x' });
+  const admitted = await interleaved(() => parseManifest(JSON.parse(live.text)), () => JSON.parse(live.text) as unknown);
+  note(`of it, parse and admission: ${admitted.subject.toFixed(0)} ms beside JSON.parse ${admitted.peer.toFixed(0)} ms; the longest call ${longest.toFixed(0)} ms`);
+}
+
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-download-'));
   const release = makeRelease({ groups: benchGroups(), seed: 'bench-download' });
-  let server: Server;
-  if (installed(NGINX, '-v')) {
-    server = await startNginx(release, root);
+  const total = release.packs.reduce((s, p) => s + p.bytes, 0);
+  const many = makeRelease({ groups: manyGroups(total), seed: 'bench-download-many' });
+  let servers: Server[];
+  makeCertificate(root, WORLD_HOSTS);
+  const cert: Tls = { certFile: path.join(root, 'world-cert.pem'), keyFile: path.join(root, 'world-key.pem') };
+  const withNginx = installed(NGINX, '-v');
+  caFile = withNginx ? cert.certFile : worldCertificateFile();
+  // This process asks the servers whether they are up: it trusts the same file.
+  tls.setDefaultCACertificates([...tls.getCACertificates('default'), fs.readFileSync(caFile, 'utf8')]);
+  if (withNginx) {
+    servers = await startNginx([release, many], root, cert);
   } else {
     note('nginx not found (Debian: nginx-light): the Node-based local CDN serves instead');
-    const cdn = await startCdn(release);
-    server = { origin: cdn.origin, name: 'the Node-based local CDN', close: () => cdn.close() };
+    servers = await startNodeCdns([release, many]);
   }
+  const [server, manyServer] = servers;
   try {
-    const total = release.packs.reduce((s, p) => s + p.bytes, 0);
     const gb = total / 1e9;
     const listFile = path.join(root, 'list.json');
     fs.writeFileSync(listFile, JSON.stringify(release.packs.map((p) => ({ path: p.path, sha256: p.sha256 }))));
@@ -304,7 +395,8 @@ async function main(): Promise<void> {
     let round = 0;
     const fresh = (): string => path.join(root, `run-${round++}`);
     const clean = (dir: string): void => fs.rmSync(dir, { recursive: true, force: true });
-    const env = (data: string): Record<string, string> => ({ BENCH_DATA: data, BENCH_CDN: server.origin, BENCH_LIST: listFile });
+    const trust: Record<string, string> = { NODE_EXTRA_CA_CERTS: caFile };
+    const env = (data: string, origin = server.origin): Record<string, string> => ({ BENCH_DATA: data, BENCH_CDN: origin, BENCH_LIST: listFile, ...trust });
     const inFresh = (go: (dir: string) => Promise<Sample>, prepare?: (dir: string) => void) => async (): Promise<Sample> => {
       const dir = fresh();
       prepare?.(dir);
@@ -314,21 +406,31 @@ async function main(): Promise<void> {
         clean(dir);
       }
     };
-    const node = (scenario: string, prepare?: (dir: string) => void) => inFresh((dir) => runNode(scenario, env(dir)), prepare);
-    const idle = (await runNode('noop', { BENCH_CDN: server.origin })).cpuMs;
+    const node = (scenario: string, prepare?: (dir: string) => void, origin = server.origin) => inFresh((dir) => runNode(scenario, env(dir, origin)), prepare);
+    // A child's own start-up moves by several hundred ms of CPU from one run to the next: the median of several.
+    const idleRuns: number[] = [];
+    for (let i = 0; i < IDLE_SAMPLES; i++) idleRuns.push((await runNode('noop', { BENCH_CDN: server.origin, ...trust })).cpuMs);
+    const idle = median(idleRuns);
     const CURL = 'curl -Z --parallel-max 4';
     const ARIA2 = 'aria2c -j4 -x1';
+    const MANY = 'downloader, 5,000 files';
+    const MANY_CURL = `${CURL}, 5,000 files`;
     const contenders: [string, () => Promise<Sample>][] = [
       ['downloader', node('subject')],
       ['fetch-to-file', node('peer')],
       ['fetch-to-file, then hash', node('peer-hash')],
       ['downloader, every .part at half', node('subject', (d) => halfParts(release, path.join(d)))],
+      [MANY, node('subject', undefined, manyServer.origin)],
     ];
-    if (installed('curl')) contenders.push([CURL, inFresh((dir) => runCurl(server.origin, release, dir))]);
-    else note('curl not found: its figures are left out');
+    if (installed('curl')) {
+      contenders.push([CURL, inFresh((dir) => runCurl(server.origin, release, dir))]);
+      contenders.push([MANY_CURL, inFresh((dir) => runCurl(manyServer.origin, many, dir))]);
+    } else note('curl not found: its figures are left out');
     if (installed('aria2c')) contenders.push([ARIA2, inFresh((dir) => runAria2(server.origin, release, dir))]);
     else note('aria2c not found (Debian: aria2): its figures are left out');
-    note(`${release.packs.length} containers, ${(total / 1e6).toFixed(0)} MB from ${server.name} on 127.0.0.1, ${LANES} lanes, hashing on the fly, ${ROUNDS} interleaved rounds, medians; node children's start-up CPU (${idle.toFixed(0)} ms, a warm-up fetch included) taken off`);
+    note(`${release.packs.length} containers, ${(total / 1e6).toFixed(0)} MB over https (the test certificate trusted from one CA file by every client) from ${server.name} on 127.0.0.1, ${LANES} lanes, hashing on the fly, ${ROUNDS} interleaved rounds, medians`);
+    note(`node children's start-up CPU taken off: median ${idle.toFixed(0)} ms of ${IDLE_SAMPLES} idle children (${idleRuns.map((v) => v.toFixed(0)).join(', ')}), a warm-up fetch included`);
+    note(`also ${many.packs.length} containers of the same ${(many.packs.reduce((s, p) => s + p.bytes, 0) / 1e6).toFixed(0)} MB from the same server`);
     const samples = new Map<string, Sample[]>(contenders.map(([n]) => [n, []]));
     for (const [, go] of contenders) await go();
     for (let i = 0; i < ROUNDS; i++) {
@@ -349,8 +451,15 @@ async function main(): Promise<void> {
     both(5, 'fetch-to-file', '<= 1.0x');
     report({ name: '7. hashing while downloading', value: wall('downloader'), peerName: 'fetch-to-file, then hash', peer: wall('fetch-to-file, then hash'), unit: 'ms', goal: '<= 1.0x' });
     report({ name: '8. resume with every .part at half', value: wall('downloader, every .part at half'), peerName: 'fresh download', peer: wall('downloader'), unit: 'ms', goal: '<= 0.85x' });
+    if (has(MANY_CURL)) {
+      report({ name: `9. wall time per GB, ${many.packs.length} files, downloader`, value: perGb(wall(MANY)), peerName: MANY_CURL, peer: perGb(wall(MANY_CURL)), unit: 's/GB', goal: '<= 1.5x' });
+      report({ name: `10. CPU per GB, ${many.packs.length} files, downloader`, value: perGb(cpu(MANY)), peerName: MANY_CURL, peer: perGb(cpu(MANY_CURL)), unit: 's/GB' });
+      const perFile = (n: string, files: number, base: string, baseFiles: number): number => (wall(n) - wall(base)) / (files - baseFiles);
+      report({ name: '11. wall time each extra file costs', value: perFile(MANY, many.packs.length, 'downloader', release.packs.length), peerName: 'curl', peer: perFile(MANY_CURL, many.packs.length, CURL, release.packs.length), unit: 'ms' });
+    }
+    await indexFigures(root);
   } finally {
-    await server.close();
+    await Promise.all(servers.map((s) => s.close()));
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

@@ -25,6 +25,9 @@ async function runToEnd(m: Modules): Promise<void> {
   await until('the run ends', settled(m));
 }
 
+// No try holds a .part file open: every answer so far has come back and been dealt with.
+const noParts = (m: Modules): boolean => !fs.existsSync(path.dirname(m.store.binPath('x'))) || packFiles(m.store).every((f) => !f.endsWith('.part'));
+
 function allStored(m: Modules, r: Release): boolean {
   return r.packs.every((p) => m.store.has(p.sha256) && createHash('sha256').update(fs.readFileSync(m.store.binPath(p.sha256))).digest('hex') === p.sha256);
 }
@@ -228,9 +231,8 @@ describe('origins', () => {
     const tries = (): number => packRequests(c).length;
     for (const [wait, count] of [[0, 2], [5000, 4], [15000, 6], [45000, 8]] as const) {
       await vi.advanceTimersByTimeAsync(wait);
-      await until(`${count} requests`, () => tries() === count);
-      // The answers still travel back through TLS before the worker starts its wait.
-      await ioTurns();
+      // The worker waits once its answer came back and its empty .part file is gone.
+      await until(`${count} requests`, () => tries() === count && noParts(m));
     }
     await until('the run ends', settled(m));
     expect(m.dl.snapshot()).toMatchObject({ state: 'error', reason: 'server', failed: expect.stringContaining('Sunucu hatası') });
@@ -431,13 +433,13 @@ describe('the stall rule', () => {
     const m = await modules();
     await m.dl.cycle();
     const tries = (): number => packRequests(c).length;
-    await until('first tries', () => tries() === 4);
-    await ioTurns();
-    for (const [wait, n] of [[5000, 8], [15000, 12], [45000, 16]] as const) {
+    await until('first tries', () => tries() === 4 && noParts(m));
+    for (const [wait, n] of [[5000, 8], [15000, 12]] as const) {
       await vi.advanceTimersByTimeAsync(wait);
-      await until(`${n} tries`, () => tries() === n);
-      await ioTurns();
+      await until(`${n} tries`, () => tries() === n && noParts(m));
     }
+    // The four last tries; the fifth file's first follows at once.
+    await vi.advanceTimersByTimeAsync(45000);
     // the four files fail for the run; the fifth fails once, past the minute, and stops it
     await until('stopped', settled(m));
     expect(tries()).toBe(17);

@@ -166,6 +166,21 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     follow = null;
     await f?.drop();
   };
+  // A fresh file is opened while its request goes out: one wait fewer per file.
+  let early: Promise<fs.promises.FileHandle> | null = offset === 0 ? openPart(part, 'w') : null;
+  early?.catch(() => undefined);
+  // The file opened for an answer that never came is closed, and goes: nothing was written to it.
+  const dropEarly = async (): Promise<void> => {
+    const e = early;
+    early = null;
+    if (!e) return;
+    try {
+      await (await e).close();
+      store.removeFile(part);
+    } catch {
+      // It never opened.
+    }
+  };
   try {
     const res = await request(row, offset, AbortSignal.any([o.signal, idle.signal]));
     const keptHash = async (): Promise<Hash | null> => {
@@ -198,7 +213,9 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
       }
       hash = (await keptHash()) ?? (follow ? null : createHash('sha256'));
       const f = follow;
-      await streamTo(part, size, res, onData, f ? (bytes) => f.grow(bytes) : null, o.pace ?? null);
+      const opened = early ?? openPart(part, size > 0 ? 'a' : 'w');
+      early = null;
+      await streamTo(opened, size, res, onData, f ? (bytes) => f.grow(bytes) : null, o.pace ?? null);
     }
     if (size !== row.bytes || (await digestOf(part, size, follow, hash)) !== row.sha256) {
       await unfollow();
@@ -208,6 +225,7 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     follow = null;
   } finally {
     clearTimeout(idleTimer);
+    await dropEarly();
     void unfollow();
   }
   if (store.has(row.sha256)) {
@@ -218,7 +236,10 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
   try {
     await store.adopt(row.sha256, part);
   } catch (err) {
-    throw fileFailure(err);
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw fileFailure(err);
+    // The folder went while the file was written: its bytes went with it, so it is fetched again.
+    store.ensureFolders();
+    throw new Failure('verify', 'the .part file vanished before it was moved into place');
   }
 }
 
@@ -262,11 +283,11 @@ async function writeAll(file: fs.promises.FileHandle, bufs: Buffer[]): Promise<v
   }
 }
 
-// Streams the body into the file after `start` bytes already there: each arrival goes through
+// Streams the body into the file being opened, after `start` bytes already there: each arrival goes through
 // `arrived` at once and joins the queue, and the queue goes to the file in gathered writes,
 // one at a time, in the order of arrival. `written` hears the file's size after each write.
 async function streamTo(
-  part: string,
+  opening: Promise<fs.promises.FileHandle>,
   start: number,
   res: Answer,
   arrived: (chunk: Buffer) => void,
@@ -275,7 +296,7 @@ async function streamTo(
 ): Promise<void> {
   let file: fs.promises.FileHandle;
   try {
-    file = await openPart(part, start > 0 ? 'a' : 'w');
+    file = await opening;
   } catch (err) {
     res.close();
     throw fileFailure(err);

@@ -499,7 +499,7 @@ export function verifiedNow(digest: string): boolean {
 
 /** Moves a finished, checked file into place under its digest. */
 export async function adopt(digest: string, file: string): Promise<void> {
-  await fs.promises.mkdir(packsDir(), { recursive: true });
+  // The file is in the packs folder already: no folder to make.
   await renameRetrying(file, binPath(digest), () => releaseBin(digest));
   present.add(digest);
   verifiedThisRun.set(digest, VERIFIED);
