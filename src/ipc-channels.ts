@@ -66,6 +66,10 @@ export const REQUESTS = [
   'download:resume',
   'download:options',
   'download:set-options',
+  // verifying the stored game files
+  'verify:state',
+  'verify:start',
+  'verify:cancel',
   // graphics help
   'gpu-help:open',
   'gpu-help:info',
@@ -93,6 +97,7 @@ export const EVENTS = [
   'game:remote',
   'updater:changed',
   'download:changed',
+  'verify:changed',
 ] as const;
 
 export type RequestName = (typeof REQUESTS)[number];

@@ -520,6 +520,17 @@ export function demand(row: PackRow | null | undefined): void {
   void cycle();
 }
 
+/** Containers a verification removed: fetched again before anything else, the download resumed for them. */
+export function refetch(rows: readonly PackRow[]): void {
+  for (const row of rows) {
+    if (validRow(row) && !store.has(row.sha256)) demanded.set(row.sha256, { path: row.path, sha256: row.sha256, bytes: row.bytes, load: row.load });
+  }
+  if (rows.length === 0) return;
+  if (settings.get().downloadDone) settings.set({ downloadDone: false });
+  if (current && !current.stopped) spawnWorkers(current);
+  else resume();
+}
+
 /** The game asked for a container the table does not name: a new release may be out. */
 export function unknownPack(path: string): void {
   const now = Date.now();

@@ -492,6 +492,19 @@ export function verified(digest: string): Promise<boolean> {
   return check;
 }
 
+/** A stored container was checked good elsewhere (a verification of every file): no second hash this run. */
+export function markVerified(digest: string): void {
+  if (present.has(digest)) verifiedThisRun.set(digest, VERIFIED);
+}
+
+/** A stored container found damaged or gone: it leaves the store and is fetched again. */
+export function discard(digest: string): void {
+  present.delete(digest);
+  verifiedThisRun.delete(digest);
+  releaseBin(digest);
+  removeFile(binPath(digest));
+}
+
 /** Whether the stored file is known good this run: `verified` would answer true at once. */
 export function verifiedNow(digest: string): boolean {
   return verifiedThisRun.get(digest) === VERIFIED;

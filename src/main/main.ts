@@ -11,6 +11,7 @@ import { accountSlot } from './autofill';
 import * as devices from './devices';
 import * as downloader from './downloader';
 import * as downloadOptions from './download-options';
+import * as downloadVerify from './download-verify';
 import * as game from './game';
 import * as gameAccounts from './game-accounts';
 import { remoteCommand, remoteSurface, remoteTabs, setSurfaceSource } from './game-remote';
@@ -310,6 +311,7 @@ function registerRequests(): void {
   setup.registerIpc(handle);
   downloader.registerIpc(handle);
   downloadOptions.registerIpc(handle);
+  downloadVerify.registerIpc(handle);
   launcher.registerIpc(handle);
   game.registerIpc(handle);
   updater.registerIpc(handle);

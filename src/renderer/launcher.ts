@@ -5,6 +5,7 @@ import type { RequestName } from '../ipc-channels';
 import { bridge } from './lib/bridge';
 import { byId } from './lib/dom';
 import { loadDownloadOptions } from './lib/download-options';
+import { wireVerify } from './lib/verify-files';
 
 const STATUS_POLL_MS = 30000;
 const FOOTER_TAIL = ' · Oyun sürümü otomatik güncellenir';
@@ -269,6 +270,7 @@ function wire(): void {
   byId('btnGpuHelp').addEventListener('click', () => void ask('gpu-help:open').catch(warn('graphics help')));
   byId('newsRetry').addEventListener('click', retryNews);
   orvane.on('download:changed', followDownload);
+  wireVerify();
 }
 
 function start(): void {

@@ -472,6 +472,38 @@ describe('launcher page: download speed', () => {
   });
 });
 
+describe('launcher page: verifying the game files', () => {
+  const IDLE = { running: false, doneBytes: 0, totalBytes: 0, progress: '', result: '' };
+
+  it.each([
+    ['tr', 'Dosyaları doğrula', 'İptal', '1,20 GB / 2,51 GB · 350 MB/sn · 4 sn kaldı', 'Tüm dosyalar sağlam (295 dosya, 2,51 GB)'],
+    ['en', 'Verify game files', 'Cancel', '1.20 GB / 2.51 GB · 350 MB/s · 4 s left', 'All files are sound (295 files, 2.51 GB)'],
+  ])('in %s: starts, shows the progress with its cancel button, cancels, then shows the one result line', async (lang, verify, cancel, progress, result) => {
+    const running = { running: true, doneBytes: 1200000000, totalBytes: 2510000000, progress, result: '', lang };
+    const lp = await launcher({ 'verify:state': { ...IDLE, lang }, 'verify:start': running, 'verify:cancel': running });
+    await lp.page.click('#btnSettings');
+    expect(await textOf(lp, '#btnVerify')).toBe(verify);
+    expect(await lp.page.isVisible('#btnVerifyCancel')).toBe(false);
+    await lp.page.click('#btnVerify');
+    await settle(lp);
+    expect(await names(lp)).toContain('verify:start');
+    expect(await textOf(lp, '#verifyLine')).toBe(progress);
+    expect(await lp.page.isDisabled('#btnVerify')).toBe(true);
+    expect(await textOf(lp, '#btnVerifyCancel')).toBe(cancel);
+    expect(await lp.page.$eval('#verifyBar', (e) => (e as HTMLProgressElement).value)).toBeCloseTo(1200 / 2510, 3);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await lp.page.locator('#settingsModal .dialog').screenshot({ path: path.join(SHOTS, `launcher-settings-verify-${lang}.png`) });
+    await lp.page.click('#btnVerifyCancel');
+    await settle(lp);
+    expect(await names(lp)).toContain('verify:cancel');
+    await lp.emit('verify:changed', { ...IDLE, totalBytes: 2510000000, result, lang });
+    await settle(lp);
+    expect(await textOf(lp, '#verifyLine')).toBe(result);
+    expect(await lp.page.isVisible('#btnVerifyCancel')).toBe(false);
+    expect(await lp.page.isEnabled('#btnVerify')).toBe(true);
+  });
+});
+
 describe('launcher page: content security', () => {
   it('declares the policy of local pages and runs under it without a violation', async () => {
     const lp = await launcher();
