@@ -373,6 +373,16 @@ async function main(): Promise<void> {
   const release = makeRelease({ groups: benchGroups(), seed: 'bench-download' });
   const total = release.packs.reduce((s, p) => s + p.bytes, 0);
   const many = makeRelease({ groups: manyGroups(total), seed: 'bench-download-many' });
+  let servers: Server[] = [];
+  try {
+    await measure(root, release, many, total, (s) => (servers = s));
+  } finally {
+    await Promise.all(servers.map((s) => s.close()));
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function measure(root: string, release: Release, many: Release, total: number, started: (s: Server[]) => void): Promise<void> {
   let servers: Server[];
   makeCertificate(root, WORLD_HOSTS);
   const cert: Tls = { certFile: path.join(root, 'world-cert.pem'), keyFile: path.join(root, 'world-key.pem') };
@@ -386,82 +396,78 @@ async function main(): Promise<void> {
     note('nginx not found (Debian: nginx-light): the Node-based local CDN serves instead');
     servers = await startNodeCdns([release, many]);
   }
+  started(servers);
   const [server, manyServer] = servers;
-  try {
-    const gb = total / 1e9;
-    const listFile = path.join(root, 'list.json');
-    fs.writeFileSync(listFile, JSON.stringify(release.packs.map((p) => ({ path: p.path, sha256: p.sha256 }))));
-    for (const p of release.packs) p.content();
-    let round = 0;
-    const fresh = (): string => path.join(root, `run-${round++}`);
-    const clean = (dir: string): void => fs.rmSync(dir, { recursive: true, force: true });
-    const trust: Record<string, string> = { NODE_EXTRA_CA_CERTS: caFile };
-    const env = (data: string, origin = server.origin): Record<string, string> => ({ BENCH_DATA: data, BENCH_CDN: origin, BENCH_LIST: listFile, ...trust });
-    const inFresh = (go: (dir: string) => Promise<Sample>, prepare?: (dir: string) => void) => async (): Promise<Sample> => {
-      const dir = fresh();
-      prepare?.(dir);
-      try {
-        return await go(dir);
-      } finally {
-        clean(dir);
-      }
-    };
-    const node = (scenario: string, prepare?: (dir: string) => void, origin = server.origin) => inFresh((dir) => runNode(scenario, env(dir, origin)), prepare);
-    // A child's own start-up moves by several hundred ms of CPU from one run to the next: the median of several.
-    const idleRuns: number[] = [];
-    for (let i = 0; i < IDLE_SAMPLES; i++) idleRuns.push((await runNode('noop', { BENCH_CDN: server.origin, ...trust })).cpuMs);
-    const idle = median(idleRuns);
-    const CURL = 'curl -Z --parallel-max 4';
-    const ARIA2 = 'aria2c -j4 -x1';
-    const MANY = 'downloader, 5,000 files';
-    const MANY_CURL = `${CURL}, 5,000 files`;
-    const contenders: [string, () => Promise<Sample>][] = [
-      ['downloader', node('subject')],
-      ['fetch-to-file', node('peer')],
-      ['fetch-to-file, then hash', node('peer-hash')],
-      ['downloader, every .part at half', node('subject', (d) => halfParts(release, path.join(d)))],
-      [MANY, node('subject', undefined, manyServer.origin)],
-    ];
-    if (installed('curl')) {
-      contenders.push([CURL, inFresh((dir) => runCurl(server.origin, release, dir))]);
-      contenders.push([MANY_CURL, inFresh((dir) => runCurl(manyServer.origin, many, dir))]);
-    } else note('curl not found: its figures are left out');
-    if (installed('aria2c')) contenders.push([ARIA2, inFresh((dir) => runAria2(server.origin, release, dir))]);
-    else note('aria2c not found (Debian: aria2): its figures are left out');
-    note(`${release.packs.length} containers, ${(total / 1e6).toFixed(0)} MB over https (the test certificate trusted from one CA file by every client) from ${server.name} on 127.0.0.1, ${LANES} lanes, hashing on the fly, ${ROUNDS} interleaved rounds, medians`);
-    note(`node children's start-up CPU taken off: median ${idle.toFixed(0)} ms of ${IDLE_SAMPLES} idle children (${idleRuns.map((v) => v.toFixed(0)).join(', ')}), a warm-up fetch included`);
-    note(`also ${many.packs.length} containers of the same ${(many.packs.reduce((s, p) => s + p.bytes, 0) / 1e6).toFixed(0)} MB from the same server`);
-    const samples = new Map<string, Sample[]>(contenders.map(([n]) => [n, []]));
-    for (const [, go] of contenders) await go();
-    for (let i = 0; i < ROUNDS; i++) {
-      const order = i % 2 === 0 ? contenders : [...contenders].reverse();
-      for (const [n, go] of order) samples.get(n)?.push(await go());
+  const gb = total / 1e9;
+  const listFile = path.join(root, 'list.json');
+  fs.writeFileSync(listFile, JSON.stringify(release.packs.map((p) => ({ path: p.path, sha256: p.sha256 }))));
+  for (const p of release.packs) p.content();
+  let round = 0;
+  const fresh = (): string => path.join(root, `run-${round++}`);
+  const clean = (dir: string): void => fs.rmSync(dir, { recursive: true, force: true });
+  const trust: Record<string, string> = { NODE_EXTRA_CA_CERTS: caFile };
+  const env = (data: string, origin = server.origin): Record<string, string> => ({ BENCH_DATA: data, BENCH_CDN: origin, BENCH_LIST: listFile, ...trust });
+  const inFresh = (go: (dir: string) => Promise<Sample>, prepare?: (dir: string) => void) => async (): Promise<Sample> => {
+    const dir = fresh();
+    prepare?.(dir);
+    try {
+      return await go(dir);
+    } finally {
+      clean(dir);
     }
-    const has = (n: string): boolean => samples.has(n);
-    const wall = (n: string): number => median((samples.get(n) ?? []).map((s) => s.ms));
-    const isNode = (n: string): boolean => n.startsWith('downloader') || n.startsWith('fetch-to-file');
-    const cpu = (n: string): number => median((samples.get(n) ?? []).map((s) => Math.max(0, isNode(n) ? s.cpuMs - idle : s.cpuMs)));
-    const perGb = (ms: number): number => ms / gb / 1000;
-    const both = (n: number, peer: string, wallGoal?: string, cpuGoal?: string): void => {
-      report({ name: `${n}. wall time per GB, downloader`, value: perGb(wall('downloader')), peerName: peer, peer: perGb(wall(peer)), unit: 's/GB', goal: wallGoal });
-      report({ name: `${n + 1}. CPU per GB, downloader`, value: perGb(cpu('downloader')), peerName: peer, peer: perGb(cpu(peer)), unit: 's/GB', goal: cpuGoal });
-    };
-    if (has(CURL)) both(1, CURL, '<= 1.3x', '<= 2x');
-    if (has(ARIA2)) both(3, ARIA2, '< 1.0x');
-    both(5, 'fetch-to-file', '<= 1.0x');
-    report({ name: '7. hashing while downloading', value: wall('downloader'), peerName: 'fetch-to-file, then hash', peer: wall('fetch-to-file, then hash'), unit: 'ms', goal: '<= 1.0x' });
-    report({ name: '8. resume with every .part at half', value: wall('downloader, every .part at half'), peerName: 'fresh download', peer: wall('downloader'), unit: 'ms', goal: '<= 0.85x' });
-    if (has(MANY_CURL)) {
-      report({ name: `9. wall time per GB, ${many.packs.length} files, downloader`, value: perGb(wall(MANY)), peerName: MANY_CURL, peer: perGb(wall(MANY_CURL)), unit: 's/GB', goal: '<= 1.5x' });
-      report({ name: `10. CPU per GB, ${many.packs.length} files, downloader`, value: perGb(cpu(MANY)), peerName: MANY_CURL, peer: perGb(cpu(MANY_CURL)), unit: 's/GB' });
-      const perFile = (n: string, files: number, base: string, baseFiles: number): number => (wall(n) - wall(base)) / (files - baseFiles);
-      report({ name: '11. wall time each extra file costs', value: perFile(MANY, many.packs.length, 'downloader', release.packs.length), peerName: 'curl', peer: perFile(MANY_CURL, many.packs.length, CURL, release.packs.length), unit: 'ms' });
-    }
-    await indexFigures(root);
-  } finally {
-    await Promise.all(servers.map((s) => s.close()));
-    fs.rmSync(root, { recursive: true, force: true });
+  };
+  const node = (scenario: string, prepare?: (dir: string) => void, origin = server.origin) => inFresh((dir) => runNode(scenario, env(dir, origin)), prepare);
+  // A child's own start-up moves by several hundred ms of CPU from one run to the next: the median of several.
+  const idleRuns: number[] = [];
+  for (let i = 0; i < IDLE_SAMPLES; i++) idleRuns.push((await runNode('noop', { BENCH_CDN: server.origin, ...trust })).cpuMs);
+  const idle = median(idleRuns);
+  const CURL = 'curl -Z --parallel-max 4';
+  const ARIA2 = 'aria2c -j4 -x1';
+  const MANY = 'downloader, 5,000 files';
+  const MANY_CURL = `${CURL}, 5,000 files`;
+  const contenders: [string, () => Promise<Sample>][] = [
+    ['downloader', node('subject')],
+    ['fetch-to-file', node('peer')],
+    ['fetch-to-file, then hash', node('peer-hash')],
+    ['downloader, every .part at half', node('subject', (d) => halfParts(release, path.join(d)))],
+    [MANY, node('subject', undefined, manyServer.origin)],
+  ];
+  if (installed('curl')) {
+    contenders.push([CURL, inFresh((dir) => runCurl(server.origin, release, dir))]);
+    contenders.push([MANY_CURL, inFresh((dir) => runCurl(manyServer.origin, many, dir))]);
+  } else note('curl not found: its figures are left out');
+  if (installed('aria2c')) contenders.push([ARIA2, inFresh((dir) => runAria2(server.origin, release, dir))]);
+  else note('aria2c not found (Debian: aria2): its figures are left out');
+  note(`${release.packs.length} containers, ${(total / 1e6).toFixed(0)} MB over https (the test certificate trusted from one CA file by every client) from ${server.name} on 127.0.0.1, ${LANES} lanes, hashing on the fly, ${ROUNDS} interleaved rounds, medians`);
+  note(`node children's start-up CPU taken off: median ${idle.toFixed(0)} ms of ${IDLE_SAMPLES} idle children (${idleRuns.map((v) => v.toFixed(0)).join(', ')}), a warm-up fetch included`);
+  note(`also ${many.packs.length} containers of the same ${(many.packs.reduce((s, p) => s + p.bytes, 0) / 1e6).toFixed(0)} MB from the same server`);
+  const samples = new Map<string, Sample[]>(contenders.map(([n]) => [n, []]));
+  for (const [, go] of contenders) await go();
+  for (let i = 0; i < ROUNDS; i++) {
+    const order = i % 2 === 0 ? contenders : [...contenders].reverse();
+    for (const [n, go] of order) samples.get(n)?.push(await go());
   }
+  const has = (n: string): boolean => samples.has(n);
+  const wall = (n: string): number => median((samples.get(n) ?? []).map((s) => s.ms));
+  const isNode = (n: string): boolean => n.startsWith('downloader') || n.startsWith('fetch-to-file');
+  const cpu = (n: string): number => median((samples.get(n) ?? []).map((s) => Math.max(0, isNode(n) ? s.cpuMs - idle : s.cpuMs)));
+  const perGb = (ms: number): number => ms / gb / 1000;
+  const both = (n: number, peer: string, wallGoal?: string, cpuGoal?: string): void => {
+    report({ name: `${n}. wall time per GB, downloader`, value: perGb(wall('downloader')), peerName: peer, peer: perGb(wall(peer)), unit: 's/GB', goal: wallGoal });
+    report({ name: `${n + 1}. CPU per GB, downloader`, value: perGb(cpu('downloader')), peerName: peer, peer: perGb(cpu(peer)), unit: 's/GB', goal: cpuGoal });
+  };
+  if (has(CURL)) both(1, CURL, '<= 1.3x', '<= 2x');
+  if (has(ARIA2)) both(3, ARIA2, '< 1.0x');
+  both(5, 'fetch-to-file', '<= 1.0x');
+  report({ name: '7. hashing while downloading', value: wall('downloader'), peerName: 'fetch-to-file, then hash', peer: wall('fetch-to-file, then hash'), unit: 'ms', goal: '<= 1.0x' });
+  report({ name: '8. resume with every .part at half', value: wall('downloader, every .part at half'), peerName: 'fresh download', peer: wall('downloader'), unit: 'ms', goal: '<= 0.85x' });
+  if (has(MANY_CURL)) {
+    report({ name: `9. wall time per GB, ${many.packs.length} files, downloader`, value: perGb(wall(MANY)), peerName: MANY_CURL, peer: perGb(wall(MANY_CURL)), unit: 's/GB', goal: '<= 1.5x' });
+    report({ name: `10. CPU per GB, ${many.packs.length} files, downloader`, value: perGb(cpu(MANY)), peerName: MANY_CURL, peer: perGb(cpu(MANY_CURL)), unit: 's/GB' });
+    const perFile = (n: string, files: number, base: string, baseFiles: number): number => (wall(n) - wall(base)) / (files - baseFiles);
+    report({ name: '11. wall time each extra file costs', value: perFile(MANY, many.packs.length, 'downloader', release.packs.length), peerName: 'curl', peer: perFile(MANY_CURL, many.packs.length, CURL, release.packs.length), unit: 'ms' });
+  }
+  await indexFigures(root);
 }
 
 const child = process.env.BENCH_CHILD;

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebStream } from 'node:stream/web';
 import { app, net } from 'electron';
+import type { Dispatcher } from 'undici';
 import { wayTo } from './download-client';
 import { followFile, HashReadError, type FileHash } from './download-hash';
 import type { Pace } from './download-pace';
@@ -56,10 +57,25 @@ export interface FetchOptions {
   pace?: Pace;
 }
 
+interface Sink {
+  data(chunk: Buffer): void;
+  end(): void;
+  error(err: Error): void;
+}
+
+/** A body as it arrives: what came before `start` is handed over first, then the rest, then its end. */
+interface Body {
+  start(sink: Sink): void;
+  pause(): void;
+  resume(): void;
+  /** Lets the answer go before its end, with its connection. */
+  drop(): void;
+}
+
 interface Answer {
   status: number;
   header(name: string): string | undefined;
-  body: Readable;
+  body: Body;
   /** Lets the answer go; a whole body read leaves its connection for the next request. */
   close(): void;
 }
@@ -74,14 +90,107 @@ function userAgent(): string {
   }
 }
 
-// A body not read to its end is dropped with its connection; its abort is nobody's error.
-function letGo(body: Readable): void {
-  if (body.readableEnded || body.destroyed) return;
-  body.on('error', () => undefined);
-  body.destroy();
+const one = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v.join(', ') : v);
+
+/** Arrivals held while nobody takes them yet (the file is opening) before the connection waits. */
+const HELD_BYTES = 1048576;
+
+// One exchange on undici's dispatcher, its body handed over chunk by chunk as the connection
+// delivers it: no stream in between.
+function dispatchGet(dispatcher: Dispatcher, origin: string, path: string, headers: Record<string, string>, signal: AbortSignal): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    let controller: Dispatcher.DispatchController | null = null;
+    let sink: Sink | null = null;
+    let held: Buffer[] = [];
+    let heldBytes = 0;
+    let holding = false;
+    let wanted = true;
+    let ended: { err: Error | null } | null = null;
+    let headed = false;
+    const abort = (): void => controller?.abort(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+    const finish = (): void => signal.removeEventListener('abort', abort);
+    const body: Body = {
+      start: (s) => {
+        sink = s;
+        const early = held;
+        held = [];
+        for (const chunk of early) s.data(chunk);
+        if (holding && wanted) controller?.resume();
+        holding = false;
+        if (ended) {
+          if (ended.err) s.error(ended.err);
+          else s.end();
+        }
+      },
+      pause: () => {
+        wanted = false;
+        controller?.pause();
+      },
+      resume: () => {
+        wanted = true;
+        controller?.resume();
+      },
+      drop: () => {
+        if (!ended) controller?.abort(new Error('answer dropped'));
+      },
+    };
+    signal.addEventListener('abort', abort, { once: true });
+    dispatcher.dispatch(
+      { origin, path, method: 'GET', headers },
+      {
+        onRequestStart: (c) => {
+          controller = c;
+          if (signal.aborted) abort();
+        },
+        onResponseStart: (_c, status, h) => {
+          headed = true;
+          resolve({ status, header: (name) => one(h[name]), body, close: () => body.drop() });
+        },
+        onResponseData: (c, chunk) => {
+          if (sink) return sink.data(chunk);
+          held.push(chunk);
+          heldBytes += chunk.byteLength;
+          if (heldBytes >= HELD_BYTES && !holding) {
+            holding = true;
+            c.pause();
+          }
+        },
+        onResponseEnd: () => {
+          finish();
+          ended = { err: null };
+          sink?.end();
+        },
+        onResponseError: (_c, err) => {
+          finish();
+          if (!headed) return reject(err);
+          ended ??= { err };
+          sink?.error(err);
+        },
+      },
+    );
+  });
 }
 
-const one = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v.join(', ') : v);
+// The platform's answer as a body of the same kind.
+function readableBody(r: Readable): Body {
+  return {
+    start: (s) => {
+      r.on('data', (chunk: Buffer) => s.data(chunk));
+      r.on('end', () => s.end());
+      r.on('error', (err) => s.error(err));
+      // An answer broken while the file was opening said so before anyone listened.
+      if (r.errored) s.error(r.errored);
+      else if (r.destroyed && !r.readableEnded) s.error(new Error('answer aborted'));
+    },
+    pause: () => r.pause(),
+    resume: () => r.resume(),
+    drop: () => {
+      if (r.readableEnded || r.destroyed) return;
+      r.on('error', () => undefined);
+      r.destroy();
+    },
+  };
+}
 
 // One GET on the way the platform names for the origin. Containers are public and immutable:
 // no cookies, no cache, no redirects, no content coding.
@@ -91,21 +200,10 @@ async function get(origin: string, path: string, headers: Record<string, string>
   if (way.kind === 'platform') {
     // A proxy undici cannot speak (SOCKS): the platform's stack, slower but on the player's network.
     const res = await net.fetch(`${origin}${path}`, { headers: all, cache: 'no-store', redirect: 'manual', signal });
-    const body = res.body ? Readable.fromWeb(res.body as WebStream<Uint8Array>) : Readable.from([]);
-    return {
-      status: res.status,
-      header: (name) => res.headers.get(name) ?? undefined,
-      body,
-      close: () => letGo(body),
-    };
+    const body = readableBody(res.body ? Readable.fromWeb(res.body as WebStream<Uint8Array>) : Readable.from([]));
+    return { status: res.status, header: (name) => res.headers.get(name) ?? undefined, body, close: () => body.drop() };
   }
-  const res = await way.dispatcher.request({ origin, path, method: 'GET', headers: all, signal, highWaterMark: 1 << 20 });
-  return {
-    status: res.statusCode,
-    header: (name) => one(res.headers[name]),
-    body: res.body,
-    close: () => letGo(res.body),
-  };
+  return dispatchGet(way.dispatcher, origin, path, all, signal);
 }
 
 // The CDN first; the game host answers when the CDN has no such file.
@@ -149,6 +247,9 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
   // Idle guard: the run's stop and a silent connection both end the request.
   const idle = new AbortController();
   const idleTimer = setTimeout(() => idle.abort(new Error('no data')), READ_IDLE_MS);
+  const stop = (): void => idle.abort(o.signal.reason);
+  if (o.signal.aborted) stop();
+  else o.signal.addEventListener('abort', stop, { once: true });
   const touch = (): void => {
     idleTimer.refresh();
   };
@@ -182,7 +283,7 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     }
   };
   try {
-    const res = await request(row, offset, AbortSignal.any([o.signal, idle.signal]));
+    const res = await request(row, offset, idle.signal);
     const keptHash = async (): Promise<Hash | null> => {
       try {
         return kept ? await kept : null;
@@ -225,6 +326,7 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     follow = null;
   } finally {
     clearTimeout(idleTimer);
+    o.signal.removeEventListener('abort', stop);
     await dropEarly();
     void unfollow();
   }
@@ -310,23 +412,35 @@ async function streamTo(
   let wake: (() => void) | null = null;
   // Something arrived since the last look: the connection is still delivering.
   let fresh = false;
-  // Paused by the speed limit until its gate opens; the writes do not resume it meanwhile.
+  let looking = false;
+  // Paused because too much waits for the file, or by the speed limit until its gate opens.
+  let paused = false;
   let held: Promise<void> | null = null;
   let over = false;
   const hold = (gate: Promise<void>): void => {
-    body.pause();
+    if (!held && !paused) body.pause();
     const mine = held ? Promise.all([held, gate]).then(() => undefined) : gate;
     held = mine;
     void mine.then(() => {
       if (held !== mine) return;
       held = null;
-      if (!over && !failure && queued < PAUSE_BYTES) body.resume();
+      if (!over && !failure && !paused) body.resume();
     });
   };
   const poke = (): void => {
     const w = wake;
     wake = null;
     w?.();
+  };
+  // Bytes are waiting: they go to the file once a turn of the loop passes with nothing new.
+  const look = (): void => {
+    if (fresh) {
+      fresh = false;
+      setImmediate(look);
+      return;
+    }
+    looking = false;
+    poke();
   };
   const onData = (chunk: Buffer): void => {
     if (failure) return;
@@ -335,17 +449,25 @@ async function streamTo(
     } catch (err) {
       // Refused: this arrival and everything after it stay out of the file.
       failure = err instanceof Failure ? err : new Failure('network', errorText(err));
-      body.destroy();
+      body.drop();
       poke();
       return;
     }
     queue.push(chunk);
     queued += chunk.byteLength;
     fresh = true;
-    if (queued >= PAUSE_BYTES) body.pause();
+    if (queued >= PAUSE_BYTES && !paused) {
+      paused = true;
+      if (!held) body.pause();
+    }
     const gate = pace?.after(chunk.byteLength) ?? null;
     if (gate) hold(gate);
     if (queued >= MIN_WRITE_BYTES || queue.length >= MAX_IOV) poke();
+    else if (!looking) {
+      looking = true;
+      fresh = false;
+      setImmediate(look);
+    }
   };
   const onEnd = (): void => {
     ended = true;
@@ -355,12 +477,7 @@ async function streamTo(
     failure ??= err instanceof Failure ? err : new Failure('network', errorText(err));
     poke();
   };
-  body.on('data', onData);
-  body.on('end', onEnd);
-  body.on('error', onError);
-  // An answer aborted or broken while the file was opening said so before anyone listened.
-  if (body.errored) onError(body.errored);
-  else if (body.destroyed && !body.readableEnded) onError(new Error('answer aborted'));
+  body.start({ data: onData, end: onEnd, error: onError });
   try {
     for (;;) {
       if (queue.length === 0) {
@@ -368,32 +485,24 @@ async function streamTo(
         const failed = failure as Failure | null;
         if (failed) throw failed;
         if (ended) return;
-        // Gathering: wait for a batch's worth, the end or a failure, but write what came so far
-        // as soon as the connection has nothing more at hand.
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-          fresh = false;
-          const check = (): void => {
-            if (!wake) return;
-            if (!fresh) return poke();
-            fresh = false;
-            setImmediate(check);
-          };
-          setImmediate(check);
-        });
+        // Nothing at hand: the next arrival (gathered for a turn or to a batch), the end or a failure.
+        await new Promise<void>((resolve) => (wake = resolve));
         if (queue.length === 0) continue;
       }
       const take = queue.length <= MAX_IOV ? queue : queue.slice(0, MAX_IOV);
       queue = queue.length <= MAX_IOV ? [] : queue.slice(MAX_IOV);
       const bytes = take.reduce((n, b) => n + b.byteLength, 0);
       queued -= bytes;
-      if (body.isPaused() && queued < GO_ON_BYTES && !failure && !held) body.resume();
+      if (paused && queued < GO_ON_BYTES && !failure) {
+        paused = false;
+        if (!held) body.resume();
+      }
       // Bytes that arrived stay on disk for the next try's Range, whatever ends this one.
       try {
         await writeAll(file, take);
       } catch (err) {
         failure = fileFailure(err);
-        body.destroy();
+        body.drop();
         throw failure;
       }
       size += bytes;
@@ -401,10 +510,6 @@ async function streamTo(
     }
   } finally {
     over = true;
-    body.off('data', onData);
-    body.off('end', onEnd);
-    body.off('error', onError);
-    body.on('error', () => undefined);
     // Only now is the connection let go, so the file holds every byte once the server sees it closed.
     res.close();
     await file.close().catch(() => undefined);

@@ -536,7 +536,8 @@ export function has(digest: string): boolean {
 
 export function partBytes(digest: string): number {
   try {
-    return fs.statSync(partPath(digest)).size;
+    // Most files have none: no error is made for them.
+    return fs.statSync(partPath(digest), { throwIfNoEntry: false })?.size ?? 0;
   } catch {
     return 0;
   }
