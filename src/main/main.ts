@@ -12,6 +12,7 @@ import * as devices from './devices';
 import * as downloader from './downloader';
 import * as downloadOptions from './download-options';
 import * as downloadVerify from './download-verify';
+import * as readyNotice from './ready-notice';
 import * as game from './game';
 import * as gameAccounts from './game-accounts';
 import { remoteCommand, remoteSurface, remoteTabs, setSurfaceSource } from './game-remote';
@@ -348,6 +349,7 @@ export function start(): void {
   });
   siteTab.install(gameSession);
   downloader.init({ inGame: () => game.anyInGame() });
+  readyNotice.init();
   refuseGuestViews();
   wire();
   registerRequests();

@@ -23,13 +23,14 @@ import {
 } from './misc';
 import { autoUpdater, netRequestState, resetNetRequests } from './net-request';
 import { network } from './network';
+import { Notification, notificationState, resetNotifications } from './notification';
 import { Protocol, Session, session } from './session';
 import { WebContents, WebFrameMain, webContents } from './web-contents';
 import { BrowserWindow, View, WebContentsView } from './windows';
 
 export { app, ipcMain, dialog, Menu, MenuItem, shell, safeStorage, clipboard, screen, nativeImage, desktopCapturer, net, session, webContents };
 export { BrowserWindow, View, WebContentsView, WebContents, WebFrameMain, Session, Protocol, contextBridge, ipcRenderer };
-export { autoUpdater };
+export { autoUpdater, Notification };
 
 /** The default session's protocol module, as `require('electron').protocol`. */
 export const protocol = new Proxy({} as Protocol, {
@@ -51,6 +52,7 @@ export const stand = {
   clipboard: clipboardState,
   desktopCapturer: desktopCapturerState,
   gpu: gpuState,
+  notifications: notificationState,
   /** Addresses the app's net.request calls went to. */
   netRequests: netRequestState.requests,
   flush,
@@ -86,6 +88,7 @@ export const stand = {
     gpuState.infoFailure = {};
     gpuState.featureStatusFails = false;
     resetNetRequests();
+    resetNotifications();
   },
 };
 
@@ -111,4 +114,5 @@ export default {
   protocol,
   contextBridge,
   ipcRenderer,
+  Notification,
 };
