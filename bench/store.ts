@@ -1,7 +1,9 @@
 // The pack store's disk answers and checks, each beside a plain peer on the same files:
 // whole containers, small ranges, the first-serve hash of a release, adopting a live-sized
-// index, and the memory of serving a 64 MiB container.
+// index, the memory of serving a 64 MiB container, requests a hostile page can make, and the
+// memory of whole reads from the network that the page never reads.
 import { execFile } from 'node:child_process';
+import { Readable } from 'node:stream';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +19,10 @@ const MIB = 1048576;
 const RANGE_BYTES = 65536;
 const RANGE_COUNT = 2000;
 const MEMORY_RANGE_BYTES = 4 * MIB;
+const HOSTILE_BLANKS = 200000;
+const HOSTILE_ADDRESS_CHARS = 2 * MIB;
+const HOSTILE_COUNT = 300;
+const UNREAD_READS = 8;
 
 // About 230 MiB in 48 containers from 12 B to 64 MiB, the last one 64 MiB exactly.
 function benchGroups(): GroupSpec[] {
@@ -78,6 +84,7 @@ function useStore(dir: string): void {
 // ---- memory, one fresh process per scenario ----
 
 async function memoryChild(scenario: string): Promise<void> {
+  if (scenario.startsWith('unread-')) return unreadChild(scenario);
   const dir = process.env.BENCH_DATA as string;
   useStore(dir);
   const big = store.rows().find((r) => r.bytes === 64 * MIB) as store.PackRow;
@@ -103,6 +110,114 @@ async function memoryChild(scenario: string): Promise<void> {
   const idle = process.memoryUsage.rss();
   const peak = await peakRss((sample) => Promise.all(Array.from({ length: Number(width) }, () => transfer(sample))));
   console.log(JSON.stringify({ idle, peak }));
+}
+
+// ---- whole reads the page never reads, one fresh process per scenario ----
+
+/** A network answer streaming a stored file, as the CDN would send it. */
+function networkAnswer(file: string): Response {
+  const body = Readable.toWeb(fs.createReadStream(file, { highWaterMark: 65536 })) as ReadableStream<Uint8Array>;
+  return new Response(body, { status: 200, headers: { 'content-length': String(fs.statSync(file).size) } });
+}
+
+// The store of this process is empty, so every whole read goes to the network and is copied;
+// the network streams the files of the bench's store. The peer is a plain tee: the page's half
+// left unread, the copy's half read to the end.
+async function unreadChild(scenario: string): Promise<void> {
+  const source = process.env.BENCH_DATA as string;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-unread-'));
+  try {
+    useStore(dir);
+    const release = makeRelease({ groups: benchGroups(), seed: 'bench-release' });
+    store.adoptManifest(release.text, release.etag);
+    const sourceFile = (p: GenPack): string => path.join(source, 'game-files', 'packs', `${p.sha256}.bin`);
+    const largest = [...release.packs].sort((a, b) => b.bytes - a.bytes).slice(0, UNREAD_READS);
+    const ses = session.fromPartition('persist:orvane') as unknown as { fetch: (input: Request | string) => Promise<Response> };
+    const taken = new Map<string, GenPack>(largest.map((p) => [`${CDN_ORIGIN}${p.path}`, p]));
+    ses.fetch = (input) => Promise.resolve(networkAnswer(sourceFile(taken.get(typeof input === 'string' ? input : input.url) as GenPack)));
+    gc();
+    await new Promise((r) => setTimeout(r, 50));
+    gc();
+    const idle = process.memoryUsage.rss();
+    const held: Response[] = [];
+    const copies: Promise<unknown>[] = [];
+    for (const p of largest) {
+      if (scenario === 'unread-subject') {
+        held.push(await intercept.handle(packRequest(p)));
+      } else {
+        const [page, disk] = networkAnswer(sourceFile(p)).body?.tee() as [ReadableStream<Uint8Array>, ReadableStream<Uint8Array>];
+        held.push(new Response(page));
+        copies.push(drain(new Response(disk)));
+      }
+    }
+    await Promise.all(copies);
+    // The network side settles: nothing more is taken once each copy is done or given up.
+    for (let i = 0; i < 200 && intercept.retained().copies > 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 200));
+    gc();
+    await new Promise((r) => setTimeout(r, 50));
+    gc();
+    const after = process.memoryUsage.rss();
+    console.log(JSON.stringify({ idle, after, held: held.length }));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---- requests a hostile page can make ----
+
+async function hostileRequests(big: GenPack): Promise<void> {
+  const ses = session.fromPartition('persist:orvane') as unknown as { fetch: (input: Request | string) => Promise<Response> };
+  const realFetch = ses.fetch;
+  // What a server says to a header of that size, at once: the network's own part is not the
+  // main process's, and a local server's would swamp the figure.
+  ses.fetch = () => Promise.resolve(new Response(null, { status: 431 }));
+  try {
+    const blanks = (): Request => packRequest(big, `bytes=0-1${' '.repeat(HOSTILE_BLANKS)}x`);
+    const address = (i: number): Request => new Request(`${CDN_ORIGIN}/assets/packs/${'a'.repeat(HOSTILE_ADDRESS_CHARS)}${i}.bin`);
+    const normal = (i: number): Request => packRequest(big, `bytes=${i * RANGE_BYTES}-${(i + 1) * RANGE_BYTES - 1}`);
+    const COUNT = 20;
+    for (const [name, make] of [
+      [`a Range of ${HOSTILE_BLANKS.toLocaleString('en')} blanks`, blanks],
+      [`an unknown address of ${HOSTILE_ADDRESS_CHARS / MIB} MiB`, address],
+    ] as const) {
+      // Built untimed: the platform hands the handler a request it has already made.
+      let hostile: Request[] = [];
+      let plain: Request[] = [];
+      const t = await interleaved(
+        async () => {
+          for (const r of hostile) await drain(await intercept.handle(r));
+        },
+        async () => {
+          for (const r of plain) await drain(await intercept.handle(r));
+        },
+        ROUNDS,
+        () => {
+          hostile = Array.from({ length: COUNT }, (_, i) => make(i));
+          plain = Array.from({ length: COUNT }, (_, i) => normal(i));
+        },
+      );
+      report({ name: `6. ${name}`, value: (t.subject * 1000) / COUNT, peerName: 'a 64 KiB range from disk', peer: (t.peer * 1000) / COUNT, unit: 'us/request', goal: '<= 2x' });
+    }
+    const heapAfter = async (make: (i: number) => Request): Promise<number> => {
+      gc();
+      const before = process.memoryUsage().heapUsed;
+      for (let i = 0; i < HOSTILE_COUNT; i++) await drain(await intercept.handle(make(i)));
+      gc();
+      await new Promise((r) => setTimeout(r, 20));
+      gc();
+      return (process.memoryUsage().heapUsed - before) / MIB;
+    };
+    const hostile = (i: number): Request => (i % 2 ? address(i) : blanks());
+    // One pass of each first, so neither figure carries the other's first-use allocations.
+    await heapAfter(normal);
+    await heapAfter(hostile);
+    const normalHeap = await heapAfter(normal);
+    const hostileHeap = await heapAfter(hostile);
+    report({ name: `6. heap after ${HOSTILE_COUNT} hostile requests (half of each), collected`, value: hostileHeap, peerName: `${HOSTILE_COUNT} ranges of 64 KiB`, peer: normalHeap, unit: 'MiB', goal: '<= +16 MiB' });
+  } finally {
+    ses.fetch = realFetch;
+  }
 }
 
 async function main(): Promise<void> {
@@ -195,6 +310,21 @@ async function main(): Promise<void> {
       const at = (s: string): number => median(peaks.get(`mem-${s}-${w}`) ?? []);
       report({ name: `5. peak memory over idle, ${w} transfer${w > 1 ? 's' : ''} (whole + 4 MiB ranges)`, value: at('subject'), peerName: 'file read whole into a Response', peer: at('peer'), unit: 'MiB', goal: '<= +48 MiB, flat 1 to 8' });
     }
+
+    // 6. requests a hostile page can make
+    await hostileRequests(big);
+
+    // 7. whole reads from the network that the page never reads
+    const unread = new Map<string, number[]>([['unread-subject', []], ['unread-peer', []]]);
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const s of i % 2 ? ['unread-peer', 'unread-subject'] : ['unread-subject', 'unread-peer']) {
+        const r = inChild<{ idle: number; after: number }>(s, { BENCH_DATA: dir });
+        unread.get(s)?.push((r.after - r.idle) / MIB);
+      }
+    }
+    const largest = [...release.packs].sort((a, b) => b.bytes - a.bytes).slice(0, UNREAD_READS);
+    note(`the ${UNREAD_READS} largest containers, ${(largest.reduce((n, p) => n + p.bytes, 0) / MIB).toFixed(0)} MiB, each read whole from the network and never read by the page`);
+    report({ name: `7. memory over idle, ${UNREAD_READS} unread whole reads, collected`, value: median(unread.get('unread-subject') ?? []), peerName: 'a plain tee()', peer: median(unread.get('unread-peer') ?? []), unit: 'MiB', goal: '<= +48 MiB' });
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -144,7 +144,7 @@ describe('watching a game tab', () => {
     expect(runs[1].code).toContain(JSON.stringify(probes.SCREEN_TEXT.en.steps[3]));
     expect(helpWindows()).toHaveLength(1);
     expect(stateFile().problem).toMatchObject({ kind: 'no-adapter', detail: 'requestAdapter() returned null\ngpu-help: forged line', crashes: 0 });
-    expect(console.warn).toHaveBeenCalledWith('gpu-help: no-adapter requestAdapter() returned null gpu-help: forged line');
+    expect(console.warn).toHaveBeenCalledWith('gpu-help: no-adapter requestAdapter() returned null\\ngpu-help: forged line');
 
     await vi.advanceTimersByTimeAsync(12_000);
     expect(runs).toHaveLength(2);

@@ -191,6 +191,27 @@ describe('start-up', () => {
     expect(w.isDestroyed()).toBe(false);
   });
 
+  it('refuses every request from the remote host page, a file of our own in its own partition', async () => {
+    await boot({ setupDone: true, displayMode: 'windowed' });
+    await ready();
+    const [w] = stand.windows();
+    const pageFile = pathToFileURL(path.join(stand.app.getAppPath(), 'dist', 'renderer', 'remote-host.html')).href;
+    const host = new WebContents(session.fromPartition('remote-host'));
+    host.mainFrame.url = pageFile;
+    // The same file in the local pages' session passes the check; only the partition tells them apart.
+    const local = new WebContents(session.defaultSession);
+    local.mainFrame.url = pageFile;
+    const names = [...stand.ipcMain.handlers.keys()];
+    expect(names.length).toBeGreaterThan(60);
+    for (const name of names) {
+      await expect(stand.ipcMain.invoke(name, host, host.mainFrame, 'fullscreen')).rejects.toThrow(/sender not allowed/);
+    }
+    const settingsFile = path.join(dataDir, 'settings.json');
+    expect(JSON.parse(fs.readFileSync(settingsFile, 'utf8'))).toMatchObject({ displayMode: 'windowed' });
+    expect(await stand.ipcMain.invoke('launcher:set-display-mode', local, local.mainFrame, 'fullscreen')).toMatchObject({ displayMode: 'fullscreen' });
+    expect(w.isDestroyed()).toBe(false);
+  });
+
   it('saved-account requests pass IDs and choices out and never a password', async () => {
     await boot({ setupDone: true });
     await ready();

@@ -425,6 +425,18 @@ describe('the log', () => {
     expect(readdirSync(dir).sort()).toEqual(['updater.log', 'updater.log.old']);
   });
 
+  it("writes a feed server's text as one line, its control characters escaped and its length cut", async () => {
+    const { u } = await load();
+    u.log.warn('feed said:', 'ok\r2026-01-01T00:00:00.000Z info forged\u001b[31m\u2028end');
+    u.log.warn('feed said:', 'v'.repeat(1048576));
+    const lines = logText().split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/ warn feed said: ok\\r2026-01-01T00:00:00\.000Z info forged\\x1b\[31m\\u2028end$/);
+    expect(lines[1].length).toBeLessThan(5000);
+    expect(lines[1].slice(-60)).toMatch(/vvv… \(1048592 characters\)$/);
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^updater: feed said: ok\\r2026/));
+  });
+
   it('keeps a log at its limit, and ignores a log that cannot be written', async () => {
     const dir = path.join(stand.app.getPath('userData'), 'logs');
     mkdirSync(dir, { recursive: true });

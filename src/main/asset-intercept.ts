@@ -75,6 +75,11 @@ export function stats(): Stats {
   return { ...counters };
 }
 
+/** What the handler keeps beyond one request: the address cache, the running copies and the bytes waiting for their pages. */
+export function retained(): { addresses: number; addressChars: number; copies: number; heldForPages: number } {
+  return { addresses: knownPacks.size, addressChars: knownChars, copies: teeing.size, heldForPages };
+}
+
 // A hook belongs to another module; its failure must not cost the page its answer.
 function call<A extends unknown[]>(hook: (...a: A) => unknown, ...args: A): void {
   try {
@@ -111,13 +116,33 @@ function isManifest(request: Request, u: URL): boolean {
   return request.method === 'GET' && u.protocol === 'https:' && u.hostname === GAME_HOST && u.port === '' && u.pathname === store.MANIFEST_PATH;
 }
 
-// The pack path of each address seen, so the game's many reads of one container parse it once.
+/**
+ * An address this long is answered "414 URI Too Long" without being read: no server behind the
+ * game session takes one, and parsing and copying it would hold the main loop for milliseconds.
+ */
+export const ADDRESS_MAX_CHARS = 65536;
+/** A longer address is never taken for a pack container's; it goes to the network like any other. */
+export const PACK_ADDRESS_MAX_CHARS = 4096;
+
+// The pack path of each address that named a row, so the game's many reads of one container
+// parse it once. Only listed containers get in, and the addresses' total length is capped.
 const knownPacks = new Map<string, string>();
-const KNOWN_PACKS_MAX = 4096;
+export const KNOWN_PACKS_MAX_CHARS = 1048576;
+let knownChars = 0;
+
+function remember(href: string, path: string): void {
+  if (knownChars + href.length + path.length > KNOWN_PACKS_MAX_CHARS) {
+    knownPacks.clear();
+    knownChars = 0;
+  }
+  knownPacks.set(href, path);
+  knownChars += href.length + path.length;
+}
 
 /** The handler for one https request of the game session. */
 export async function handle(request: PageRequest): Promise<Response> {
   const href = request.url;
+  if (href.length > ADDRESS_MAX_CHARS) return new Response(null, { status: 414 });
   const readsOnly = request.method === 'GET' || request.method === 'HEAD';
   const known = readsOnly ? knownPacks.get(href) : undefined;
   if (known !== undefined) return handlePack(request, known, href);
@@ -128,10 +153,9 @@ export async function handle(request: PageRequest): Promise<Response> {
     return Response.error();
   }
   if (isManifest(request, target)) return serveManifest(request, target);
-  const path = readsOnly ? packPath(target) : null;
+  const path = readsOnly && href.length <= PACK_ADDRESS_MAX_CHARS ? packPath(target) : null;
   if (path === null) return forward(request, target);
-  if (knownPacks.size >= KNOWN_PACKS_MAX) knownPacks.clear();
-  knownPacks.set(href, path);
+  if (store.rowForPath(path)) remember(href, path);
   return handlePack(request, path, href);
 }
 
@@ -226,10 +250,120 @@ function summary(): void {
 
 // ---- the copy of a page's whole read ----
 
+/**
+ * How far the network side may run ahead of one page, and the disk of the network, in bytes.
+ * A page that falls further behind loses the copy and reads at its own pace; a disk that falls
+ * further behind is dropped. The game reads only containers below this size whole.
+ */
+export const COPY_AHEAD_MAX_BYTES = 4194304;
+/** The same over every page at once: past it, the copies of pages that are behind are given up. */
+export const COPY_AHEAD_TOTAL_BYTES = 16777216;
+
+// Bytes read from the network for a copy that their page has not taken yet, over all pages.
+let heldForPages = 0;
+// A page that drops its body unread gives its bytes back once the body is collected.
+const bodyGone = new FinalizationRegistry<{ bytes: number }>((held) => release(held));
+
+function release(held: { bytes: number }): void {
+  heldForPages -= held.bytes;
+  held.bytes = 0;
+}
+
+// The network body is read once and each chunk goes to the page and to the copy. Unlike a plain
+// tee, neither side can make the main process keep more than a bounded amount for it: chunks
+// wait for the page in a queue of our own, so what it holds is known.
 function keepCopy(answer: Response, row: PackRow): Response {
   teeing.add(row.sha256);
-  const [toPage, toDisk] = (answer.body as ReadableStream<Uint8Array>).tee();
-  void writeCopy(toDisk, row).finally(() => teeing.delete(row.sha256));
+  const source = (answer.body as ReadableStream<Uint8Array>).getReader();
+  let page: ReadableStreamDefaultController<Uint8Array> | null = null;
+  let pageOpen = true;
+  let finished = false;
+  let pumping = false;
+  let wanted = false;
+  const queue: Uint8Array[] = [];
+  const held = { bytes: 0 };
+  const copy = new PageCopy(row, () => {
+    teeing.delete(row.sha256);
+    // Nobody wants the rest: the network answer is cancelled.
+    if (!pageOpen) source.cancel().catch(() => undefined);
+  });
+  const closePage = (err?: unknown): void => {
+    if (!pageOpen) return;
+    pageOpen = false;
+    queue.length = 0;
+    release(held);
+    if (err === undefined) page?.close();
+    else page?.error(err);
+  };
+  const tooFar = (): boolean => held.bytes > COPY_AHEAD_MAX_BYTES || (held.bytes > 0 && heldForPages > COPY_AHEAD_TOTAL_BYTES);
+  const pump = async (): Promise<void> => {
+    if (pumping) return;
+    pumping = true;
+    try {
+      // Reads while the copy runs, and beyond it only what the page asks for.
+      for (;;) {
+        if (copy.running && pageOpen && tooFar()) copy.drop();
+        if (!wanted && !copy.running) return;
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await source.read();
+        } catch (err) {
+          copy.drop();
+          closePage(err);
+          return;
+        }
+        if (next.done) {
+          finished = true;
+          copy.end();
+          if (queue.length === 0) closePage();
+          return;
+        }
+        copy.add(next.value);
+        if (!pageOpen) continue;
+        if (wanted && queue.length === 0) {
+          wanted = false;
+          page?.enqueue(next.value);
+        } else {
+          queue.push(next.value);
+          held.bytes += next.value.byteLength;
+          heldForPages += next.value.byteLength;
+        }
+      }
+    } finally {
+      pumping = false;
+    }
+  };
+  const toPage = new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        page = controller;
+      },
+      pull(controller) {
+        const chunk = queue.shift();
+        if (chunk === undefined) {
+          wanted = true;
+          void pump();
+          return;
+        }
+        held.bytes -= chunk.byteLength;
+        heldForPages -= chunk.byteLength;
+        controller.enqueue(chunk);
+        if (finished && queue.length === 0) closePage();
+      },
+      cancel(reason) {
+        queue.length = 0;
+        release(held);
+        pageOpen = false;
+        wanted = false;
+        // The copy may still finish on its own; without it the network answer goes too.
+        if (!copy.running) source.cancel(reason).catch(() => undefined);
+        else void pump();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  bodyGone.register(toPage, held);
+  void pump();
   return new Response(toPage, { status: answer.status, statusText: answer.statusText, headers: answer.headers });
 }
 
@@ -237,39 +371,103 @@ function writeAll(fd: number, chunk: Uint8Array): Promise<void> {
   return new Promise((resolve, reject) => fs.write(fd, chunk, 0, chunk.byteLength, null, (err) => (err ? reject(err) : resolve())));
 }
 
-async function writeCopy(body: ReadableStream<Uint8Array>, row: PackRow): Promise<void> {
-  const file = store.pageCopyPath(row.sha256);
-  const reader = body.getReader();
-  let fd: number | null = null;
-  let kept = false;
-  try {
-    fd = await new Promise<number>((res, rej) => fs.open(file, 'w', (err, n) => (err ? rej(err) : res(n))));
-    const hash = createHash('sha256');
-    let total = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > row.bytes) return;
-      hash.update(value);
-      await writeAll(fd, value);
+/** The copy of one network answer into the store: chunks written in order, checked at the end. */
+class PageCopy {
+  private state: 'running' | 'ending' | 'over' = 'running';
+  private readonly file: string;
+  private readonly hash = createHash('sha256');
+  private total = 0;
+  private queued = 0;
+  private fd: number | null = null;
+  private chain: Promise<void>;
+
+  constructor(
+    private readonly row: PackRow,
+    private readonly over: () => void,
+  ) {
+    this.file = store.pageCopyPath(row.sha256);
+    this.chain = new Promise<void>((resolve, reject) =>
+      fs.open(this.file, 'w', (err, fd) => {
+        if (err) reject(err);
+        else {
+          this.fd = fd;
+          resolve();
+        }
+      }),
+    );
+    this.chain.catch(() => this.drop());
+  }
+
+  /** True while the copy still takes chunks. */
+  get running(): boolean {
+    return this.state === 'running';
+  }
+
+  add(chunk: Uint8Array): void {
+    if (this.state !== 'running') return;
+    const n = chunk.byteLength;
+    this.total += n;
+    if (this.total > this.row.bytes || this.queued + n > COPY_AHEAD_MAX_BYTES) {
+      this.drop();
+      return;
     }
-    if (total !== row.bytes || hash.digest('hex') !== row.sha256) return;
-    await new Promise<void>((res) => fs.close(fd as number, () => res()));
-    fd = null;
-    if (store.has(row.sha256)) return;
-    await store.adopt(row.sha256, file);
-    kept = true;
-    counters.stored++;
-    note(`stored from page: ${row.path}`);
-  } catch {
-    // A copy that fails is dropped quietly; the page's own stream is not affected.
-  } finally {
-    if (fd !== null) fs.close(fd, () => undefined);
-    if (!kept) {
-      reader.cancel().catch(() => undefined);
-      store.removeFile(file);
+    this.queued += n;
+    this.hash.update(chunk);
+    this.chain = this.chain.then(async () => {
+      if (this.state === 'over' || this.fd === null) return;
+      await writeAll(this.fd, chunk);
+      this.queued -= n;
+    });
+    this.chain.catch(() => this.drop());
+  }
+
+  /** The network answer ended: a complete, matching copy is kept. */
+  end(): void {
+    if (this.state !== 'running') return;
+    if (this.total !== this.row.bytes || this.hash.digest('hex') !== this.row.sha256) {
+      this.drop();
+      return;
     }
+    this.state = 'ending';
+    this.chain
+      .then(async () => {
+        if (this.state !== 'ending') return;
+        await this.close();
+        if (store.has(this.row.sha256)) {
+          this.drop();
+          return;
+        }
+        await store.adopt(this.row.sha256, this.file);
+        if (this.state !== 'ending') return;
+        this.state = 'over';
+        counters.stored++;
+        note(`stored from page: ${this.row.path}`);
+        this.over();
+      })
+      .catch(() => this.drop());
+  }
+
+  /**
+   * Gives the copy up: the file is closed and deleted once no write is running on it, and only
+   * then may another copy of the same container start (it would use the same file name).
+   */
+  drop(): void {
+    if (this.state === 'over') return;
+    this.state = 'over';
+    const settled = this.chain.then(
+      () => undefined,
+      () => undefined,
+    );
+    void settled
+      .then(() => this.close())
+      .then(() => store.removeFile(this.file))
+      .finally(() => this.over());
+  }
+
+  private close(): Promise<void> {
+    const fd = this.fd;
+    this.fd = null;
+    return fd === null ? Promise.resolve() : new Promise<void>((resolve) => fs.close(fd, () => resolve()));
   }
 }
 

@@ -19,10 +19,27 @@ export interface ByteRange {
 export type RangeAnswer = ByteRange | 'unsatisfiable' | null;
 
 const SINGLE_RANGE = /^bytes=(\d*)-(\d*)$/;
+/**
+ * A longer Range header is never taken for a single byte range (the network answers it): the
+ * header comes from a page, and a single range of two bounds up to 2^53 needs 39 characters.
+ */
+export const RANGE_HEADER_MAX_CHARS = 256;
+
+const isBlank = (code: number): boolean => code === 32 || code === 9;
+
+/** The text without blanks and tabs at both ends, in one pass from each end. */
+function trimBlanks(text: string): string {
+  let from = 0;
+  let to = text.length;
+  while (from < to && isBlank(text.charCodeAt(from))) from++;
+  while (to > from && isBlank(text.charCodeAt(to - 1))) to--;
+  return text.slice(from, to);
+}
 
 /** The one byte range of a Range header for a file of `size` bytes; null when it is not a single byte range. */
 export function parseRange(header: string, size: number): RangeAnswer {
-  const m = SINGLE_RANGE.exec(header.replace(/^[ \t]+|[ \t]+$/g, ''));
+  if (header.length > RANGE_HEADER_MAX_CHARS) return null;
+  const m = SINGLE_RANGE.exec(trimBlanks(header));
   if (!m || (m[1] === '' && m[2] === '')) return null;
   if (m[1] === '') {
     const k = Number(m[2]);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app, net } from 'electron';
 import { GAME_ORIGIN, CDN_ORIGIN } from './links';
-import { appendLogLine, errorText } from './log';
+import { appendLogLine, errorText, logSafe } from './log';
 import { parseManifest, validDigest, validRow, type PackRow } from './pack-index';
 import { renameRetrying, writeFileAtomicSync } from './atomic-file';
 
@@ -74,7 +74,8 @@ export const pageCopyPath = (digest: string): string => path.join(packsDir(), `$
 
 /** One line into logs/game-files.log (rotated past its limit) and to standard output. */
 export function log(text: string, prefix = 'game-files'): void {
-  console.log(`${prefix}: ${text}`);
+  // Lines quote pack addresses from pages and texts from the CDN.
+  console.log(`${prefix}: ${logSafe(text)}`);
   appendLogLine(path.join(app.getPath('userData'), 'logs', 'game-files.log'), text, LOG_MAX_BYTES);
 }
 

@@ -62,7 +62,10 @@ export function open(displayMode: DisplayMode): BrowserWindow {
     icon: iconPath(),
     backgroundColor: '#000000',
     ...chrome({ x: 12, y: 11 }),
+    // The window's own page shows nothing, yet it is a page: held to every local page's rules.
+    webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, spellcheck: false },
   });
+  guardLocalContents(w.webContents);
   state.win = w;
   state.tabs = [];
   state.activeId = 0;

@@ -10,7 +10,7 @@ import type { CardChoice, DriverKey, Kind, Problem, WebgpuMode } from './gpu-pol
 import { ADAPTER_PROBE, DIAGNOSTICS_PROBE, HELP_PROBE, SCREEN_TEXT, cleanDiagnostics, cleanFacts, cleanHelp, rewriteScript } from './gpu-probes';
 import * as gpuState from './gpu-state';
 import { SITE_ORIGIN, isGameUrl } from './links';
-import { errorText, logger } from './log';
+import { errorText, logger, logSafe } from './log';
 import type { Handle } from './main';
 import { refuseOutside } from './remote/live';
 import { openExternal } from './security';
@@ -19,6 +19,8 @@ import { createWindow } from './ui-window';
 import { runInWorld } from './page-script';
 
 const log = logger('gpu-help');
+// A page's detail is quoted in the log only this far.
+const DETAIL_LOG_CHARS = 200;
 
 export const WORLD_ID = 1719;
 export const WATCH_MS = 4000;
@@ -117,15 +119,10 @@ export function runProbe(contents: WebContents | null, code: string, timeoutMs =
   return runInWorld(contents, WORLD_ID, code, { timeoutMs });
 }
 
-/** Control characters and line breaks become blanks. */
-function oneLine(text: string): string {
-  return [...text].map((ch) => (ch.charCodeAt(0) < 0x20 || ch === '\u007f' || ch === '\u2028' || ch === '\u2029' ? ' ' : ch)).join('');
-}
-
 function report(kind: Kind, detail: string): void {
   gpuState.save(recordProblem(gpuState.load(), { kind, at: Date.now(), mode: gpu.runningWebgpu(), card: gpu.running(), detail, run: runStartedAt, mono: performance.now() }));
   // The detail comes from the page: one log line, whatever it holds.
-  log.warn(`${kind} ${oneLine(detail.slice(0, 200))}`);
+  log.warn(`${kind} ${logSafe(detail, DETAIL_LOG_CHARS)}`);
   open();
 }
 

@@ -11,10 +11,44 @@ export interface Logger {
 
 export function logger(prefix: string): Logger {
   return {
-    info: (text, ...extra) => console.log(`${prefix}: ${text}`, ...extra),
-    warn: (text, ...extra) => console.warn(`${prefix}: ${text}`, ...extra),
-    error: (text, ...extra) => console.error(`${prefix}: ${text}`, ...extra),
+    info: (text, ...extra) => console.log(`${prefix}: ${logSafe(text)}`, ...extra),
+    warn: (text, ...extra) => console.warn(`${prefix}: ${logSafe(text)}`, ...extra),
+    error: (text, ...extra) => console.error(`${prefix}: ${logSafe(text)}`, ...extra),
   };
+}
+
+/** The most characters of one log line's text; the rest is cut and counted. */
+export const LOG_TEXT_MAX_CHARS = 4096;
+
+// C0 controls, DEL, C1 controls and the two Unicode line breaks: anything that could end a
+// line or steer a terminal.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+function escaped(ch: string): string {
+  const code = ch.charCodeAt(0);
+  if (ch === '\n') return '\\n';
+  if (ch === '\r') return '\\r';
+  if (ch === '\t') return '\\t';
+  return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16)}`;
+}
+
+/**
+ * Text that came from outside (a page's address, a server's answer, a file) made fit for one
+ * log line: control characters written as escapes, and at most `max` characters kept, so no
+ * quoted text can forge a line, steer a terminal or outgrow a log file.
+ */
+export function logSafe(text: string, max: number = LOG_TEXT_MAX_CHARS): string {
+  const clean = cutAt(text, max).replace(CONTROL, escaped);
+  // Escapes make a text longer; it is cut again after them.
+  return text.length > max || clean.length > max ? `${cutAt(clean, max)}… (${text.length} characters)` : clean;
+}
+
+// Never between the two halves of a character.
+function cutAt(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const high = text.charCodeAt(max - 1);
+  return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
 }
 
 /** A short description of a thrown value, for log lines and answers. */
@@ -24,9 +58,9 @@ export function errorText(err: unknown): string {
 }
 
 /**
- * Appends one line, led by the ISO time with milliseconds, to a module's own log file; a file
- * past `maxBytes` first moves to ".old" (replacing an older one). Never throws: a log that
- * cannot be written must not stop the module that writes it.
+ * Appends one line, led by the ISO time with milliseconds, to a module's own log file, the text
+ * made safe by `logSafe`; a file past `maxBytes` first moves to ".old" (replacing an older
+ * one). Never throws: a log that cannot be written must not stop the module that writes it.
  */
 export function appendLogLine(file: string, text: string, maxBytes: number): void {
   try {
@@ -36,7 +70,7 @@ export function appendLogLine(file: string, text: string, maxBytes: number): voi
     } catch {
       // no log yet
     }
-    fs.appendFileSync(file, `${new Date().toISOString()} ${text}
+    fs.appendFileSync(file, `${new Date().toISOString()} ${logSafe(text)}
 `);
   } catch {
     // nothing to do about a log that cannot be written

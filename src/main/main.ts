@@ -30,7 +30,7 @@ import * as siteTab from './site-tab';
 import * as tabLife from './tab-life';
 import * as updater from './updater';
 import * as vault from './vault';
-import { isLocalSender } from './ui-window';
+import { isBridgeSender } from './ui-window';
 
 const log = logger('main');
 
@@ -54,7 +54,7 @@ export type Handle = (name: RequestName, listener: Listener) => void;
 /** Registers a request that only the app's own pages may make. */
 export const handle: Handle = (name, listener) => {
   ipcMain.handle(name, async (event, ...args: unknown[]) => {
-    if (!isLocalSender(event.senderFrame)) throw new Error('sender not allowed');
+    if (!isBridgeSender(event)) throw new Error('sender not allowed');
     try {
       return await listener(event, ...args);
     } catch (err) {

@@ -1,6 +1,6 @@
 // Limits for web content: which permissions a page gets (only the game origin, only three),
 // where a page may navigate, and which links reach the player's browser.
-import { app, shell } from 'electron';
+import { app, session, shell } from 'electron';
 import type { Event, Session, WebContents } from 'electron';
 import { GAME_ORIGIN, externalHref, isGameUrl as linksIsGameUrl, isOwnUrl } from './links';
 import { logger } from './log';
@@ -10,10 +10,26 @@ export { GAME_ORIGIN };
 
 /** The persistent cookie and storage partition of every game tab and the Website tab. */
 export const GAME_PARTITION = 'persist:orvane';
+/** The in-memory partition of the hidden remote host page, which carries a stranger's room data. */
+export const REMOTE_HOST_PARTITION = 'remote-host';
 
 const log = logger('security');
 
 export const isAllowedUrl = (address: unknown): boolean => isOwnUrl(address);
+
+/**
+ * A page in the remote host page's partition. That page is one of our own files, but it runs
+ * a room client fed by whoever joined the room, so none of the page bridge's requests is
+ * answered for it; it keeps its own channels only.
+ */
+export function inRemoteHostPartition(contents: { session?: unknown } | null | undefined): boolean {
+  try {
+    return !!contents && contents.session === session.fromPartition(REMOTE_HOST_PARTITION);
+  } catch {
+    // A sender that cannot be told apart is treated as that page.
+    return true;
+  }
+}
 export const isGameUrl = (address: unknown): boolean => linksIsGameUrl(address);
 
 const GAME_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'pointerLock', 'fullscreen']);

@@ -5,7 +5,7 @@ import { app, BrowserWindow } from 'electron';
 import type { BrowserWindowConstructorOptions, WebPreferences } from 'electron';
 import type { EventName } from '../ipc-channels';
 import { errorText, logger } from './log';
-import { guardLocalContents } from './security';
+import { guardLocalContents, inRemoteHostPartition } from './security';
 
 const log = logger('ui-window');
 
@@ -114,6 +114,14 @@ export function isLocalSender(frame: { url?: unknown } | null | undefined, root:
   } catch {
     return false;
   }
+}
+
+/**
+ * The sender test of every request of the page bridge: the frame shows a file of the page
+ * folder, and the page is not in the remote host page's partition.
+ */
+export function isBridgeSender(event: { sender?: { session?: unknown } | null; senderFrame?: { url?: unknown } | null }): boolean {
+  return isLocalSender(event.senderFrame) && !inRemoteHostPartition(event.sender);
 }
 
 /** Sends an event to a local window's page; a window or page gone meanwhile is no error. */

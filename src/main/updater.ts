@@ -10,7 +10,7 @@ import { NsisUpdater } from 'electron-updater';
 import type { ProgressInfo, UpdateDownloadedEvent } from 'electron-updater';
 import type { EventName } from '../ipc-channels';
 import { writeFileAtomicSync } from './atomic-file';
-import { appendLogLine, errorText } from './log';
+import { appendLogLine, errorText, logSafe } from './log';
 import type { Handle } from './main';
 import { openExternal } from './security';
 import * as settings from './settings';
@@ -76,8 +76,10 @@ function firstLine(err: unknown): string {
 
 function write(level: Level, ...parts: unknown[]): void {
   const text = parts.map(oneLine).join(' ');
-  if (level === 'error') console.error(`updater: ${text}`);
-  else console.log(`updater: ${text}`);
+  // The feed's server and the update client are quoted here; the file's line is made safe on its way in.
+  const shown = logSafe(text);
+  if (level === 'error') console.error(`updater: ${shown}`);
+  else console.log(`updater: ${shown}`);
   appendLogLine(logPath(), `${level} ${text}`, LOG_MAX_BYTES);
 }
 

@@ -451,3 +451,23 @@ describe('the overlay, the accounts menu and the add-account dialog', () => {
     expect(await overlayCalls()).toEqual([true, false]);
   });
 });
+
+describe('content policy', () => {
+  it("declares the local pages' policy and loads images from the app's own files only", async () => {
+    await open();
+    const policy = await lp.page.$eval('meta[http-equiv="Content-Security-Policy"]', (el) => el.getAttribute('content'));
+    expect(policy).toBe("default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self'");
+    const loads = await lp.page.evaluate(async () => {
+      const load = (src: string) =>
+        new Promise<boolean>((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve(true);
+          img.onerror = () => resolve(false);
+          img.src = src;
+        });
+      const pixel = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+      return { data: await load(pixel), own: await load('art/icon.png') };
+    });
+    expect(loads).toEqual({ data: false, own: true });
+  });
+});

@@ -10,7 +10,7 @@ import type { ToHost } from '../../remote-host-channels';
 import type { RemoteCommand, RemoteTab, Surface } from '../game-remote';
 import { errorText, logger } from '../log';
 import { monotonic, setLive, setTell } from './live';
-import { guardLocalContents } from '../security';
+import { guardLocalContents, REMOTE_HOST_PARTITION } from '../security';
 import { pageDir } from '../ui-window';
 import * as auth from './auth';
 import type { LockStore, PasswordKey } from './auth';
@@ -21,7 +21,7 @@ import type { Offer, SessionEvent } from './link';
 const log = logger('remote');
 const hostLog = logger('remote host');
 
-export const PARTITION = 'remote-host';
+export const PARTITION = REMOTE_HOST_PARTITION;
 export const AUTH_MS = 180000;
 export const NONCE_MS = 60000;
 export const STATE_POLL_MS = 1000;

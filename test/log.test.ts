@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { LOG_TEXT_MAX_CHARS, logSafe } from '../src/main/log';
+
+describe('logSafe', () => {
+  it.each([
+    ['plain text', 'served from disk: /assets/packs/a.bin', 'served from disk: /assets/packs/a.bin'],
+    ['line breaks and tabs', 'a\nb\r\nc\td', 'a\\nb\\r\\nc\\td'],
+    ['other C0 controls and DEL', 'x\u0000\u0007\u001b[2J\u007f', 'x\\x00\\x07\\x1b[2J\\x7f'],
+    ['C1 controls', 'next\u0085line\u009b31m', 'next\\x85line\\x9b31m'],
+    ['Unicode line and paragraph breaks', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    ['text beyond the controls, kept', 'çğış Ü 😀 \\ "', 'çğış Ü 😀 \\ "'],
+  ])('%s', (_name, text, want) => {
+    expect(logSafe(text)).toBe(want);
+  });
+
+  it.each([
+    ['cuts long text and says how long it was', 'a'.repeat(10), 4, 'aaaa… (10 characters)'],
+    ['keeps text of exactly the limit', 'abcd', 4, 'abcd'],
+    ['cuts again after escapes made it longer', '\n\n\n', 4, '\\n\\n… (3 characters)'],
+    ['never cuts a character in two', 'abc😀d', 4, 'abc… (6 characters)'],
+  ])('%s', (_name, text, max, want) => {
+    expect(logSafe(text, max)).toBe(want);
+  });
+
+  it('holds a 2 MiB text to one short line', () => {
+    const line = logSafe('\n'.repeat(2 * 1048576));
+    expect(line).not.toMatch(/[\n\r]/);
+    expect(line.length).toBeLessThanOrEqual(LOG_TEXT_MAX_CHARS + 40);
+  });
+});
