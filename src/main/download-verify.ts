@@ -234,7 +234,13 @@ async function run(): Promise<Result> {
     (outcome === 'damaged' ? result.damaged : result.missing).push(row);
   };
   const queue = rows.slice();
-  await Promise.all(Array.from({ length: poolSize(rows.length) }, () => lane(queue, flag, settle)));
+  // One worker started per turn of the loop: starting them all at once is one long pause.
+  const lanes: Promise<void>[] = [];
+  for (let i = poolSize(rows.length); i > 0 && queue.length > 0; i--) {
+    lanes.push(lane(queue, flag, settle));
+    await new Promise<void>((r) => setImmediate(r));
+  }
+  await Promise.all(lanes);
   // Whatever a worker could not take is hashed here, read by read.
   for (let row = queue.shift(); row && Atomics.load(flag, 0) === 0; row = queue.shift()) await onLoop(row, settle);
   result.cancelled = Atomics.load(flag, 0) !== 0;
