@@ -59,6 +59,9 @@ export interface Chip {
   reason: Reason | '';
   needGB: number;
   lang: 'tr' | 'en';
+  /** Bytes a second over the last few seconds, and seconds left at that speed (0 when not running). */
+  speed: number;
+  secondsLeft: number;
 }
 
 export interface DownloaderOptions {
@@ -178,6 +181,8 @@ export function chip(): Chip {
     reason,
     needGB: needGB(needBytes),
     lang: settings.language(),
+    speed: status === 'running' ? speed() : 0,
+    secondsLeft: status === 'running' && speed() > 0 ? Math.max(0, total - stored) / speed() : 0,
   };
 }
 
