@@ -344,28 +344,30 @@ function halfParts(release: Release, data: string): void {
   for (const p of release.packs) fs.writeFileSync(path.join(packs, `${p.sha256}.part`), p.content().subarray(0, Math.floor(p.bytes / 2)));
 }
 
-// The index adopted whole (parse, admission, the copy and the state written and flushed) beside
-// JSON.parse of the same text, and the main loop's share of it; in this process. The call is
-// synchronous, durable writes included, so today the share is the whole call.
+// The index adopted whole (parse, admission, the copy and the state written and flushed) and
+// the main loop's share of it (the call itself: the copy is written off the loop), each beside
+// JSON.parse of the same text; in this process.
 async function indexFigures(root: string): Promise<void> {
   app.setPath('userData', path.join(root, 'index-data'));
   const live = makeRelease({ groups: liveGroups(), virtual: true, indexBytes: 17_000_000 });
   let turn = 0;
+  const onLoop: number[] = [];
   // Each adoption brings another ETag, so every call writes both files.
-  let longest = 0;
   const whole = await interleaved(
-    () => {
+    async () => {
       const t0 = performance.now();
       store.adoptManifest(live.text, `"${turn++}"`);
-      longest = Math.max(longest, performance.now() - t0);
+      onLoop.push(performance.now() - t0);
+      await store.indexWritten();
     },
     () => JSON.parse(live.text) as unknown,
   );
   const mb = (live.text.length / 1e6).toFixed(1);
-  report({ name: `12. adopt a ${mb} MB index, main loop's share`, value: whole.subject, peerName: 'JSON.parse alone', peer: whole.peer, unit: 'ms', goal: '<= 1.2x' });
+  // The first call is the warm-up.
+  report({ name: `12. adopt a ${mb} MB index, main loop's share`, value: median(onLoop.slice(1)), peerName: 'JSON.parse alone', peer: whole.peer, unit: 'ms', goal: '<= 1.2x' });
   report({ name: `13. adopt a ${mb} MB index, whole call with its durable writes`, value: whole.subject, peerName: 'JSON.parse alone', peer: whole.peer, unit: 'ms', goal: '<= 2x' });
   const admitted = await interleaved(() => parseManifest(JSON.parse(live.text)), () => JSON.parse(live.text) as unknown);
-  note(`of it, parse and admission: ${admitted.subject.toFixed(0)} ms beside JSON.parse ${admitted.peer.toFixed(0)} ms; the longest call ${longest.toFixed(0)} ms`);
+  note(`of it, parse and admission: ${admitted.subject.toFixed(0)} ms beside JSON.parse ${admitted.peer.toFixed(0)} ms`);
 }
 
 async function main(): Promise<void> {

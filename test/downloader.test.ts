@@ -78,7 +78,8 @@ describe('a whole run', () => {
     expect(m.dl.snapshot()).toMatchObject({ state: 'done', percent: '%100', fill: 100, phase: 'Tamamlandı', failed: '', blocker: '' });
     expect(allStored(m, r)).toBe(true);
     expect(packFiles(m.store)).toEqual(r.packs.map((p) => `${p.sha256}.bin`).sort());
-    expect(seen).toEqual(['checking', 'running', 'done']);
+    // A run longer than the publishing period repeats "running"; the changes are these.
+    expect(seen.filter((s, i) => s !== seen[i - 1])).toEqual(['checking', 'running', 'done']);
     expect(packRequests(c)).toHaveLength(5);
     expect(m.settings.get()).toMatchObject({ downloadDone: true, setupDone: true, gameSize: sizeText(r.packs.reduce((s, p) => s + p.bytes, 0)) });
     expect(logText()).toContain('complete: 5 files, 293000 bytes');
@@ -296,7 +297,7 @@ describe('files that cannot be written', () => {
     const open = failingOpen('ENOSPC');
     await m.dl.cycle();
     await until('blocked', () => m.dl.snapshot().state === 'blocked');
-    await until('the run ended', () => open.mock.calls.length === 1);
+    await until('the run ended', () => open.mock.calls.filter(([file]) => String(file).endsWith('.part')).length === 1);
     expect(m.dl.snapshot()).toMatchObject({ needBytes: 536870912, failed: '' });
     expect(m.dl.chip()).toMatchObject({ blocked: true, visible: true, needGB: 0.6 });
     expect(logText()).toContain('disk full: 536870912 more bytes needed');

@@ -69,6 +69,7 @@ describe('adopting an index', () => {
     const { store } = await freshModules();
     const release = makeRelease();
     expect(store.adoptManifest(release.text, release.etag)).toEqual({ changed: true });
+    await store.indexWritten();
     const root = store.root();
     expect(fs.readFileSync(path.join(root, 'manifest.json'), 'utf8')).toBe(release.text);
     const stateText = fs.readFileSync(path.join(root, 'state.json'), 'utf8');
@@ -88,19 +89,40 @@ describe('adopting an index', () => {
     expect(store.adoptManifest(JSON.stringify(swapped), '"v2"').changed).toBe(true);
     expect(store.adoptManifest(JSON.stringify(index([{ packs: [] }])), '"v3"').changed).toBe(true);
     expect(store.rows()).toEqual([]);
+    await store.indexWritten();
     expect(logText()).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z manifest 2026-01-01T00:00:00.000Z: 10 packs, 1436464 bytes \(changed\)$/m);
   });
 
-  it('writes both files to a temporary name and renames it over the real one', async () => {
+  it('writes both files to a temporary name and renames it over the real one: the table at once, the copy off the loop, then the state that names it', async () => {
     const { store } = await freshModules();
-    const renames = vi.spyOn(fs, 'renameSync');
+    const renames: string[][] = [];
+    const sync = fs.renameSync;
+    const later = fs.promises.rename;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => (renames.push([String(from), String(to)]), sync(from, to)));
+    vi.spyOn(fs.promises, 'rename').mockImplementation((from, to) => (renames.push([String(from), String(to)]), later(from, to)));
     const release = makeRelease();
     store.adoptManifest(release.text, release.etag);
     const root = store.root();
-    expect(renames.mock.calls).toEqual([
+    const state = (): { copySha256: string } => JSON.parse(fs.readFileSync(path.join(root, 'state.json'), 'utf8')) as { copySha256: string };
+    expect(state().copySha256).toBe('');
+    expect(store.storedManifest()).toBeNull();
+    await store.indexWritten();
+    expect(renames).toEqual([
+      [path.join(root, 'state.json.tmp'), path.join(root, 'state.json')],
       [path.join(root, 'manifest.json.tmp'), path.join(root, 'manifest.json')],
       [path.join(root, 'state.json.tmp'), path.join(root, 'state.json')],
     ]);
+    expect(state().copySha256).toBe(createHash('sha256').update(release.text).digest('hex'));
+    expect(store.storedManifest()?.etag).toBe(release.etag);
+  });
+
+  it('writes only the last of several indexes adopted at once', async () => {
+    const { store } = await freshModules();
+    const releases = ['a', 'b', 'c'].map((seed) => makeRelease({ seed }));
+    for (const r of releases) store.adoptManifest(r.text, r.etag);
+    await store.indexWritten();
+    expect(fs.readFileSync(path.join(store.root(), 'manifest.json'), 'utf8')).toBe(releases[2].text);
+    expect(store.storedManifest()?.etag).toBe(releases[2].etag);
   });
 
   it.each([
@@ -110,6 +132,7 @@ describe('adopting an index', () => {
     const { store } = await freshModules();
     const release = makeRelease();
     store.adoptManifest(release.text, release.etag);
+    await store.indexWritten();
     const before = fs.readFileSync(path.join(store.root(), 'state.json'), 'utf8');
     expect(() => store.adoptManifest(text, '"x"')).toThrow(message);
     expect(fs.readFileSync(path.join(store.root(), 'state.json'), 'utf8')).toBe(before);
@@ -121,9 +144,11 @@ describe('adopting an index', () => {
     const { store } = await freshModules();
     const release = makeRelease();
     store.adoptManifest(release.text, release.etag);
+    await store.indexWritten();
     fs.mkdirSync(path.join(store.root(), 'manifest.json.tmp'));
     const next = makeRelease({ seed: 'two' });
     expect(store.adoptManifest(next.text, next.etag).changed).toBe(true);
+    await store.indexWritten();
     expect(fs.existsSync(path.join(store.root(), 'manifest.json'))).toBe(false);
     expect(store.storedManifest()).toBeNull();
     expect(store.rows()[0].sha256).toBe(next.packs[0].sha256);
@@ -132,27 +157,35 @@ describe('adopting an index', () => {
 
   // What a restart finds: the copy is served only when it is the one the state names.
   it.each([
-    ['a state written after its copy', () => undefined, true],
-    ['a state write that failed after the copy was renamed', (root: string) => fs.mkdirSync(path.join(root, 'state.json.tmp')), false],
-    ['a crash between the copy and the state', (root: string) => vi.spyOn(fs, 'renameSync').mockImplementation((from) => {
-      // The copy's rename lands; the process dies before the state's.
+    ['a state written after its copy', () => undefined, true, 'next'],
+    ['state writes that failed around the copy', (root: string) => void fs.mkdirSync(path.join(root, 'state.json.tmp')), false, 'first'],
+    ['a crash between the copy and the state', () => void vi.spyOn(fs, 'renameSync').mockImplementation((from) => {
+      // The copy's rename lands; the process dies before each of the state's.
       if (String(from).endsWith('state.json.tmp')) throw Object.assign(new Error('killed'), { code: 'EINTR' });
-      fs.copyFileSync(String(from), path.join(root, 'manifest.json'));
-      fs.rmSync(String(from));
-    }), false],
-  ])('after %s the next run serves the copy only if it matches', async (_name, between, served) => {
+    }), false, 'first'],
+    ['a crash while the copy is being written', () => {
+      // The copy's write never ends: the new table is on disk, its copy is not.
+      const rename = fs.promises.rename;
+      vi.spyOn(fs.promises, 'rename').mockImplementation((from, to) => (String(to).endsWith('manifest.json') ? new Promise<void>(() => undefined) : rename(from, to)));
+    }, false, 'next'],
+  ] as const)('after %s the next run serves the copy only if it matches', async (name, between, served, kept) => {
     let { store } = await freshModules();
     const first = makeRelease();
     const next = makeRelease({ seed: 'two' });
     store.adoptManifest(first.text, first.etag);
+    await store.indexWritten();
     between(store.root());
     store.adoptManifest(next.text, next.etag);
-    // This run holds the new table, and its copy matches it.
-    expect(store.storedManifest()?.etag).toBe(next.etag);
+    if (!name.includes('being written')) {
+      await store.indexWritten();
+      // This run holds the new table, and its copy matches it.
+      expect(store.storedManifest()?.etag).toBe(next.etag);
+    }
+    expect(store.rows()[0].sha256).toBe(next.packs[0].sha256);
     vi.restoreAllMocks();
     ({ store } = await freshModules());
-    const kept = served ? next : first;
-    expect(store.rows()[0].sha256).toBe(kept.packs[0].sha256);
+    const table = kept === 'next' ? next : first;
+    expect(store.rows()[0].sha256).toBe(table.packs[0].sha256);
     if (served) expect(store.storedManifest()?.etag).toBe(next.etag);
     else {
       expect(store.storedManifest()).toBeNull();
@@ -165,6 +198,7 @@ describe('adopting an index', () => {
     let { store } = await freshModules();
     const release = makeRelease();
     store.adoptManifest(release.text, release.etag);
+    await store.indexWritten();
     const file = path.join(store.root(), 'state.json');
     const { copySha256: _gone, ...older } = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
     fs.writeFileSync(file, JSON.stringify(older));
@@ -177,8 +211,10 @@ describe('adopting an index', () => {
     const { store } = await freshModules();
     const release = makeRelease();
     store.adoptManifest(release.text, '');
+    await store.indexWritten();
     expect(store.storedManifest()).toBeNull();
     store.adoptManifest(release.text, '"e"');
+    await store.indexWritten();
     const file = path.join(store.root(), 'manifest.json');
     expect(store.storedManifest()).toEqual({ path: file, etag: '"e"', bytes: Buffer.byteLength(release.text) });
     fs.writeFileSync(file, '{');

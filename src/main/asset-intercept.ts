@@ -512,6 +512,8 @@ async function checkManifest(request: PageRequest, target: URL): Promise<'stored
     note(`manifest from page not admitted: ${errorText(err)}`);
     return 'passthrough';
   }
+  // The copy is written off the loop: it is served once it is in place.
+  await store.indexWritten();
   return store.storedManifest() ? 'stored' : 'passthrough';
 }
 

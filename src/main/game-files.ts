@@ -8,7 +8,7 @@ import { app, net } from 'electron';
 import { GAME_ORIGIN, CDN_ORIGIN } from './links';
 import { appendLogLine, errorText, logSafe } from './log';
 import { parseManifest, validDigest, validRow, type PackRow } from './pack-index';
-import { renameRetrying, writeFileAtomicSync } from './atomic-file';
+import { renameRetrying, writeFileAtomic, writeFileAtomicSync } from './atomic-file';
 
 export { MANIFEST_FORMAT, MANIFEST_VERSION, PACK_MAX_BYTES, WORLD_GROUPS, parseManifest, validRow } from './pack-index';
 export type { PackRow } from './pack-index';
@@ -48,6 +48,10 @@ let generatedAt = '';
 // The SHA-256 of the saved copy of the index as it was written: a copy that differs (a crash
 // between its write and the state's, or a state write that failed) is not served.
 let copySha256 = '';
+// A copy being written: the one on disk is not the table's.
+let copyPending = false;
+let adoptions = 0;
+let persisting: Promise<void> = Promise.resolve();
 let orphans = new Map<string, number>();
 const present = new Set<string>();
 const verifiedThisRun = new Map<string, Promise<boolean>>();
@@ -338,7 +342,7 @@ function saveState(): void {
     generatedAt,
     table: table.map((r) => ({ path: r.path, sha256: r.sha256, bytes: r.bytes, load: r.load })),
     orphans: Object.fromEntries(orphans),
-    copySha256,
+    copySha256: copyPending ? '' : copySha256,
   });
   try {
     writeReplacing(statePath(), data);
@@ -356,30 +360,51 @@ export function adoptManifest(text: string, tag: string | null | undefined): { c
   const parsed: unknown = JSON.parse(text);
   const rows = parseManifest(parsed);
   const old = table.map((r) => r.sha256);
-  try {
-    writeReplacing(manifestPath(), text);
-    copySha256 = createHash('sha256').update(text).digest('hex');
-  } catch (err) {
-    // The copy must never disagree with the table.
-    removeFile(manifestPath());
-    copySha256 = '';
-    log(`manifest copy write failed: ${errorText(err)}`);
-  }
   setTable(rows);
   etag = tag ?? '';
   const g = isRecord(parsed) ? parsed.generatedAt : undefined;
   generatedAt = typeof g === 'string' ? g : '';
   markOrphans();
+  // The table is durable at once; the copy follows off the loop, and until it is in place the
+  // state vouches for none and none is served.
+  const mine = ++adoptions;
+  copyPending = true;
   saveState();
+  const digest = createHash('sha256').update(text).digest('hex');
+  persisting = persisting.then(() => writeCopy(mine, text, digest));
   const changed = rows.length !== old.length || rows.some((r, i) => r.sha256 !== old[i]);
   log(`manifest ${generatedAt}: ${rows.length} packs, ${totalBytes()} bytes${changed ? ' (changed)' : ''}`);
   return { changed };
 }
 
+// Writes the copy of adoption `mine` unless a newer one came meanwhile (it writes its own).
+async function writeCopy(mine: number, text: string, digest: string): Promise<void> {
+  if (mine !== adoptions) return;
+  let ok = true;
+  try {
+    await fs.promises.mkdir(root(), { recursive: true });
+    await writeFileAtomic(manifestPath(), text, { tempPath: `${manifestPath()}.tmp` });
+  } catch (err) {
+    ok = false;
+    // The copy must never disagree with the table.
+    removeFile(manifestPath());
+    log(`manifest copy write failed: ${errorText(err)}`);
+  }
+  if (mine !== adoptions) return;
+  copySha256 = ok ? digest : '';
+  copyPending = false;
+  saveState();
+}
+
+/** Resolves once the copy of the last index adopted is in place (or given up) and the state says so. */
+export function indexWritten(): Promise<void> {
+  return persisting;
+}
+
 /** The saved copy of the index when it can be revalidated and served. */
 export function storedManifest(): StoredManifest | null {
   load();
-  if (!etag || table.length === 0) return null;
+  if (!etag || table.length === 0 || copyPending) return null;
   try {
     const st = fs.statSync(manifestPath());
     if (!st.isFile() || st.size < 2 || st.size > MANIFEST_MAX_BYTES) return null;
@@ -428,7 +453,9 @@ export async function refreshManifest(): Promise<{ changed: boolean }> {
     throw new Error('manifest too large');
   }
   const text = await readCapped(res, MANIFEST_MAX_BYTES);
-  return adoptManifest(text, res.headers.get('etag') ?? '');
+  const adopted = adoptManifest(text, res.headers.get('etag') ?? '');
+  await indexWritten();
+  return adopted;
 }
 
 // ---- files of the table ----

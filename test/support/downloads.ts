@@ -15,11 +15,13 @@ import { tlsFront, trustWorld, type TlsFront } from '../world/tls-front';
 
 const open: { close(): Promise<void> }[] = [];
 const hostRoutes = new Map<string, string>();
-let last: { dl: { pause(): unknown }; hash: { endWorkers(): Promise<void> } } | null = null;
+let last: { dl: { pause(): unknown }; hash: { endWorkers(): Promise<void> }; store: { indexWritten(): Promise<void> } } | null = null;
 afterEach(async () => {
   // A downloader left running would go on writing into the next test's folder.
   last?.dl.pause();
   await last?.hash.endWorkers();
+  // An index copy still being written would land in the next test's folder.
+  await last?.store.indexWritten();
   last = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -73,7 +75,7 @@ export async function modules() {
   const settings = await import('../../src/main/settings');
   const dl = await import('../../src/main/downloader');
   const hash = await import('../../src/main/download-hash');
-  last = { dl, hash };
+  last = { dl, hash, store };
   return { store, settings, dl, hash };
 }
 

@@ -7,13 +7,18 @@ import { Session as StandSession, stand } from '../electron/index';
 import { makeRelease, startCdn, writePacks, type Cdn, type GenPack, type Release, type ReleaseOptions } from '../world/cdn';
 
 const open: Cdn[] = [];
+let lastStore: { indexWritten(): Promise<void> } | null = null;
 afterEach(async () => {
   while (open.length) await open.pop()?.close();
+  // An index copy still being written would land in the next test's folder.
+  await lastStore?.indexWritten();
+  lastStore = null;
 });
 
 export async function freshModules() {
   vi.resetModules();
   const store = await import('../../src/main/game-files');
+  lastStore = store;
   const intercept = await import('../../src/main/asset-intercept');
   const forward = await import('../../src/main/asset-forward');
   return { store, intercept, forward };
@@ -48,6 +53,7 @@ export async function world(options: { release?: ReleaseOptions; stored?: (p: Ge
   const m = await freshModules();
   writePacks(m.store.binPath('x').replace(/x\.bin$/, ''), release, release.packs.filter(options.stored ?? (() => true)));
   m.store.adoptManifest(release.text, release.etag);
+  await m.store.indexWritten();
   const hooks = { onUnknownPack: vi.fn(), onMissingPack: vi.fn(), onManifestChanged: vi.fn() };
   const { ses, stand: standSes } = gameSession();
   m.intercept.install(ses, hooks);
