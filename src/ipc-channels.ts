@@ -70,6 +70,9 @@ export const REQUESTS = [
   'verify:state',
   'verify:start',
   'verify:cancel',
+  // where the game files live
+  'store:folder',
+  'store:choose-folder',
   // graphics help
   'gpu-help:open',
   'gpu-help:info',
@@ -98,6 +101,7 @@ export const EVENTS = [
   'updater:changed',
   'download:changed',
   'verify:changed',
+  'store:folder-changed',
 ] as const;
 
 export type RequestName = (typeof REQUESTS)[number];

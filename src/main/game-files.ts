@@ -9,6 +9,7 @@ import { GAME_ORIGIN, CDN_ORIGIN } from './links';
 import { appendLogLine, errorText, logSafe } from './log';
 import { parseManifest, validDigest, validRow, type PackRow } from './pack-index';
 import { renameRetrying, writeFileAtomic, writeFileAtomicSync } from './atomic-file';
+import { storeRoot } from './store-folder';
 
 export { MANIFEST_FORMAT, MANIFEST_VERSION, PACK_MAX_BYTES, WORLD_GROUPS, parseManifest, validRow } from './pack-index';
 export type { PackRow } from './pack-index';
@@ -63,7 +64,7 @@ const PART_NAME = /^([0-9a-f]{64})\.part$/;
 const PAGE_COPY_NAME = /^[0-9a-f]{64}\.part\.page\d+$/;
 
 export function root(): string {
-  return path.join(app.getPath('userData'), 'game-files');
+  return storeRoot();
 }
 const packsDir = (): string => path.join(root(), 'packs');
 const statePath = (): string => path.join(root(), 'state.json');
@@ -518,6 +519,11 @@ export function verified(digest: string): Promise<boolean> {
   const check = run();
   verifiedThisRun.set(digest, check);
   return check;
+}
+
+/** Lets every open container go: the files are about to be read from another folder. */
+export function releaseAll(): void {
+  for (const d of [...openBins.keys()]) releaseBin(d);
 }
 
 /** A stored container was checked good elsewhere (a verification of every file): no second hash this run. */

@@ -13,6 +13,7 @@ import * as downloader from './downloader';
 import * as downloadOptions from './download-options';
 import * as downloadVerify from './download-verify';
 import * as readyNotice from './ready-notice';
+import * as storeMove from './store-move';
 import * as game from './game';
 import * as gameAccounts from './game-accounts';
 import { remoteCommand, remoteSurface, remoteTabs, setSurfaceSource } from './game-remote';
@@ -313,6 +314,7 @@ function registerRequests(): void {
   downloader.registerIpc(handle);
   downloadOptions.registerIpc(handle);
   downloadVerify.registerIpc(handle);
+  storeMove.registerIpc(handle);
   launcher.registerIpc(handle);
   game.registerIpc(handle);
   updater.registerIpc(handle);
@@ -350,6 +352,8 @@ export function start(): void {
   siteTab.install(gameSession);
   downloader.init({ inGame: () => game.anyInGame() });
   readyNotice.init();
+  // A move of the game files that a crash or a full disk cut short goes on first.
+  storeMove.resumeMove()?.catch(() => undefined);
   refuseGuestViews();
   wire();
   registerRequests();

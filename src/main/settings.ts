@@ -41,6 +41,7 @@ export interface Settings {
   remoteLockedUntil: number;
   downloadLimit: number;
   downloadGentle: boolean;
+  gameFolder: string;
 }
 
 export const GPU_MODES: readonly GpuMode[] = ['auto', 'high', 'low'];
@@ -80,6 +81,7 @@ function defaults(): Settings {
     remoteLockedUntil: 0,
     downloadLimit: 0,
     downloadGentle: true,
+    gameFolder: '',
   };
 }
 
@@ -123,6 +125,8 @@ const RULES: { [K in keyof Settings]: Rule } = {
   remoteLockedUntil: timeMs,
   downloadLimit: (v) => typeof v === 'number' && LIMIT_CHOICES.includes(v),
   downloadGentle: isBool,
+  // An absolute folder, or '' for the default one.
+  gameFolder: (v) => shorterThan(1024)(v) && (v === '' || (path.isAbsolute(v) && path.normalize(v) === v)),
 };
 
 const FIELDS = Object.keys(RULES) as (keyof Settings)[];

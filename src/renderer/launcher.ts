@@ -5,6 +5,7 @@ import type { RequestName } from '../ipc-channels';
 import { bridge } from './lib/bridge';
 import { byId } from './lib/dom';
 import { loadDownloadOptions } from './lib/download-options';
+import { wireFolder } from './lib/store-folder';
 import { wireVerify } from './lib/verify-files';
 
 const STATUS_POLL_MS = 30000;
@@ -271,6 +272,7 @@ function wire(): void {
   byId('newsRetry').addEventListener('click', retryNews);
   orvane.on('download:changed', followDownload);
   wireVerify();
+  wireFolder({ label: byId('folderLabel'), path: byId('folderPath'), change: byId<HTMLButtonElement>('folderChange'), note: byId('folderNote') });
 }
 
 function start(): void {

@@ -78,6 +78,8 @@ export const stand = {
     dialogState.answers.length = 0;
     dialogState.saveAnswers.length = 0;
     dialogState.saveDialogs.length = 0;
+    dialogState.openAnswers.length = 0;
+    dialogState.openDialogs.length = 0;
     shellState.opened.length = 0;
     shellState.paths.length = 0;
     Object.assign(safeStorageState, { available: true, backend: 'gnome_libsecret', failDecrypt: false, failEncrypt: false, encryptCalls: 0, decryptCalls: 0 });

@@ -504,6 +504,27 @@ describe('launcher page: verifying the game files', () => {
   });
 });
 
+describe('launcher page: where the game files live', () => {
+  it.each([
+    ['tr', 'Konum', 'Değiştir', 'Taşınıyor… 12 / 295'],
+    ['en', 'Location', 'Change', 'Moving… 12 / 295'],
+  ])('in %s: the folder, "Değiştir" that starts a move, and its progress', async (lang, label, change, moving) => {
+    const folder = { folder: '/home/oyuncu/.config/Orvane/game-files', moving: false, moved: 0, total: 0, error: '', lang };
+    const lp = await launcher({ 'store:folder': folder, 'store:choose-folder': { ...folder, moving: true, moved: 12, total: 295 } });
+    await lp.page.click('#btnSettings');
+    await settle(lp);
+    expect(await textOf(lp, '#folderLabel')).toBe(label);
+    expect(await textOf(lp, '#folderPath')).toBe(folder.folder);
+    expect(await textOf(lp, '#folderChange')).toBe(change);
+    await lp.page.click('#folderChange');
+    await settle(lp);
+    expect(await textOf(lp, '#folderNote')).toBe(moving);
+    expect(await lp.page.isDisabled('#folderChange')).toBe(true);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await lp.page.locator('#settingsModal .dialog').screenshot({ path: path.join(SHOTS, `launcher-settings-folder-${lang}.png`) });
+  });
+});
+
 describe('launcher page: content security', () => {
   it('declares the policy of local pages and runs under it without a violation', async () => {
     const lp = await launcher();
