@@ -20,6 +20,7 @@ import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
 import { app } from 'electron';
 import { stand } from '../test/electron/index';
+import { setHostRules } from '../src/main/download-client';
 import * as dl from '../src/main/downloader';
 import { CDN_ORIGIN, GAME_ORIGIN } from '../src/main/links';
 import * as store from '../src/main/game-files';
@@ -91,7 +92,7 @@ async function subjectChild(): Promise<void> {
   stand.network.route(GAME_ORIGIN, cdn);
   // The pack hosts' names lead to the local server, as a host resolver rule does in the app.
   const to = new URL(cdn).host;
-  app.commandLine.appendSwitch('host-resolver-rules', [CDN_ORIGIN, GAME_ORIGIN].map((o) => `MAP ${new URL(o).hostname} ${to}`).join(', '));
+  setHostRules([CDN_ORIGIN, GAME_ORIGIN].map((o) => `MAP ${new URL(o).hostname} ${to}`).join(', '));
   await warmFetch();
   const t0 = performance.now();
   await new Promise<void>((resolve, reject) => {

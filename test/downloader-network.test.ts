@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { app } from 'electron';
 import { CDN_ORIGIN, GAME_ORIGIN } from '../src/main/links';
 import { mapHost, parseHostRules, parseProxyAnswer } from '../src/main/download-client';
 import { Session } from './electron/index';
@@ -18,6 +19,10 @@ import { makeRelease, startCdn, type Release } from './world/cdn';
 import { tlsFront, worldCertificate } from './world/tls-front';
 
 const game = () => Session.fromPartition('persist:orvane');
+const logText = (): string => {
+  const f = path.join(app.getPath('userData'), 'logs', 'game-files.log');
+  return fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : '';
+};
 const settled = (m: Modules) => () => !['running', 'checking'].includes(m.dl.snapshot().state);
 const sizes = [300000, 700001, 1048576 + 5];
 const large = (): Release => makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes }], seed: 'network' });
@@ -77,6 +82,7 @@ describe('the way the platform names', () => {
       expect(c.front.peers.length).toBeGreaterThan(0);
       expect(c.front.peers.filter((p) => !viaProxy.has(p))).toEqual([]);
       expect(proxy.refused).toEqual([]);
+      expect(logText()).toContain(`${CDN_ORIGIN}: through the proxy http://127.0.0.1:${proxy.port}`);
     } finally {
       await proxy.close();
     }
@@ -91,6 +97,7 @@ describe('the way the platform names', () => {
     await until('the run ends', settled(m));
     expect(m.dl.snapshot().state).toBe('done');
     expect(allStored(m, r)).toBe(true);
+    expect(logText()).toContain(`${CDN_ORIGIN}: proxy "SOCKS5 127.0.0.1:1080", through the platform's fetch`);
     const platform = Session.defaultSession.fetches.filter((f) => f.url.endsWith('.bin')).map((f) => f.url);
     expect(platform).toEqual(r.packs.map((p) => `${CDN_ORIGIN}${p.path}`));
     expect(packRequests(c)).toHaveLength(r.packs.length);

@@ -11,12 +11,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFailed, vi } from 'vitest';
 import type { Page } from 'playwright-core';
+import { PACK_ORIGINS } from '../src/main/game-files';
 import { GAME_ORIGIN } from '../src/main/links';
 import { useChromiumBackend } from './electron/chromium-backend';
 import { stand } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
 import { makeRelease, SMALL_GROUPS } from './world/cdn';
 import type { PackReads } from './world/game-host';
+import { httpsFronts } from './world/tls-front';
 import { startWorld } from './world/world';
 import type { LocalWorld } from './world/world';
 
@@ -40,6 +42,13 @@ async function openWorld(): Promise<LocalWorld> {
   worlds.push(world);
   for (const [origin, front] of Object.entries(world.fronts)) stand.network.route(origin, front);
   return world;
+}
+
+/** The downloader's own client reaches the pack hosts over https, as it does the maker's CDN. */
+async function downloadsOverHttps(world: LocalWorld): Promise<void> {
+  const fronts = await httpsFronts(world.fronts, PACK_ORIGINS);
+  worlds.push({ close: fronts.close } as LocalWorld);
+  (await import('../src/main/download-client')).setHostRules(fronts.rules);
 }
 
 /** The app's log lines, printed only when the test fails. */
@@ -86,6 +95,7 @@ describe('the road of a play session', () => {
     vi.resetModules();
     process.env.ORVANE_USER_DATA = dir;
     await import('../src/main/main');
+    await downloadsOverHttps(world);
     await stand.app.becomeReady();
     const setup = await import('../src/main/setup');
     const launcher = await import('../src/main/launcher');

@@ -6,8 +6,11 @@
 import { isIP } from 'node:net';
 import tls from 'node:tls';
 import { Agent, buildConnector, ProxyAgent, type Dispatcher } from 'undici';
-import { app, session } from 'electron';
+import { session } from 'electron';
+import { log as storeLog } from './game-files';
 import { GAME_PARTITION } from './security';
+
+const log = (text: string): void => storeLog(text, 'downloader');
 
 /** An idle kept-alive connection is closed after this long. */
 export const KEEP_ALIVE_MS = 30000;
@@ -37,9 +40,8 @@ function glob(pattern: string): RegExp {
 }
 
 /**
- * The app's `host-resolver-rules` switch ("MAP name host:port", "EXCLUDE name"), which the
- * platform's own stack obeys: the download goes where the app's pages go. A build without the
- * switch resolves every name as usual.
+ * Rules in the platform's resolver-rule form ("MAP name host:port", "EXCLUDE name", comma
+ * separated), for tests and the local world: where a name's connections go instead.
  */
 export function parseHostRules(text: string): Rule[] {
   const rules: Rule[] = [];
@@ -65,12 +67,11 @@ export function mapHost(rules: readonly Rule[], host: string, port: number): { h
   return { host, port };
 }
 
-function hostRules(): Rule[] {
-  try {
-    return parseHostRules(app.commandLine.getSwitchValue('host-resolver-rules') ?? '');
-  } catch {
-    return [];
-  }
+let ruleText = '';
+
+/** Where names resolve for the downloads from the next run on (see parseHostRules); none by default. */
+export function setHostRules(text: string): void {
+  ruleText = text;
 }
 
 // ---- the platform's answer ----
@@ -138,11 +139,17 @@ async function ask(origin: string): Promise<Way> {
     answer = await session.fromPartition(GAME_PARTITION).resolveProxy(origin);
   } catch (err) {
     // Nobody can tell: the platform's own stack knows its settings.
-    return { kind: 'platform', proxy: `unknown (${err instanceof Error ? err.message : String(err)})` };
+    answer = `unknown (${err instanceof Error ? err.message : String(err)})`;
+    log(`${origin}: no proxy answer, through the platform's fetch: ${answer}`);
+    return { kind: 'platform', proxy: answer };
   }
   const way = parseProxyAnswer(answer);
-  if (!way) return { kind: 'platform', proxy: answer };
+  if (!way) {
+    log(`${origin}: proxy "${answer}", through the platform's fetch`);
+    return { kind: 'platform', proxy: answer };
+  }
   if (way.kind === 'direct') return { kind: 'direct', dispatcher: directAgent() };
+  log(`${origin}: through the proxy ${way.uri}`);
   return { kind: 'proxy', dispatcher: proxyAgent(way.uri), proxy: way.uri };
 }
 
@@ -162,7 +169,7 @@ export function wayTo(origin: string): Promise<Way> {
  */
 export function newRun(): void {
   ways.clear();
-  rules = hostRules();
+  rules = parseHostRules(ruleText);
   context = null;
   const old = [direct, ...proxies.values()];
   direct = null;

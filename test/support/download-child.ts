@@ -3,6 +3,7 @@
 // a host resolver rule would, every other name resolving nowhere), one cycle, and an exit code
 // for how it ended. Its roots are the process's own: NODE_EXTRA_CA_CERTS or the system's store.
 import { CDN_ORIGIN, GAME_ORIGIN } from '../../src/main/links';
+import { setHostRules } from '../../src/main/download-client';
 import * as dl from '../../src/main/downloader';
 import { app, stand } from '../electron/index';
 
@@ -15,7 +16,7 @@ stand.network.route(CDN_ORIGIN, cdn);
 // ORVANE_TEST_INDEX: the platform's fetch of the index goes there instead (plain http), so a
 // test of the downloader's own roots is not decided by the index request.
 stand.network.route(GAME_ORIGIN, process.env.ORVANE_TEST_INDEX ?? cdn);
-app.commandLine.appendSwitch('host-resolver-rules', `MAP ${new URL(CDN_ORIGIN).hostname} ${to}, MAP ${new URL(GAME_ORIGIN).hostname} ${to}, MAP * ~NOTFOUND`);
+setHostRules(`MAP ${new URL(CDN_ORIGIN).hostname} ${to}, MAP ${new URL(GAME_ORIGIN).hostname} ${to}, MAP * ~NOTFOUND`);
 dl.onChange((s) => {
   if (s.state === 'done') process.exit(0);
   if (s.state === 'error' || s.state === 'blocked') {

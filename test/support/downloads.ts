@@ -3,13 +3,13 @@
 // store, settings and downloader, and a way to wait for real network I/O while vitest's fake
 // timers hold the clock. The pack hosts' names reach the fronts as a host resolver rule does:
 // the platform's fetch by the stand-in's routes, the downloader's own client by the same rules
-// in the app's `host-resolver-rules` switch; every other name resolves nowhere.
+// given to it; every other name resolves nowhere.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, vi } from 'vitest';
 import { CDN_ORIGIN, GAME_ORIGIN } from '../../src/main/links';
-import { app, stand } from '../electron/index';
+import { stand } from '../electron/index';
 import { makeRelease, startCdn, type Cdn, type GroupSpec, type Release } from '../world/cdn';
 import { tlsFront, trustWorld, type TlsFront } from '../world/tls-front';
 
@@ -26,15 +26,18 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   hostRoutes.clear();
+  client = null;
   while (open.length) await open.pop()?.close();
 });
+
+let client: { setHostRules(text: string): void } | null = null;
+const hostRules = (): string => [...[...hostRoutes].map(([name, to]) => `MAP ${name} ${to}`), 'MAP * ~NOTFOUND'].join(', ');
 
 /** Sends `origin` to the server at `base`, for the platform's fetch and the downloader's client alike. */
 export function route(origin: string, base: string): void {
   stand.network.route(origin, base);
   hostRoutes.set(new URL(origin).hostname, new URL(base).host);
-  const rules = [...hostRoutes].map(([name, to]) => `MAP ${name} ${to}`);
-  app.commandLine.appendSwitch('host-resolver-rules', [...rules, 'MAP * ~NOTFOUND'].join(', '));
+  client?.setHostRules(hostRules());
 }
 
 /** An https front for a local server, closed after the test. */
@@ -75,6 +78,9 @@ export async function modules() {
   const settings = await import('../../src/main/settings');
   const dl = await import('../../src/main/downloader');
   const hash = await import('../../src/main/download-hash');
+  // The downloader's own instance: the same module registry since the reset.
+  client = await import('../../src/main/download-client');
+  client.setHostRules(hostRules());
   last = { dl, hash, store };
   return { store, settings, dl, hash };
 }

@@ -96,3 +96,14 @@ export async function tlsFront(backend: string, o: FrontOptions = {}): Promise<T
       }),
   };
 }
+
+/**
+ * An https front for each of the given origins' plain servers, the world's certificate trusted by
+ * this process, and the host rules that send each origin's name to its front.
+ */
+export async function httpsFronts(servers: Record<string, string>, origins: readonly string[]): Promise<{ rules: string; close(): Promise<void> }> {
+  trustWorld();
+  const fronts = await Promise.all(origins.map((o) => tlsFront(servers[o])));
+  const rules = [...origins.map((o, i) => `MAP ${new URL(o).hostname} 127.0.0.1:${fronts[i].port}`), 'MAP * ~NOTFOUND'].join(', ');
+  return { rules, close: async () => void (await Promise.all(fronts.map((f) => f.close()))) };
+}
