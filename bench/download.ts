@@ -28,13 +28,12 @@ import { MANIFEST_PATH } from '../src/main/game-files';
 import { parseManifest } from '../src/main/pack-index';
 import { liveGroups, makeRelease, startCdn, type GroupSpec, type Release } from '../test/world/cdn';
 import { makeCertificate } from '../test/world/https';
-import { tlsFront, worldCertificate } from '../test/world/tls-front';
+import { tlsFront, worldCertificateFile } from '../test/world/tls-front';
 import { WORLD_HOSTS } from '../test/world/world';
 import { interleaved, median, note, report, ROUNDS } from './lib/harness';
 
 const MIB = 1048576;
 const LANES = 4;
-const worldCertificateFile = (): string => worldCertificate().file;
 const IDLE_SAMPLES = 5;
 
 const curve = (n: number): number[] => Array.from({ length: n }, (_, i) => Math.round(12 * ((48 * MIB) / 12) ** ((i / (n - 1)) ** 0.8)));
@@ -390,7 +389,7 @@ async function measure(root: string, release: Release, many: Release, total: num
   makeCertificate(root, WORLD_HOSTS);
   const cert: Tls = { certFile: path.join(root, 'world-cert.pem'), keyFile: path.join(root, 'world-key.pem') };
   const withNginx = installed(NGINX, '-v');
-  caFile = withNginx ? cert.certFile : worldCertificateFile();
+  caFile = withNginx ? cert.certFile : worldCertificateFile(root);
   // This process asks the servers whether they are up: it trusts the same file.
   tls.setDefaultCACertificates([...tls.getCACertificates('default'), fs.readFileSync(caFile, 'utf8')]);
   if (withNginx) {

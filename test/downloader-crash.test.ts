@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildDownloadChild } from './support/download-child-build';
 import { makeRelease, startCdn, type Cdn } from './world/cdn';
-import { tlsFront, worldCertificate, type TlsFront } from './world/tls-front';
+import { tlsFront, worldCertificateFile, type TlsFront } from './world/tls-front';
 
 const KILLS = 24;
 let dir = '';
@@ -36,7 +36,7 @@ function random(seed: number): () => number {
 
 function runChild(data: string, cdn: Cdn, front: TlsFront, killAt: number | null): Promise<{ code: number | null; signal: string | null }> {
   return new Promise((resolve, reject) => {
-    const env = { ...process.env, ORVANE_USER_DATA: data, ORVANE_TEST_CDN: front.origin, NODE_EXTRA_CA_CERTS: worldCertificate().file };
+    const env = { ...process.env, ORVANE_USER_DATA: data, ORVANE_TEST_CDN: front.origin, NODE_EXTRA_CA_CERTS: worldCertificateFile(dir) };
     const p = spawn(process.execPath, [child], { env, stdio: 'ignore' });
     cdn.onSent((total) => {
       if (killAt !== null && total >= killAt && p.exitCode === null && !p.killed) p.kill('SIGKILL');

@@ -16,7 +16,7 @@ import { buildDownloadChild } from './support/download-child-build';
 import { cdn, fakeClock, modules, packRequests, route, until, type Modules } from './support/downloads';
 import { startConnectProxy } from './world/connect-proxy';
 import { makeRelease, startCdn, type Release } from './world/cdn';
-import { tlsFront, worldCertificate } from './world/tls-front';
+import { tlsFront, worldCertificateFile } from './world/tls-front';
 
 const game = () => Session.fromPartition('persist:orvane');
 const logText = (): string => {
@@ -171,7 +171,7 @@ describe('the roots it trusts (a child process with its own stores)', () => {
     const front = await tlsFront(c.origin);
     const data = fs.mkdtempSync(path.join(dir, 'data-'));
     const emptyDir = fs.mkdtempSync(path.join(dir, 'certs-'));
-    const cert = worldCertificate().file;
+    const cert = worldCertificateFile(dir);
     // The index comes over plain http: only the downloader's own client meets the certificate.
     const env: Record<string, string | undefined> = { ...process.env, ORVANE_USER_DATA: data, ORVANE_TEST_CDN: front.origin, ORVANE_TEST_INDEX: c.origin, SSL_CERT_DIR: emptyDir, SSL_CERT_FILE: path.join(emptyDir, 'none.pem') };
     delete env.NODE_EXTRA_CA_CERTS;

@@ -8,7 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CDN_ORIGIN, GAME_ORIGIN } from '../src/main/links';
 import { stand } from './electron/index';
 import type { BrowserWindow } from './electron/windows';
-import { cdn, fakeClock, release, until } from './support/downloads';
+import { cdn, fakeClock, release, routeDownloads, until } from './support/downloads';
 
 type Setup = typeof import('../src/main/setup');
 
@@ -19,6 +19,7 @@ async function boot(settingsFile?: object) {
   process.env.ORVANE_USER_DATA = dataDir;
   try {
     await import('../src/main/main');
+    await routeDownloads();
     await stand.app.becomeReady();
     await stand.flush();
   } finally {

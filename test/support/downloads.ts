@@ -33,6 +33,12 @@ afterEach(async () => {
 let client: { setHostRules(text: string): void } | null = null;
 const hostRules = (): string => [...[...hostRoutes].map(([name, to]) => `MAP ${name} ${to}`), 'MAP * ~NOTFOUND'].join(', ');
 
+/** For a test that loads the app itself: the downloader of the current module registry takes the routes. */
+export async function routeDownloads(): Promise<void> {
+  client = await import('../../src/main/download-client');
+  client.setHostRules(hostRules());
+}
+
 /** Sends `origin` to the server at `base`, for the platform's fetch and the downloader's client alike. */
 export function route(origin: string, base: string): void {
   stand.network.route(origin, base);

@@ -1,8 +1,8 @@
 // An https front for a plain local server: TLS on 127.0.0.1 with the local world's test
 // certificate, every connection's bytes passed on to the server behind it as they are, so the
 // server's own faults (cuts, holds, trickles) reach the client inside TLS records. One
-// certificate per process; `trustWorld` makes this process's TLS clients trust it as they would
-// a root from NODE_EXTRA_CA_CERTS.
+// certificate per process, its key never on disk past its making; `trustWorld` makes this
+// process's TLS clients trust it as they would a root from NODE_EXTRA_CA_CERTS.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -22,17 +22,25 @@ export interface TlsFront {
   close(): Promise<void>;
 }
 
-let made: (Certificate & { file: string }) | null = null;
+let made: Certificate | null = null;
 
-/** The process's test certificate for the world's names and 127.0.0.1; its file holds the certificate only. */
-export function worldCertificate(): Certificate & { file: string } {
+/** The process's test certificate for the world's names and 127.0.0.1, kept in memory only. */
+export function worldCertificate(): Certificate {
   if (made) return made;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-front-tls-'));
-  process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
-  const cert = makeCertificate(dir, WORLD_HOSTS);
-  fs.rmSync(path.join(dir, 'world-key.pem'), { force: true });
-  made = { ...cert, file: path.join(dir, 'world-cert.pem') };
+  try {
+    made = makeCertificate(dir, WORLD_HOSTS);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
   return made;
+}
+
+/** The certificate alone in a file in `dir`, for a process that trusts it from there. */
+export function worldCertificateFile(dir: string): string {
+  const file = path.join(dir, 'world-cert.pem');
+  fs.writeFileSync(file, worldCertificate().cert);
+  return file;
 }
 
 let trusted = false;
