@@ -7,12 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { app } from 'electron';
 import { stand } from '../test/electron/index';
+import { setHostRules } from '../src/main/download-client';
 import * as dl from '../src/main/downloader';
 import * as settings from '../src/main/settings';
 import * as store from '../src/main/game-files';
 import { CDN_ORIGIN, GAME_ORIGIN } from '../src/main/links';
 import { makeRelease, startCdn, type GroupSpec } from '../test/world/cdn';
-import { tlsFront, worldCertificate } from '../test/world/tls-front';
+import { tlsFront, worldCertificateFile } from '../test/world/tls-front';
 import { median, note, report } from './lib/harness';
 
 const MB = 1000000;
@@ -43,7 +44,7 @@ async function child(mode: string): Promise<void> {
   const to = new URL(cdn).host;
   stand.network.route(CDN_ORIGIN, cdn);
   stand.network.route(GAME_ORIGIN, cdn);
-  app.commandLine.appendSwitch('host-resolver-rules', `MAP ${new URL(CDN_ORIGIN).hostname} ${to}, MAP ${new URL(GAME_ORIGIN).hostname} ${to}, MAP * ~NOTFOUND`);
+  setHostRules(`MAP ${new URL(CDN_ORIGIN).hostname} ${to}, MAP ${new URL(GAME_ORIGIN).hostname} ${to}, MAP * ~NOTFOUND`);
   settings.set({ downloadLimit: mode === 'limit' ? LIMIT : 0 });
   const arrived = (): number => (dl.snapshot().fill / 100) * store.totalBytes();
   const done = new Promise<void>((resolve, reject) => {
@@ -77,9 +78,10 @@ async function child(mode: string): Promise<void> {
 
 function runChild(mode: string, cdn: string): Promise<ChildAnswer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-limit-'));
+  const caFile = worldCertificateFile(dir);
   return new Promise<ChildAnswer>((resolve, reject) => {
     const p = spawn(process.execPath, [process.argv[1]], {
-      env: { ...process.env, BENCH_CHILD: mode, BENCH_DATA: dir, BENCH_CDN: cdn, NODE_EXTRA_CA_CERTS: worldCertificate().file },
+      env: { ...process.env, BENCH_CHILD: mode, BENCH_DATA: path.join(dir, 'data'), BENCH_CDN: cdn, NODE_EXTRA_CA_CERTS: caFile },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
