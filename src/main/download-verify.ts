@@ -10,6 +10,7 @@ import { sizeText } from './download-text';
 import * as store from './game-files';
 import * as launcher from './launcher';
 import { errorText } from './log';
+import { Listeners } from './listeners';
 import type { Handle } from './main';
 import type { PackRow } from './pack-index';
 import * as settings from './settings';
@@ -155,10 +156,10 @@ let total = 0;
 let startedAt = 0;
 let last: Result | null = null;
 let publishTimer: ReturnType<typeof setInterval> | null = null;
-const listeners: ((s: VerifyState) => void)[] = [];
+const listeners = new Listeners<VerifyState>();
 
 export function onChange(listener: (s: VerifyState) => void): void {
-  listeners.push(listener);
+  listeners.add(listener);
 }
 
 export function state(): VerifyState {
@@ -174,14 +175,7 @@ export function state(): VerifyState {
 }
 
 function publish(): void {
-  const s = state();
-  for (const l of listeners.slice()) {
-    try {
-      l(s);
-    } catch {
-      // the next publication reaches it
-    }
-  }
+  listeners.tell(state());
 }
 
 /** Verifies every stored container; a second call while one runs shares it. */

@@ -11,6 +11,7 @@ import * as downloader from './downloader';
 import * as store from './game-files';
 import * as launcher from './launcher';
 import { errorText } from './log';
+import { Listeners } from './listeners';
 import type { Handle } from './main';
 import * as settings from './settings';
 import { FOLDER_NAME, storeRoot, useFolder } from './store-folder';
@@ -44,7 +45,7 @@ let moving: Promise<MoveError> | null = null;
 let moved = 0;
 let total = 0;
 let lastError: MoveError = '';
-const listeners: ((s: FolderState) => void)[] = [];
+const listeners = new Listeners<FolderState>();
 
 const notePath = (): string => path.join(app.getPath('userData'), 'game-files-move.json');
 const log = (text: string): void => store.log(text, 'move');
@@ -54,18 +55,11 @@ export function state(): FolderState {
 }
 
 export function onChange(listener: (s: FolderState) => void): void {
-  listeners.push(listener);
+  listeners.add(listener);
 }
 
 function publish(): void {
-  const s = state();
-  for (const l of listeners.slice()) {
-    try {
-      l(s);
-    } catch {
-      // the next publication reaches it
-    }
-  }
+  listeners.tell(state());
 }
 
 function readNote(): Note | null {
