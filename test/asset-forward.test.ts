@@ -15,10 +15,23 @@ interface Seen {
 const OTHER = 'https://other.example';
 let server: http.Server;
 let seen: Seen[] = [];
+let preflights: Seen[] = [];
+// The origins whose credentialed CORS the Agent allows, as the site's does.
+let corsOrigins = new Set<string>();
 
 beforeEach(async () => {
   seen = [];
+  preflights = [];
+  corsOrigins = new Set([GAME_ORIGIN, SITE_ORIGIN]);
   server = http.createServer((req, res) => {
+    const origin = req.headers.origin;
+    const cors: Record<string, string> = origin && corsOrigins.has(origin) && req.url?.startsWith('/api/') ? { 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true', vary: 'Origin' } : {};
+    if (req.method === 'OPTIONS') {
+      preflights.push({ method: req.method, path: req.url ?? '', headers: req.headers, body: '' });
+      const asked = req.headers['access-control-request-headers'];
+      res.writeHead(204, { ...cors, 'access-control-allow-methods': 'GET, POST', ...(asked ? { 'access-control-allow-headers': asked } : {}) }).end();
+      return;
+    }
     if (req.url?.startsWith('/boom')) {
       req.socket.destroy();
       return;
@@ -31,7 +44,7 @@ beforeEach(async () => {
         res.writeHead(302, { location: `${GAME_ORIGIN}/` }).end();
         return;
       }
-      res.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
+      res.writeHead(200, { 'content-type': 'text/plain', ...cors }).end('ok');
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -56,24 +69,28 @@ async function installed(requestHeaders?: (target: URL, request: Request, initia
 
 describe('the forwarded request', () => {
   it.each([
-    ['the game page to the Agent', GAME_ORIGIN, 'GET', `${SITE_ORIGIN}/api/me`, 'sid=site', GAME_ORIGIN],
-    ['the site page posting to the Agent', SITE_ORIGIN, 'POST', `${SITE_ORIGIN}/api/me`, 'sid=site', SITE_ORIGIN],
-    ['the site page reading the Agent', SITE_ORIGIN, 'GET', `${SITE_ORIGIN}/api/me`, 'sid=site', undefined],
-    ['the game page to its own host', GAME_ORIGIN, 'GET', `${GAME_ORIGIN}/main.js`, 'sid=site', undefined],
-    ['the game page to a subdomain of the site, not the Agent', GAME_ORIGIN, 'POST', 'https://api.orvane.example/api/x', 'sid=site', undefined],
-    ['a frame of another site to the site', 'https://evil.test', 'GET', `${SITE_ORIGIN}/news`, undefined, undefined],
-    ['a frame of another site to the Agent', 'https://evil.test', 'GET', `${SITE_ORIGIN}/api/me`, undefined, 'https://evil.test'],
-    ['a frame of another site to the game host', 'https://evil.test', 'GET', `${GAME_ORIGIN}/`, undefined, undefined],
-    ['an opaque initiator to the Agent', 'null', 'GET', `${SITE_ORIGIN}/api/me`, undefined, 'null'],
-    ['an unparsable initiator to the Agent', 'not a url', 'POST', `${SITE_ORIGIN}/api/me`, undefined, 'null'],
-    ['a look-alike host to the Agent', 'https://evilorvane.example', 'GET', `${SITE_ORIGIN}/api/me`, undefined, 'https://evilorvane.example'],
-    ['a navigation the launcher started', undefined, 'GET', `${SITE_ORIGIN}/api/me`, 'sid=site', undefined],
-    ['the game page to a host outside the site', GAME_ORIGIN, 'GET', `${OTHER}/x`, undefined, undefined],
-    ['that host to itself', OTHER, 'GET', `${OTHER}/x`, 'o=other', undefined],
-  ])('%s: cookie %s, Origin %s', async (_name, initiator, method, url, cookie, origin) => {
+    ['the game page to the Agent', GAME_ORIGIN, 'GET', `${SITE_ORIGIN}/api/me`, 'sid=site', GAME_ORIGIN, 'ok'],
+    ['the site page posting to the Agent', SITE_ORIGIN, 'POST', `${SITE_ORIGIN}/api/me`, 'sid=site', SITE_ORIGIN, 'ok'],
+    ['the site page reading the Agent', SITE_ORIGIN, 'GET', `${SITE_ORIGIN}/api/me`, 'sid=site', undefined, 'ok'],
+    ['the game page to its own host', GAME_ORIGIN, 'GET', `${GAME_ORIGIN}/main.js`, 'sid=site', undefined, 'ok'],
+    ['the game page to a subdomain of the site, not the Agent', GAME_ORIGIN, 'POST', 'https://api.orvane.example/api/x', 'sid=site', undefined, 'ok'],
+    ['a frame of another site to the site', 'https://evil.test', 'GET', `${SITE_ORIGIN}/news`, undefined, undefined, 'ok'],
+    ['a frame of another site to the Agent', 'https://evil.test', 'GET', `${SITE_ORIGIN}/api/me`, undefined, 'https://evil.test', 'error'],
+    ['a frame of another site to the game host', 'https://evil.test', 'GET', `${GAME_ORIGIN}/`, undefined, undefined, 'ok'],
+    ['an opaque initiator to the Agent', 'null', 'GET', `${SITE_ORIGIN}/api/me`, undefined, 'null', 'error'],
+    ['an unparsable initiator to the Agent', 'not a url', 'POST', `${SITE_ORIGIN}/api/me`, undefined, 'null', 'error'],
+    ['a look-alike host to the Agent', 'https://evilorvane.example', 'GET', `${SITE_ORIGIN}/api/me`, undefined, 'https://evilorvane.example', 'error'],
+    ['a navigation the launcher started', undefined, 'GET', `${SITE_ORIGIN}/api/me`, 'sid=site', undefined, 'ok'],
+    ['the game page to a host outside the site', GAME_ORIGIN, 'GET', `${OTHER}/x`, undefined, undefined, 'ok'],
+    ['that host to itself', OTHER, 'GET', `${OTHER}/x`, 'o=other', undefined, 'ok'],
+  ])('%s: cookie %s, Origin %s, answer %s', async (_name, initiator, method, url, cookie, origin, answer) => {
     const { page } = await installed();
     const res = await page(url, { method, initiator, body: method === 'POST' ? 'payload' : undefined });
-    expect(await res.text()).toBe('ok');
+    // The session's fetch runs CORS for a request with an Origin: an origin the Agent does not
+    // allow gets the network's error, though the simple request itself reached the Agent.
+    if (answer === 'ok') expect(await res.text()).toBe('ok');
+    else expect(res.type).toBe('error');
+    expect(preflights).toEqual([]);
     expect(seen).toHaveLength(1);
     expect(seen[0].headers.cookie).toBe(cookie);
     expect(seen[0].headers.origin).toBe(origin);
@@ -94,7 +111,10 @@ describe('the forwarded request', () => {
   it('sets the extra headers of the hook over the page\'s own, telling it the initiator', async () => {
     const hook = vi.fn((target: URL, _request: Request, _initiator: string) => (target.hostname === new URL(SITE_ORIGIN).hostname ? { 'X-ORV-Account-Slot': '3' } : undefined));
     const { page } = await installed(hook);
+    // The custom headers make a preflight; this Agent lets the opaque origin past it.
+    corsOrigins.add('null');
     await (await page(`${SITE_ORIGIN}/api/me`, { headers: { 'x-orv-account-slot': '1', 'x-kept': 'yes' }, initiator: 'null' })).text();
+    expect(preflights.map((p) => [p.headers.origin, p.headers['access-control-request-headers']])).toEqual([['null', 'x-kept,x-orv-account-slot']]);
     await (await page(`${GAME_ORIGIN}/x`, { headers: { 'x-orv-account-slot': '1' }, initiator: GAME_ORIGIN })).text();
     expect(seen.map((s) => [s.headers['x-orv-account-slot'], s.headers['x-kept']])).toEqual([
       ['3', 'yes'],

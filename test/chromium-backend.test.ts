@@ -88,6 +88,34 @@ describe('loads and their events', () => {
     expect(failed[0]?.slice(0, 4)).toEqual([-105, 'ERR_NAME_NOT_RESOLVED', 'https://nowhere.orvane.example/', true]);
   });
 
+  it('reports a failed navigation of the page itself; a cancelled one only as provisional', async () => {
+    const s = new Session(`fail-${Math.random()}`, false);
+    s.protocol.handle('https', (req: Request) => {
+      const p = new URL(req.url).pathname;
+      if (p === '/broken') return Response.error();
+      if (p === '/nothing') return new Response(null, { status: 204 });
+      return new Response('<a id="broken" href="/broken">b</a><a id="nothing" href="/nothing">n</a>', { headers: { 'content-type': 'text/html' } });
+    });
+    const win = new BrowserWindow({ show: false, webPreferences: { session: s } });
+    const seen: unknown[][] = [];
+    for (const name of ['did-fail-load', 'did-fail-provisional-load']) win.webContents.on(name, (_e: unknown, code: unknown, text: unknown, url: unknown) => seen.push([name, code, text, url]));
+    await win.loadURL('https://fail.test/');
+    const page = await chromium.page(win.webContents);
+    await page.click('#broken');
+    await expect.poll(() => seen.length).toBe(2);
+    expect(seen).toEqual([
+      ['did-fail-provisional-load', -2, 'ERR_FAILED', 'https://fail.test/broken'],
+      ['did-fail-load', -2, 'ERR_FAILED', 'https://fail.test/broken'],
+    ]);
+    // A 204 answer cancels the navigation: the page stays and nothing failed to load.
+    await win.loadURL('https://fail.test/');
+    await page.click('#nothing');
+    await expect.poll(() => seen.length).toBe(3);
+    await chromium.settle();
+    expect(seen[2]).toEqual(['did-fail-provisional-load', -3, 'ERR_ABORTED', 'https://fail.test/nothing']);
+    expect(seen).toHaveLength(3);
+  });
+
   it('lets the app refuse or allow a navigation the page starts, never one it starts itself', async () => {
     const win = labWindow();
     const asked: string[] = [];
@@ -168,10 +196,9 @@ describe('new windows', () => {
     });
     await win.loadURL(LAB);
     const page = await chromium.page(win.webContents);
-    await page.evaluate(() => {
-      window.open(location.href.replace('lab.html', 'second.html'));
-    });
-    await expect.poll(() => asked).toEqual([LAB.replace('lab.html', 'second.html')]);
+    // The handler answers before window.open returns; denied, the page gets null.
+    expect(await page.evaluate(() => window.open(location.href.replace('lab.html', 'second.html')) === null)).toBe(true);
+    expect(asked).toEqual([LAB.replace('lab.html', 'second.html')]);
     await chromium.settle();
     expect(page.context().pages()).toEqual([page]);
   });
@@ -334,6 +361,26 @@ describe('the bridge and IPC', () => {
     const log = await waitLog(win.webContents, (l) => l.length > 0);
     expect(log).toEqual([{ type: 'event', payload: { state: [1, 2] } }]);
   });
+
+  it('carries structured-clone values both ways, not their JSON forms', async () => {
+    const win = labWindow();
+    let got: unknown;
+    ipcMain.handle('lab:types', (_e: unknown, arg: unknown) => {
+      const v = arg as Record<string, unknown>;
+      got = [v.when instanceof Date && v.when.getTime(), v.map instanceof Map && [...v.map], 'nothing' in v && v.nothing === undefined, v.bytes instanceof Uint8Array && [...v.bytes], Object.is(v.zero, -0), v.big];
+      return { back: new Map([['at', new Date(7)]]), none: undefined, nan: NaN };
+    });
+    await win.loadURL(LAB);
+    const page = await chromium.page(win.webContents);
+    const back = await page.evaluate(async () => {
+      const lab = (window as unknown as { lab: { invoke(c: string, ...a: unknown[]): Promise<Record<string, unknown>> } }).lab;
+      const r = await lab.invoke('lab:types', { when: new Date(5), map: new Map([[1, 'a']]), nothing: undefined, bytes: new Uint8Array([1, 2]), zero: -0, big: 10n });
+      const m = r.back as Map<string, Date>;
+      return [m instanceof Map && m.get('at') instanceof Date && m.get('at')?.getTime(), 'none' in r && r.none === undefined, Number.isNaN(r.nan)];
+    });
+    expect(got).toEqual([5, [[1, 'a']], true, [1, 2], true, 10n]);
+    expect(back).toEqual([7, true, true]);
+  });
 });
 
 describe('the session protocol handler in front of the page', () => {
@@ -382,6 +429,26 @@ describe('the session protocol handler in front of the page', () => {
     expect(seen[2]?.referrer).toBe(`${GAME}/`);
   });
 
+  it('a frame\'s first document is asked for by its parent; the frame\'s own requests by the frame', async () => {
+    const seen: [string, unknown][] = [];
+    const s = new Session(`frames-init-${Math.random()}`, false);
+    s.protocol.handle('https', (req: Request & { initiatorOrigin?: string }) => {
+      const u = new URL(req.url);
+      if (u.pathname === '/favicon.ico') return new Response(null, { status: 404 });
+      seen.push([req.url, req.initiatorOrigin]);
+      if (u.hostname === 'ads.example') return new Response(u.pathname === '/frame' ? '<img src="/pixel.png">' : '', { headers: { 'content-type': u.pathname === '/frame' ? 'text/html' : 'image/png' } });
+      return new Response('<iframe src="https://ads.example/frame"></iframe>', { headers: { 'content-type': 'text/html' } });
+    });
+    const win = new BrowserWindow({ show: false, webPreferences: { session: s } });
+    await win.loadURL(`${GAME}/`);
+    await expect.poll(() => seen.length).toBe(3);
+    expect(seen).toEqual([
+      [`${GAME}/`, undefined],
+      ['https://ads.example/frame', GAME],
+      ['https://ads.example/pixel.png', 'https://ads.example'],
+    ]);
+  });
+
   it('follows a redirect the handler answers, asking will-redirect first', async () => {
     const game = Session.fromPartition('persist:lab');
     game.protocol.handle('https', (req: Request) => {
@@ -414,6 +481,94 @@ describe('the session protocol handler in front of the page', () => {
     } finally {
       await new Promise((r) => server.close(r));
     }
+  });
+});
+
+describe('one cookie store for a session', () => {
+  it('the page, the session\'s fetch and the app see the same cookies', async () => {
+    const http = await import('node:http');
+    const seen: (string | undefined)[] = [];
+    const server = http.createServer((req, res) => {
+      seen.push(req.headers.cookie);
+      if (req.url === '/api') res.setHeader('set-cookie', 'fromFetch=2; Path=/; Secure');
+      res.setHeader('content-type', 'text/html');
+      res.end('<title>c</title>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      stand.network.route('https://cookies.orvane.example', `http://127.0.0.1:${(server.address() as { port: number }).port}`);
+      const s = new Session(`cookies-${Math.random()}`, false);
+      await s.cookies.set({ url: 'https://cookies.orvane.example', name: 'early', value: '0', secure: true });
+      const win = new BrowserWindow({ show: false, webPreferences: { session: s } });
+      await win.loadURL('https://cookies.orvane.example/');
+      expect(await win.webContents.executeJavaScript('document.cookie = "fromPage=1; Secure"; document.cookie')).toBe('early=0; fromPage=1');
+      await (await s.fetch('https://cookies.orvane.example/api')).text();
+      expect(seen.at(-1)).toBe('early=0; fromPage=1');
+      expect(await win.webContents.executeJavaScript('document.cookie')).toBe('early=0; fromPage=1; fromFetch=2');
+      expect((await s.cookies.get({ url: 'https://cookies.orvane.example/' })).map((c) => c.name).sort()).toEqual(['early', 'fromFetch', 'fromPage']);
+      await s.cookies.remove('https://cookies.orvane.example/', 'fromPage');
+      expect(await win.webContents.executeJavaScript('document.cookie')).toBe('early=0; fromFetch=2');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+});
+
+describe('permission requests of real pages', () => {
+  it('go to the session\'s handlers with their details; a grant reaches the engine, a refusal is the page\'s error', async () => {
+    const s = new Session(`perm-${Math.random()}`, false);
+    s.protocol.handle('https', () => new Response('<title>p</title>', { headers: { 'content-type': 'text/html' } }));
+    const requests: [string, unknown][] = [];
+    const checks: [string, string, unknown][] = [];
+    s.setPermissionRequestHandler((_c, permission, callback, details) => {
+      requests.push([permission, details.mediaTypes]);
+      callback(permission === 'media' && (details.mediaTypes as string[]).every((t) => t === 'audio') && details.requestingUrl === 'https://perm.test/');
+    });
+    s.setPermissionCheckHandler((_c, permission, origin, details) => {
+      checks.push([permission, origin, details.mediaType]);
+      return details.mediaType === 'audio';
+    });
+    const win = new BrowserWindow({ show: false, webPreferences: { session: s } });
+    await win.loadURL('https://perm.test/');
+    const run = (code: string): Promise<unknown> => win.webContents.executeJavaScript(code);
+    expect(await run('navigator.mediaDevices.getUserMedia({ audio: true }).then((m) => m.getAudioTracks().length, (e) => e.name)')).toBe(1);
+    expect(await run('navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(() => "ok", (e) => e.name)')).toBe('NotAllowedError');
+    expect(await run('Notification.requestPermission()')).toBe('denied');
+    expect(await run('Promise.all(["microphone", "camera"].map((name) => navigator.permissions.query({ name }).then((p) => p.state)))')).toEqual(['granted', 'denied']);
+    expect(requests).toEqual([
+      ['media', ['audio']],
+      ['media', ['video', 'audio']],
+      ['notifications', undefined],
+    ]);
+    // The commit asks first, for the device names; then the two queries.
+    expect(checks).toEqual([
+      ['media', 'https://perm.test', 'audio'],
+      ['media', 'https://perm.test', 'video'],
+      ['media', 'https://perm.test', 'audio'],
+      ['media', 'https://perm.test', 'video'],
+    ]);
+  });
+
+  it('a display-media request asks the display handler: no streams is a refusal; a stand-in track stands for a chosen source', async () => {
+    const s = new Session(`display-${Math.random()}`, false);
+    s.protocol.handle('https', () => new Response('<title>d</title>', { headers: { 'content-type': 'text/html' } }));
+    let answer: Record<string, unknown> | null = null;
+    const asked: unknown[] = [];
+    s.setDisplayMediaRequestHandler((request, callback) => {
+      asked.push([request.videoRequested, request.securityOrigin]);
+      callback(answer as never);
+    });
+    const win = new BrowserWindow({ show: false, webPreferences: { session: s } });
+    await win.loadURL('https://display.test/');
+    const ask = (): Promise<unknown> => win.webContents.executeJavaScript('navigator.mediaDevices.getDisplayMedia({ video: true }).then((m) => m.getVideoTracks().length, (e) => e.name)');
+    expect(await ask()).toBe('NotAllowedError');
+    answer = { video: { id: 'window:1:1', name: 'x' } };
+    expect(await ask()).toBe(1);
+    expect(asked).toEqual([
+      [true, 'https://display.test'],
+      [true, 'https://display.test'],
+    ]);
   });
 });
 
@@ -506,5 +661,139 @@ describe('a real local page of the app', () => {
       ),
     );
     expect(refused).toBe("Error invoking remote method 'launcher:info': Error: sender not allowed");
+  });
+});
+
+describe('shown, hidden and throttled pages', () => {
+  const FRAMES = `<body><script>
+    window.frames_ = 0; window.seen = [];
+    const tick = () => { window.frames_++; requestAnimationFrame(tick); };
+    requestAnimationFrame(tick);
+    document.addEventListener('visibilitychange', () => window.seen.push(document.visibilityState));
+  </script></body>`;
+
+  function framesSession(): InstanceType<typeof Session> {
+    const s = new Session(`frames-${Math.random()}`, false);
+    s.protocol.handle('https', () => new Response(FRAMES, { headers: { 'content-type': 'text/html' } }));
+    return s;
+  }
+
+  async function facts(c: StandContents): Promise<{ state: string; frames: number; seen: string[] }> {
+    const page = await chromium.page(c);
+    return page.evaluate(() => {
+      const w = window as unknown as { frames_: number; seen: string[] };
+      return { state: document.visibilityState, frames: w.frames_, seen: w.seen.slice() };
+    });
+  }
+
+  /** Waits until a page known to draw has drawn `n` more frames: a clock made of frames, not of time. */
+  async function framesPass(clock: StandContents, n = 10): Promise<void> {
+    const start = (await facts(clock)).frames;
+    await expect.poll(async () => (await facts(clock)).frames - start).toBeGreaterThanOrEqual(n);
+  }
+
+  it('a hidden view reports hidden and draws no frame; shown again, the frames it asked for run', async () => {
+    const win = new BrowserWindow({ width: 300, height: 200 });
+    const s = framesSession();
+    const [front, back] = [0, 1].map(() => {
+      const v = new WebContentsView({ webPreferences: { session: s } });
+      v.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+      win.contentView.addChildView(v);
+      return v;
+    });
+    back.setVisible(false);
+    await Promise.all([front, back].map((v) => v.webContents.loadURL('https://frames.test/')));
+    await framesPass(front.webContents);
+    expect(await facts(back.webContents)).toEqual({ state: 'hidden', frames: 0, seen: [] });
+    expect((await facts(front.webContents)).state).toBe('visible');
+
+    back.setVisible(true);
+    await expect.poll(async () => (await facts(back.webContents)).frames).toBeGreaterThan(0);
+    expect((await facts(back.webContents)).seen).toEqual(['visible']);
+
+    // A minimised window shows nothing.
+    win.minimize();
+    await expect.poll(async () => (await facts(front.webContents)).state).toBe('hidden');
+    const stopped = (await facts(front.webContents)).frames;
+    win.restore();
+    await expect.poll(async () => (await facts(front.webContents)).frames).toBeGreaterThan(stopped);
+  });
+
+  it('throttling is per window: one page with it off keeps its visibility and makes the whole window draw', async () => {
+    const win = new BrowserWindow({ width: 300, height: 200 });
+    const other = new BrowserWindow({ width: 300, height: 200 });
+    const s = framesSession();
+    const add = (w: StandWindow, visible: boolean): InstanceType<typeof WebContentsView> => {
+      const v = new WebContentsView({ webPreferences: { session: s } });
+      v.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+      w.contentView.addChildView(v);
+      v.setVisible(visible);
+      return v;
+    };
+    const clock = add(other, true);
+    const [woken, sleeper, elsewhere] = [add(win, false), add(win, false), add(other, false)];
+    await Promise.all([clock, woken, sleeper, elsewhere].map((v) => v.webContents.loadURL('https://frames.test/')));
+    woken.webContents.setBackgroundThrottling(false);
+    await expect.poll(async () => (await facts(woken.webContents)).frames).toBeGreaterThan(0);
+    await expect.poll(async () => (await facts(sleeper.webContents)).frames).toBeGreaterThan(0);
+    await framesPass(clock.webContents);
+    expect((await facts(woken.webContents)).state).toBe('visible');
+    // Drawn with the window, but still told it is hidden.
+    expect((await facts(sleeper.webContents)).state).toBe('hidden');
+    expect(await facts(elsewhere.webContents)).toEqual({ state: 'hidden', frames: 0, seen: [] });
+  });
+});
+
+describe('script runs during a load', () => {
+  it('a run asked while the page loads answers once the load stopped', async () => {
+    const win = new BrowserWindow({ width: 300, height: 200 });
+    const s = new Session(`slow-${Math.random()}`, false);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let asked = false;
+    s.protocol.handle('https', async (req: Request) => {
+      if (new URL(req.url).pathname === '/slow.css') {
+        asked = true;
+        await held;
+      }
+      return new Response(req.url.endsWith('.css') ? 'body{}' : '<link rel="stylesheet" href="/slow.css"><body>x</body>', { headers: { 'content-type': req.url.endsWith('.css') ? 'text/css' : 'text/html' } });
+    });
+    const view = new WebContentsView({ webPreferences: { session: s } });
+    win.contentView.addChildView(view);
+    const load = view.webContents.loadURL('https://slow.test/');
+    const order: string[] = [];
+    const run = view.webContents.executeJavaScript('document.readyState').then((v) => {
+      order.push('run');
+      return v;
+    });
+    await expect.poll(() => asked).toBe(true);
+    // The page's own work waits on the held stylesheet, so the check is only a few turns later.
+    await stand.flush();
+    expect(order).toEqual([]);
+    expect(view.webContents.isLoading()).toBe(true);
+    order.push('released');
+    release();
+    await load;
+    expect(await run).toBe('complete');
+    expect(order).toEqual(['released', 'run']);
+  });
+});
+
+describe('closing', () => {
+  it('a view\'s page stays alive after its window closed, until the app closes it', async () => {
+    const win = new BrowserWindow({ width: 300, height: 200 });
+    const view = new WebContentsView();
+    win.contentView.addChildView(view);
+    await view.webContents.loadURL(LAB);
+    win.close();
+    await stand.flush();
+    expect(win.isDestroyed()).toBe(true);
+    const page = await chromium.page(view.webContents);
+    expect(page.isClosed()).toBe(false);
+    expect(await view.webContents.executeJavaScript('document.title')).toBe('Lab');
+    view.webContents.close();
+    await stand.flush();
+    await chromium.settle();
+    expect(page.isClosed()).toBe(true);
   });
 });

@@ -171,6 +171,8 @@ describe('commands', () => {
     if (inWorld) page(b).setPageTitle('Orvane - Kaan');
     expect(w.remote.remoteCommand({ c: 'close', id: b.id, ok })).toBe(closed);
     expect(w.game.tabById(b.id) === null).toBe(closed);
+    // The platform destroys a closed page or window a moment after the call.
+    await stand.flush();
     expect(page(b).isDestroyed()).toBe(closed);
     expect(stand.dialog.shown).toEqual([]);
   });

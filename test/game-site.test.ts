@@ -115,6 +115,9 @@ describe('selecting the Website tab', () => {
     expect(w.site().loads).toEqual([`${SITE_ORIGIN}/`]);
     expect(w.site().reloads).toEqual([]);
     expect(lastState(w.strip).site).toMatchObject({ active: true, open: true, url: `${SITE_ORIGIN}/` });
+    // The start page has no title yet: the platform's formatted address is not shown as one.
+    expect(w.site().getTitle()).toBe(SITE_ORIGIN);
+    expect(w.siteTab.state()).toMatchObject({ title: '' });
     // Selecting it again while loaded changes nothing.
     w.game.selectSite();
     await stand.flush();
@@ -175,6 +178,8 @@ describe('closing the Website tab', () => {
     await stand.flush();
     const old = w.site();
     w.game.closeSite();
+    // The platform destroys a closed page or window a moment after the call.
+    await stand.flush();
     expect(old.isDestroyed()).toBe(true);
     expect(w.site()).not.toBe(old);
     expect(w.site().loads).toEqual([]);
@@ -396,6 +401,8 @@ describe('browser basics', () => {
     w.siteTab.followSlot(5);
     const c = w.site();
     w.game.current()!.close();
+    // The platform destroys a closed page or window a moment after the call.
+    await stand.flush();
     expect(c.isDestroyed()).toBe(true);
     expect(w.siteTab.current()).toBeNull();
     expect(w.siteTab.slot()).toBe(0);

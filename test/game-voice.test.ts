@@ -50,8 +50,6 @@ async function play(): Promise<{ game: typeof import('../src/main/game'); settin
   const page = await chromium.page(tab);
   await expect.poll(() => tab.getURL(), { timeout: 10000 }).toBe(`${GAME_ORIGIN}/`);
   await page.waitForSelector('[data-ui-id="frontend:reveal"]');
-  // The game session grants the game origin its microphone.
-  await page.context().grantPermissions(['microphone'], { origin: GAME_ORIGIN });
   return { game, settings: await import('../src/main/settings'), tab, page, strip: game.stripContents() as unknown as StandContents };
 }
 

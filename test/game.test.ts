@@ -193,6 +193,9 @@ describe('tabs', () => {
     page(t).setPageTitle('Orvane - Alice');
     page(t).reload();
     expect(title()).toBe('Orvane');
+    // Without a title of its own the page answers its formatted address, never a tab title.
+    expect(page(t).getTitle()).toBe('https://play.orvane.example');
+    expect(t.title).toBe('Orvane');
     expect(w.game.anyInGame()).toBe(false);
     page(t).setPageTitle('');
     expect(t.title).toBe('Orvane');
@@ -280,10 +283,16 @@ describe('questions', () => {
   it('closes the window without a question when nobody is in the world', async () => {
     const w = await start();
     await openTabs(w, 3);
+    w.game.selectSite();
+    await stand.flush();
     w.win.close();
     expect(stand.dialog.shown).toHaveLength(0);
+    // The platform destroys a closed window a moment after the call.
+    await stand.flush();
     expect(w.win.isDestroyed()).toBe(true);
     expect(w.hooks.onClosed).toHaveBeenCalledTimes(1);
+    // Views outlive their window on the platform: every tab's, the strip's and the site's page is closed.
+    expect(StandWebContents.getAllWebContents()).toEqual([]);
   });
 
   it.each([
@@ -346,6 +355,7 @@ describe('questions', () => {
     stand.dialog.answers.push(0);
     await expect(w.game.confirmUpdateRestart()).resolves.toBe(true);
     w.win.close();
+    await stand.flush();
     expect(w.win.isDestroyed()).toBe(true);
     expect(stand.dialog.shown).toHaveLength(1);
   });
@@ -615,7 +625,12 @@ describe('the start queue in the game window', () => {
     expect(w.game.startQueue().state().starting).toBe(a.id);
     page(a).finishLoad();
     page(a).reload();
+    // The screen check waits for the new document to stop loading, as the platform holds script runs until then.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.game.startQueue().state().starting).toBe(a.id);
+    page(a).finishLoad();
     await vi.advanceTimersByTimeAsync(500);
     expect(w.game.startQueue().state().starting).toBe(0);
+    expect(page(a).scriptRuns.length).toBeGreaterThan(0);
   });
 });

@@ -69,6 +69,9 @@ function playPage(c: WebContents, probes: typeof import('../src/main/gpu-probes'
   return c.scriptRuns;
 }
 
+/** A software (CPU) WebGPU adapter as the adapter probe reports it. */
+const software = { adapter: true, vendor: 'google', architecture: 'swiftshader', device: '', description: 'SwiftShader Device', fallback: true, core: true, maxTexture: 8192 };
+
 const crash = (reason = 'crashed', type = 'GPU') => stand.app.childProcessGone({ type, reason, exitCode: 3 });
 
 beforeEach(() => {
@@ -98,6 +101,8 @@ describe('GPU process crashes', () => {
     expect(stateFile().problem).toMatchObject({ kind: 'crash', crashes: 2, detail: 'GPU process: oom (exit code 3)', mode: 'full', card: 'high', seen: false });
     expect(console.warn).toHaveBeenCalledWith('gpu-help: GPU process gone: oom 3 (repeated)');
     helpWindows()[0].close();
+    // The platform destroys a closed window a moment after the call.
+    await vi.advanceTimersByTimeAsync(0);
     crash();
     expect(helpWindows()).toHaveLength(0);
     expect(stateFile().problem.crashes).toBe(3);
@@ -158,7 +163,6 @@ describe('watching a game tab', () => {
 
   it('checks the adapter once, 20 s after the commit, and reports only a fallback adapter', async () => {
     const { help, probes } = await boot();
-    const software = { adapter: true, vendor: 'google', architecture: 'swiftshader', device: '', description: 'SwiftShader Device', fallback: true, core: true, maxTexture: 8192 };
     const tab = gameTab();
     const runs = playPage(tab, probes, { adapter: software });
     help.watch(asElectron(tab));
@@ -173,6 +177,21 @@ describe('watching a game tab', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(runs.filter((r) => r.code === probes.ADAPTER_PROBE)).toHaveLength(1);
     expect(runs.filter((r) => r.code === probes.HELP_PROBE)).toHaveLength(5);
+  });
+
+  it('checks the adapter of a page that is still loading at 20 s once its load stops', async () => {
+    const { help, probes } = await boot();
+    const tab = gameTab();
+    const runs = playPage(tab, probes, { adapter: software });
+    help.watch(asElectron(tab));
+    tab.holdLoads = true;
+    void tab.loadURL(GAME);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(runs.filter((r) => r.code === probes.ADAPTER_PROBE)).toHaveLength(0);
+    tab.finishLoad();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(runs.filter((r) => r.code === probes.ADAPTER_PROBE)).toHaveLength(1);
+    expect(stateFile().problem).toMatchObject({ kind: 'software' });
   });
 
   it.each([
@@ -351,7 +370,8 @@ describe('across runs, clock changes and a driver that hangs', () => {
     await vi.advanceTimersByTimeAsync(7999);
     expect(info).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(info).toMatchObject({ cards: [{ name: 'UHD', active: true }], vendors: ['intel'] });
+    // The basic information names no card (ids only, as the platform's): the maker and id stand in.
+    expect(info).toMatchObject({ cards: [{ name: 'Intel 0x2', active: true }], vendors: ['intel'] });
     expect(console.warn).toHaveBeenCalledWith('gpu: complete GPU information failed: timed out after 8000 ms; using the basic information');
     // Neither form ever answering still answers, with no cards.
     stand.gpu.infoFailure.basic = null;
@@ -441,7 +461,8 @@ describe('diagnostics and copy', () => {
     playPage(tab, probes, { diagnostics: { missing: false, requests: [{ name: 'high-performance', adapter: null }, { name: 'evil', adapter: null }, { name: 'default', error: 'x'.repeat(500) }] } });
     const text = await help.diagnostics();
     expect(text).not.toContain('GPU info: unavailable');
-    expect(text).toContain('GPU 1 (active): NVIDIA 0x10de:0x2684 "GeForce" driver ?');
+    // The basic information has ids only: no card name in the line.
+    expect(text).toContain('GPU 1 (active): NVIDIA 0x10de:0x2684 driver ?');
     expect(text.split('\n').slice(-2)).toEqual(['WebGPU high-performance: null', `WebGPU default: error ${'x'.repeat(200)}`]);
     expect(text).not.toContain('evil');
     expect(text).toMatch(/^OS: .+ \(.+, .+\), \d+ GB RAM$/m);

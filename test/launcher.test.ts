@@ -214,9 +214,11 @@ describe('launcher: the window', () => {
     expect(stand.windows()).toHaveLength(1);
   });
 
-  it('forgets the window when it closes', () => {
+  it('forgets the window when it closes', async () => {
     const w = launcher.open() as unknown as BrowserWindow;
     w.close();
+    // The platform destroys a closed window a moment after the call.
+    await stand.flush();
     expect(launcher.current()).toBeNull();
     const again = launcher.open() as unknown as BrowserWindow;
     expect(again).not.toBe(w);

@@ -51,6 +51,8 @@ describe('the game window in the app', () => {
   it('closing the game window shows the launcher again', async () => {
     const { gameWin, launcherWin } = await play();
     gameWin.close();
+    // The platform destroys a closed window a moment after the call.
+    await stand.flush();
     expect(gameWin.isDestroyed()).toBe(true);
     expect(launcherWin.isVisible()).toBe(true);
     expect(stand.app.exited).toBe(false);
@@ -61,6 +63,7 @@ describe('the game window in the app', () => {
     const shown = vi.fn();
     launcherWin.on('show', shown);
     stand.app.quit();
+    await stand.flush();
     expect(gameWin.isDestroyed()).toBe(true);
     expect(launcherWin.isDestroyed()).toBe(true);
     expect(shown).not.toHaveBeenCalled();

@@ -376,6 +376,20 @@ describe('background drawing', () => {
     expect(a.wakeKind).toBe('');
   });
 
+  it('a tab left while its page is still loading keeps drawing without asking the page', async () => {
+    const w = await start();
+    const [a, b] = await openTabs(w, 2);
+    // The platform holds a script run until the load stops; the page is not asked meanwhile.
+    contents(b).holdLoads = true;
+    void contents(b).loadURL(contents(b).getURL());
+    const asked = contents(b).scriptRuns.length;
+    w.game.select(a.id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.wakeKind).toBe('load');
+    expect(drawing(b)).toBe(true);
+    expect(contents(b).scriptRuns.length).toBe(asked);
+  });
+
   it('a first load still on the loading screen after its turn draws on as "load"; one past it sleeps', async () => {
     const w = await start();
     const [first] = await openTabs(w, 1);
@@ -412,6 +426,8 @@ describe('background drawing', () => {
     expect(drawing(a)).toBe(true);
     expect(w.life.wakeList()).toEqual([a]);
     w.win.close();
+    // The platform destroys a closed window a moment after the call.
+    await Promise.resolve();
     expect(w.life.wakeList()).toEqual([]);
     expect(a.wakeTimer).toBeNull();
   });

@@ -198,3 +198,41 @@ describe('vault', () => {
     expect(await v.has('A')).toBe(false);
   });
 });
+
+describe('a rotated system key', () => {
+  it('writes the file and then each secret again under the new key, once, keeping everything', async () => {
+    const v = await fresh();
+    await v.add('a', 'pw-a');
+    await v.add('b', 'pw-b');
+    await v.setAutoEnter('b', false);
+    stand.rotateSafeStorageKey();
+    const stale = async (bytes: Buffer): Promise<boolean> => (await safeStorage.decryptStringAsync(bytes)).shouldReEncrypt;
+    expect(await stale(fs.readFileSync(vaultFile()))).toBe(true);
+    const after = await fresh();
+    expect(await after.list()).toEqual(['a', 'b']);
+    expect(await stale(fs.readFileSync(vaultFile()))).toBe(false);
+    expect(readPlain().accounts.map((x) => [x.id, x.autoEnter])).toEqual([['a', undefined], ['b', false]]);
+
+    const secretOf = (i: number): Buffer => Buffer.from(readPlain().accounts[i].secret as string, 'base64');
+    expect(await stale(secretOf(0))).toBe(true);
+    expect(await after.reveal('a')).toBe('pw-a');
+    expect(await safeStorage.decryptStringAsync(secretOf(0))).toEqual({ shouldReEncrypt: false, result: 'pw-a' });
+    expect(await stale(fs.readFileSync(vaultFile()))).toBe(false);
+    // The other secret waits for its own use, still readable.
+    expect(await stale(secretOf(1))).toBe(true);
+    expect(await (await fresh()).reveal('b')).toBe('pw-b');
+    expect(await stale(secretOf(1))).toBe(false);
+  });
+
+  it('a failed re-encryption still answers and keeps the old, readable file', async () => {
+    const v = await fresh();
+    await v.add('a', 'pw-a');
+    stand.rotateSafeStorageKey();
+    stand.safeStorage.failEncrypt = true;
+    const after = await fresh();
+    expect(await after.list()).toEqual(['a']);
+    expect(await after.reveal('a')).toBe('pw-a');
+    stand.safeStorage.failEncrypt = false;
+    expect(await safeStorage.decryptStringAsync(fs.readFileSync(vaultFile()))).toMatchObject({ shouldReEncrypt: true });
+  });
+});

@@ -5,6 +5,7 @@ import type { WebContents } from 'electron';
 import { cleanVoice } from '../game-channels';
 import { logger } from './log';
 import { atLoading, atScreen } from './autofill';
+import { untitled } from './page-title';
 import { GAME_PARTITION, guardRemoteContents, isAllowedUrl } from './security';
 import { createStartQueue } from './start-queue';
 import type { StartQueue } from './start-queue';
@@ -88,10 +89,10 @@ function makeTab(view: WebContentsView): Tab {
   };
 }
 
-/** A page title; Electron answers the address while a document has none of its own. */
+/** A page title; Electron answers the formatted address while a document has none of its own. */
 function pageTitle(c: WebContents): string {
   const t = c.getTitle();
-  return t && t !== c.getURL() ? t : DEFAULT_TITLE;
+  return untitled(t, c.getURL()) ? DEFAULT_TITLE : t;
 }
 
 function wireTab(t: Tab): void {
@@ -213,6 +214,9 @@ async function startReady(tab: Tab, at: number): Promise<boolean> {
   if (!state.tabs.includes(tab) || !pageAlive(tab) || tab.crashed) return true;
   if (tab.committedAt < at) return false;
   if (inWorld(tab)) return true;
+  // The platform holds a script run until the page stops loading: asking now would only hold
+  // the queue until the run times out.
+  if (tab.view.webContents.isLoading()) return false;
   return atScreen(tab.view.webContents);
 }
 

@@ -141,6 +141,9 @@ export function watch(contents: WebContents): WatchState {
   });
   const poll = async (): Promise<void> => {
     if (state.busy || contents.isDestroyed() || !isGameUrl(contents.getURL())) return;
+    // A script run waits until the page stops loading; a probe now would only time out, and
+    // use up the document's one adapter check.
+    if (contents.isLoading()) return;
     state.busy = true;
     const doc = documentNo;
     const current = (): boolean => doc === documentNo && !contents.isDestroyed();

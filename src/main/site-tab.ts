@@ -9,6 +9,7 @@ import type { BeforeSendResponse, DownloadItem, Event, Input, OnBeforeSendHeader
 import { SITE_HOST } from './hosts';
 import { classify, SITE_ORIGIN, type LinkClass } from './links';
 import { logger } from './log';
+import { untitled } from './page-title';
 import { refuseOutside } from './remote/live';
 import { GAME_PARTITION, guardRemoteContents } from './security';
 import * as settings from './settings';
@@ -118,8 +119,8 @@ export function state(): SiteTabState | null {
   const title = c.getTitle();
   return {
     open: loaded,
-    // The platform answers the address while a document has no title of its own.
-    title: title === url ? '' : title,
+    // The platform answers the formatted address while a document has no title of its own.
+    title: untitled(title, url) ? '' : title,
     url,
     loading: c.isLoading(),
     crashed,

@@ -280,6 +280,12 @@ export function keepLoading(tab: Tab): void {
   const eligible = (): boolean =>
     !!w && alive(w, tab) && !shown(tab) && !tab.crashed && !queue().includes(tab) && !game.startQueue().isWaiting(tab) && pageOf(tab) !== null;
   if (!eligible()) return;
+  // A page still loading is loading: the platform would hold the screen probe until the load
+  // stops, which for a hidden tab that is not drawn may be never.
+  if (tab.view.webContents.isLoading()) {
+    wakeHidden(tab, false, 'load');
+    return;
+  }
   void atLoading(tab.view.webContents).then((loading) => {
     if (loading && eligible()) wakeHidden(tab, false, 'load');
   });

@@ -120,10 +120,12 @@ async function load(): Promise<AccountRecord[]> {
     return list;
   }
   let parsed: unknown;
+  let reEncrypt: boolean;
   try {
     if (!(await platformAvailable())) throw new Error('encryption unavailable');
-    const { result } = await safeStorage.decryptStringAsync(bytes!);
+    const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(bytes!);
     parsed = JSON.parse(result);
+    reEncrypt = shouldReEncrypt;
   } catch (err) {
     log.error(`cannot read ${errorText(err)}`);
     unreadable = true;
@@ -142,6 +144,9 @@ async function load(): Promise<AccountRecord[]> {
     }
   }
   records = list;
+  // The system rotated its key: the file is written again under the new one. A failure keeps
+  // the old file, still readable.
+  if (reEncrypt) await save(list).catch((err: unknown) => log.error(`re-encrypt failed ${errorText(err)}`));
   return list;
 }
 
@@ -294,10 +299,26 @@ export function reveal(id: unknown): Promise<string | null> {
   return serial(async () => {
     const r = (await load()).find((x) => x.id === id);
     if (!r || !(await isAvailable())) return null;
+    let plain: string;
     try {
-      return (await safeStorage.decryptStringAsync(r.secret)).result;
+      const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(r.secret);
+      plain = result;
+      if (!shouldReEncrypt) return plain;
     } catch {
       return null;
     }
+    // A secret under a rotated key is stored again under the new one; the old one still reads.
+    try {
+      const renewed = await safeStorage.encryptStringAsync(plain);
+      const before = r.secret;
+      r.secret = renewed;
+      await save(await load()).catch((err: unknown) => {
+        r.secret = before;
+        throw err;
+      });
+    } catch (err) {
+      log.error(`re-encrypt failed ${errorText(err)}`);
+    }
+    return plain;
   });
 }

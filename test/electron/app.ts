@@ -165,24 +165,38 @@ export class App extends EventEmitter {
 
   show(): void {}
 
-  /** The quit sequence as Electron runs it: each step may be refused and ends the attempt. */
+  /**
+   * The quit sequence as Electron runs it: before-quit, then every window is asked to close;
+   * windows go later (their destruction is posted), and once the last is gone will-quit and
+   * quit follow. A refused step (a prevented event or a window that stays) ends the attempt.
+   */
   quit(): void {
     this.quitCalls++;
     if (this.exited || this.quitting) return;
     if (emitPreventable(this, 'before-quit', {})) return;
     this.quitting = true;
-    try {
-      for (const w of BrowserWindow.getAllWindows()) {
-        w.close();
-        if (!w.isDestroyed()) return;
-      }
-      if (emitPreventable(this, 'will-quit', {})) return;
-      this.exited = true;
-      this.exitCode = 0;
-      this.emit('quit', makeEvent(), 0);
-    } finally {
-      this.quitting = false;
+    const open = BrowserWindow.getAllWindows();
+    if (open.length === 0) {
+      this.finishQuit();
+      return;
     }
+    for (const w of open) {
+      w.close();
+      if (!this.quitting) return;
+    }
+  }
+
+  /** A window refused to close: the quit under way is given up. */
+  closeRefused(): void {
+    this.quitting = false;
+  }
+
+  private finishQuit(): void {
+    this.quitting = false;
+    if (emitPreventable(this, 'will-quit', {})) return;
+    this.exited = true;
+    this.exitCode = 0;
+    this.emit('quit', makeEvent(), 0);
   }
 
   exit(code = 0): void {
@@ -200,7 +214,12 @@ export class App extends EventEmitter {
     const failure = gpuState.infoFailure[kind];
     if (failure === null) return new Promise(() => undefined);
     if (typeof failure === 'string') return Promise.reject(new Error(failure));
-    return Promise.resolve(structuredClone(gpuState.info));
+    const info = structuredClone(gpuState.info);
+    // "fewer attributes than when requested with complete": the basic devices carry ids only.
+    if (kind === 'basic' && Array.isArray(info.gpuDevice)) {
+      info.gpuDevice = (info.gpuDevice as Record<string, unknown>[]).map(({ active, vendorId, deviceId }) => ({ active, vendorId, deviceId }));
+    }
+    return Promise.resolve(info);
   }
 
   relaunch(options?: unknown): void {
@@ -234,7 +253,11 @@ export class App extends EventEmitter {
   }
 
   onLastWindowClosed(): void {
-    if (this.quitting || this.exited) return;
+    if (this.exited) return;
+    if (this.quitting) {
+      this.finishQuit();
+      return;
+    }
     // With no listener Electron quits on its own; with one, the app decides.
     if (this.listenerCount('window-all-closed') === 0) this.quit();
     else this.emit('window-all-closed');
@@ -272,6 +295,7 @@ export function resetApp(): App {
 function wire(): void {
   setWindowHooks({
     lastWindowClosed: () => app.onLastWindowClosed(),
+    closeRefused: () => app.closeRefused(),
     focused: (w) => app.emit('browser-window-focus', makeEvent(), w),
   });
   onContentsCreated((c: WebContents) => app.emit('web-contents-created', makeEvent(), c));

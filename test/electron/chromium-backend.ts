@@ -7,7 +7,8 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumPath } from '../browser';
 import { ChromiumPage } from './chromium-page';
-import type { PageHost } from './chromium-page';
+import type { PageHost, Shown } from './chromium-page';
+import { onShownChange } from './events';
 import { BrowserWindow, WebContents, WebContentsView } from './index';
 import type { Session } from './session';
 import type { View } from './windows';
@@ -35,6 +36,10 @@ const ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
   // Microphones and speakers of the engine's own, so game pages can list and open them.
   '--use-fake-device-for-media-stream',
+  // Frames of other sites stay in their page's process, so that their requests pass the
+  // page's interception (and so the session's handler) like the page's own.
+  '--disable-site-isolation-trials',
+  '--disable-features=IsolateOrigins,site-per-process',
 ];
 
 export class ChromiumBackend implements PageHost {
@@ -43,7 +48,13 @@ export class ChromiumBackend implements PageHost {
   private readonly work = new Set<Promise<unknown>>();
   private composer: Promise<Page> | null = null;
 
-  private constructor(readonly browser: Browser) {}
+  private readonly unwatch: () => void;
+
+  private constructor(readonly browser: Browser) {
+    this.unwatch = onShownChange(() => {
+      for (const [contents, page] of this.pages) if (!contents.isDestroyed()) page.setShown(this.shownOf(contents));
+    });
+  }
 
   static async launch(): Promise<ChromiumBackend> {
     const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
@@ -65,7 +76,11 @@ export class ChromiumBackend implements PageHost {
     const s = contents.session;
     let c = this.contexts.get(s);
     if (!c) {
-      c = this.browser.newContext({ viewport: { width: 800, height: 600 }, serviceWorkers: 'block', locale: 'tr-TR' });
+      c = this.browser.newContext({ viewport: { width: 800, height: 600 }, serviceWorkers: 'block', locale: 'tr-TR' }).then(async (ctx) => {
+        // One cookie store for the session's pages, its fetch and the app, as in Electron.
+        await s.cookies.attach(ctx);
+        return ctx;
+      });
       this.contexts.set(s, c);
     }
     return c;
@@ -87,6 +102,26 @@ export class ChromiumBackend implements PageHost {
     if (!owner) return false;
     owner.on(owner instanceof BrowserWindow ? 'resize' : 'bounds-changed', onChange);
     return true;
+  }
+
+  /**
+   * A page is shown when its window is visible and not minimised and its view and every view
+   * above it are visible. A page not shown reports "hidden" unless its own background
+   * throttling is off ("This also affects the Page Visibility API", backgroundThrottling in
+   * electron.d.ts). Frames are drawn for a shown page, and for every page of a window in which
+   * one page has throttling off ("frames will be drawn and swapped for the whole window"); a
+   * page in no window draws none (the stricter reading: nothing composes it).
+   */
+  shownOf(contents: StandContents): Shown {
+    for (const w of BrowserWindow.getAllWindows()) {
+      const own = w.webContents === contents;
+      const chain = own ? [] : pathTo(w.contentView, contents);
+      if (!chain) continue;
+      const shown = (w.isVisible() || (own && w.paintingHidden)) && !w.isMinimized() && chain.every((v) => v.getVisible());
+      const frames = shown || windowUnthrottled(w);
+      return { hidden: !shown && contents.getBackgroundThrottling(), frames };
+    }
+    return { hidden: contents.getBackgroundThrottling(), frames: false };
   }
 
   track(work: Promise<unknown>): void {
@@ -174,6 +209,7 @@ export class ChromiumBackend implements PageHost {
 
   async close(): Promise<void> {
     WebContents.setPageFactory(null);
+    this.unwatch();
     await this.closePages();
     await this.browser.close();
   }
@@ -186,6 +222,22 @@ export class ChromiumBackend implements PageHost {
     }
     return null;
   }
+}
+
+/** The views from the window's content view down to the contents' view, or null when it is not there. */
+function pathTo(view: View, contents: StandContents): View[] | null {
+  for (const child of view.children) {
+    if (child instanceof WebContentsView && child.webContents === contents) return [child];
+    const deeper = pathTo(child, contents);
+    if (deeper) return [child, ...deeper];
+  }
+  return null;
+}
+
+function windowUnthrottled(w: StandWindow): boolean {
+  if (!w.webContents.isDestroyed() && !w.webContents.getBackgroundThrottling()) return true;
+  const walk = (v: View): boolean => v.children.some((c) => (c instanceof WebContentsView && !c.webContents.isDestroyed() && !c.webContents.getBackgroundThrottling()) || walk(c));
+  return walk(w.contentView);
 }
 
 function findView(view: View, contents: StandContents): View | null {

@@ -14,6 +14,13 @@ import {
   WATCH_WORLD,
   bridgeWorldSource,
   mainWorldSource,
+  pageShownSource,
+  PERMISSION_BINDING,
+  PERMISSION_REPLY,
+  permissionsSource,
+  wireCodec,
+  OPEN_MARK,
+  windowOpenSource,
   watchWorldSource,
 } from './chromium-scripts';
 import { emitPreventable, makeEvent } from './events';
@@ -27,7 +34,14 @@ export interface PageHost {
   sizeOf(contents: WebContents): { width: number; height: number } | null;
   /** Subscribes to size changes of the page's window or view; answers false when it has none yet. */
   watchSize(contents: WebContents, onChange: () => void): boolean;
+  /** Whether the page reports itself hidden, and whether frames are drawn for it. */
+  shownOf(contents: WebContents): Shown;
   track(work: Promise<unknown>): void;
+}
+
+export interface Shown {
+  hidden: boolean;
+  frames: boolean;
 }
 
 interface Waiter {
@@ -93,6 +107,8 @@ function loadError(url: string, errorText: string): Error & { code: string; errn
   return Object.assign(new Error(`${name} (${errno}) loading '${url}'`), { code: name, errno, url });
 }
 
+const wire = wireCodec();
+
 function withoutHash(url: string): string {
   try {
     const u = new URL(url);
@@ -125,12 +141,17 @@ export class ChromiumPage implements PageDriver {
   private readonly own: string[] = [];
   private readonly navKind = new Map<string, 'own' | 'page'>();
   private readonly loadedLoaders = new Set<string>();
+  private readonly pageNavs = new Map<string, string>();
+  private readonly allowedPopups: string[] = [];
   private waiters: Waiter[] = [];
   private status = { code: 200, text: 'OK' };
   private history = { index: 0, length: 1 };
   private inputChain: Promise<unknown> = Promise.resolve();
   private messages: Promise<unknown> = Promise.resolve();
   private sized = false;
+  private shown: Shown = { hidden: false, frames: true };
+  private shownScript: string | null = null;
+  private shownWork: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly contents: WebContents,
@@ -164,6 +185,9 @@ export class ChromiumPage implements PageDriver {
     this.frames.set(this.mainFrameId, this.contents.mainFrame);
     await cdp.send('Runtime.addBinding', { name: IPC_BINDING, executionContextName: BRIDGE_WORLD });
     await cdp.send('Runtime.addBinding', { name: WATCH_BINDING, executionContextName: WATCH_WORLD });
+    await cdp.send('Runtime.addBinding', { name: PERMISSION_BINDING });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionsSource() });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: windowOpenSource() });
     const preload = this.contents.webPreferences.preload;
     // Electron logs a bridge script it cannot read and loads the page without it.
     let bundle: string | null = null;
@@ -180,6 +204,8 @@ export class ChromiumPage implements PageDriver {
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeWorldSource(bundle, processInfo), worldName: BRIDGE_WORLD });
     }
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: watchWorldSource(), worldName: WATCH_WORLD });
+    this.shown = this.host.shownOf(this.contents);
+    this.shownScript = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageShownSource(this.shown.hidden, this.shown.frames) })).identifier;
     await cdp.send('Fetch.enable', {
       patterns: [
         { urlPattern: 'http://*', requestStage: 'Request' },
@@ -260,9 +286,15 @@ export class ChromiumPage implements PageDriver {
       this.settle((w) => w.loaderId === e.loaderId, null);
     });
     on<{ frameId: string }>('Page.frameStoppedLoading', (e) => {
-      if (e.frameId !== this.mainFrameId || !this.contents.loading) return;
-      this.contents.loading = false;
-      this.contents.emit('did-stop-loading');
+      if (e.frameId === this.mainFrameId) this.stopLoading();
+    });
+    on<{ requestId: string; type: string; errorText: string; canceled?: boolean }>('Network.loadingFailed', (e) => {
+      // The app's own loads are reported by their load call; this is a navigation of the page.
+      if (e.type !== 'Document' || this.navKind.get(e.requestId) !== 'page') return;
+      const url = this.pageNavs.get(e.requestId) ?? '';
+      this.navKind.delete(e.requestId);
+      this.pageNavs.delete(e.requestId);
+      this.reportFailure(url, loadError(url, e.canceled ? 'net::ERR_ABORTED' : e.errorText));
     });
     on<{ type: string; frameId?: string; response: { status: number; statusText: string } }>('Network.responseReceived', (e) => {
       if (e.type === 'Document' && e.frameId === this.mainFrameId) this.status = { code: e.response.status, text: e.response.statusText };
@@ -302,12 +334,14 @@ export class ChromiumPage implements PageDriver {
     frame.url = url;
     this.frameOrigins.set(f.id, f.securityOrigin);
     if (f.unreachableUrl) return;
+    this.host.track(this.deviceNames(f.securityOrigin, frame).catch((err: unknown) => this.warn('device names', err)));
     const { code, text } = this.status;
     if (isMainFrame) {
       this.contents.crashed = false;
       this.contents.title = '';
       if (this.navKind.get(f.loaderId) === 'page') this.contents.loads.push(url);
       this.navKind.delete(f.loaderId);
+      this.pageNavs.delete(f.loaderId);
       this.contents.emit('did-navigate', makeEvent({ url }), url, code, text);
       void this.refreshHistory();
     }
@@ -339,9 +373,25 @@ export class ChromiumPage implements PageDriver {
 
   private failLoad(url: string, errorText: string): void {
     const err = loadError(url, errorText);
-    const f = this.contents.mainFrame;
-    this.contents.emit('did-fail-load', makeEvent(), err.errno, err.code, url, true, f.processId, f.routingId);
+    this.reportFailure(url, err);
     this.settle((w) => w.url === url, err);
+  }
+
+  /**
+   * A main-frame navigation that did not commit, the app's or the page's own: Electron emits
+   * did-fail-provisional-load for every one, and did-fail-load for all but a cancelled one
+   * (ERR_ABORTED: "Do not emit did-fail-load for canceled requests").
+   */
+  private reportFailure(url: string, err: { errno: number; code: string }): void {
+    const f = this.contents.mainFrame;
+    this.contents.emit('did-fail-provisional-load', makeEvent(), err.errno, err.code, url, true, f.processId, f.routingId);
+    if (err.errno !== NET_ERRORS.ERR_ABORTED) this.contents.emit('did-fail-load', makeEvent(), err.errno, err.code, url, true, f.processId, f.routingId);
+  }
+
+  private stopLoading(): void {
+    if (!this.contents.loading) return;
+    this.contents.loading = false;
+    this.contents.emit('did-stop-loading');
   }
 
   private takeOwn(url: string): boolean {
@@ -367,8 +417,11 @@ export class ChromiumPage implements PageDriver {
       cdp.send('Page.navigate', { url, transitionType: 'typed', ...(referrer ? { referrer } : {}) }).then(
         (r) => {
           if (r.errorText) this.failLoad(url, r.errorText);
-          else if (!r.loaderId || this.loadedLoaders.has(r.loaderId)) this.settle((w) => w === waiter, null);
-          else waiter.loaderId = r.loaderId;
+          else if (!r.loaderId || this.loadedLoaders.has(r.loaderId)) {
+            // A move within the document loads nothing: the load begun by the call ends here.
+            if (!r.loaderId) this.stopLoading();
+            this.settle((w) => w === waiter, null);
+          } else waiter.loaderId = r.loaderId;
         },
         (err: unknown) => this.settle((w) => w === waiter, err instanceof Error ? err : new Error(String(err))),
       );
@@ -472,7 +525,7 @@ export class ChromiumPage implements PageDriver {
   }
 
   send(channel: string, args: unknown[]): void {
-    const payload = JSON.stringify([channel, args]);
+    const payload = JSON.stringify([channel, wire.encode(args)]);
     const work = this.messages.then(async () => {
       await this.ready;
       const contextId = this.bridgeContext(this.mainFrameId);
@@ -504,6 +557,26 @@ export class ChromiumPage implements PageDriver {
     );
   }
 
+  /** The page's window or view changed: the page is told whether it is shown and drawn. */
+  setShown(next: Shown): void {
+    if (next.hidden === this.shown.hidden && next.frames === this.shown.frames) return;
+    this.shown = next;
+    const work = this.shownWork.then(async () => {
+      await this.ready;
+      if (this.closed) return;
+      const cdp = this.live();
+      const { hidden, frames } = this.shown;
+      const source = pageShownSource(hidden, frames);
+      // New documents start in the state of now; the current one changes at once.
+      if (this.shownScript) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.shownScript });
+      this.shownScript = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source })).identifier;
+      const contextId = await this.contextFor(0);
+      if (contextId !== undefined) await cdp.send('Runtime.evaluate', { expression: source, contextId });
+    });
+    this.shownWork = work.catch((err: unknown) => this.warn('shown', err));
+    this.host.track(this.shownWork);
+  }
+
   /** Sets the page's viewport to its window's or view's size. */
   async syncSize(): Promise<void> {
     if (!this.page || this.closed) return;
@@ -533,6 +606,7 @@ export class ChromiumPage implements PageDriver {
   // ---- messages from the page ----
 
   private async onBinding(e: { name: string; payload: string; executionContextId: number }): Promise<void> {
+    if (e.name === PERMISSION_BINDING) return this.onPermission(e);
     if (e.name === WATCH_BINDING) {
       const m = JSON.parse(e.payload) as { k: string; title?: string; on?: boolean };
       if (m.k === 'title' && typeof m.title === 'string' && m.title !== this.contents.title) {
@@ -545,7 +619,8 @@ export class ChromiumPage implements PageDriver {
       return;
     }
     if (e.name !== IPC_BINDING) return;
-    const m = JSON.parse(e.payload) as { k: string; id?: number; channel: string; args: unknown[] };
+    const raw = JSON.parse(e.payload) as { k: string; id?: number; channel: string; args: unknown };
+    const m = { ...raw, args: wire.decode(raw.args) as unknown[] };
     const frame = this.frameOfContext(e.executionContextId);
     if (m.k === 'send') {
       ipcMain.sendFrom(m.channel, this.contents, frame, ...m.args);
@@ -555,7 +630,7 @@ export class ChromiumPage implements PageDriver {
     let reply: [number, boolean, unknown, string];
     try {
       const value = await ipcMain.invoke(m.channel, this.contents, frame, ...m.args);
-      reply = [m.id ?? 0, true, value ?? null, ''];
+      reply = [m.id ?? 0, true, wire.encode(value), ''];
     } catch (err) {
       reply = [m.id ?? 0, false, null, err instanceof Error ? err.message : String(err)];
     }
@@ -564,6 +639,50 @@ export class ChromiumPage implements PageDriver {
       contextId: e.executionContextId,
       expression: `globalThis.__orvaneStandDeliver && globalThis.__orvaneStandDeliver.reply(...${JSON.stringify(reply)})`,
     });
+  }
+
+  /** The engine shows device names to a document whose origin the check handler grants them. */
+  private async deviceNames(origin: string, frame: WebFrameMain): Promise<void> {
+    const h = this.contents.session.permissionCheckHandler;
+    if (!/^https?:/.test(origin) || !this.page) return;
+    const kinds = (['audio', 'video'] as const).filter((mediaType) =>
+      h ? h(this.contents, 'media', origin, { mediaType, requestingUrl: frame.url, isMainFrame: frame === this.contents.mainFrame, securityOrigin: origin }) : true,
+    );
+    if (kinds.length) await this.page.context().grantPermissions(kinds.map((k) => (k === 'audio' ? 'microphone' : 'camera')), { origin });
+  }
+
+  /** A page's permission request, check or display-media request, decided by the session's handlers. */
+  private async onPermission(e: { payload: string; executionContextId: number }): Promise<void> {
+    const m = JSON.parse(e.payload) as { id: number; kind: string; permission: string; details: Record<string, unknown> };
+    const frame = this.frameOfContext(e.executionContextId);
+    const requestingUrl = frame.url;
+    const frameId = this.contexts.get(e.executionContextId)?.frameId ?? this.mainFrameId;
+    const securityOrigin = this.frameOrigins.get(frameId) ?? originOf(requestingUrl);
+    const isMainFrame = frame === this.contents.mainFrame;
+    const session = this.contents.session;
+    let granted: boolean;
+    if (m.kind === 'check') {
+      const h = session.permissionCheckHandler;
+      granted = h ? h(this.contents, m.permission, securityOrigin, { ...m.details, requestingUrl, isMainFrame, securityOrigin, embeddingOrigin: securityOrigin }) : true;
+      const kind = m.details.mediaType === 'audio' ? 'microphone' : m.details.mediaType === 'video' ? 'camera' : null;
+      if (granted && m.permission === 'media' && kind && this.page) await this.page.context().grantPermissions([kind], { origin: securityOrigin });
+    } else if (m.kind === 'display') {
+      const h = session.displayMediaRequestHandler;
+      // Without a handler Electron refuses a display-media request.
+      const streams = h ? await new Promise<Record<string, unknown> | null>((res) => h({ frame, securityOrigin, userGesture: false, ...m.details }, (s) => res(s ?? null))) : null;
+      granted = !!streams && !!streams.video;
+    } else {
+      const h = session.permissionRequestHandler;
+      granted = h ? await new Promise<boolean>((res) => h(this.contents, m.permission, res, { ...m.details, requestingUrl, isMainFrame, securityOrigin })) : true;
+      const types = Array.isArray(m.details.mediaTypes) ? (m.details.mediaTypes as string[]) : [];
+      // The engine asks again itself: the app's grant is handed on for this origin.
+      if (granted && m.permission === 'media' && this.page && types.length) {
+        await this.page.context().grantPermissions(types.map((t) => (t === 'audio' ? 'microphone' : 'camera')), { origin: securityOrigin });
+      }
+      if (granted && m.permission === 'notifications' && this.page) await this.page.context().grantPermissions(['notifications'], { origin: securityOrigin });
+    }
+    if (this.closed || !this.contexts.has(e.executionContextId)) return;
+    await this.live().send('Runtime.evaluate', { contextId: e.executionContextId, expression: `globalThis.${PERMISSION_REPLY} && globalThis.${PERMISSION_REPLY}(${m.id}, ${granted})` });
   }
 
   private isSyncRequest(url: string): boolean {
@@ -578,6 +697,13 @@ export class ChromiumPage implements PageDriver {
   private initiatorOf(e: PausedRequest, own: boolean): string | undefined {
     if (own) return undefined;
     const frameId = e.frameId ?? this.mainFrameId;
+    // A frame's first document is asked for by the page that made the frame: its parent.
+    const parent = this.frames.get(frameId)?.parent;
+    if (e.resourceType === 'Document' && parent && !this.frameOrigins.has(frameId)) {
+      const parentId = [...this.frames].find(([, f]) => f === parent)?.[0];
+      const o = (parentId && this.frameOrigins.get(parentId)) || parent.origin;
+      return o && o !== '://' ? o : 'null';
+    }
     const origin = this.frameOrigins.get(frameId) ?? originOf(this.frames.get(frameId)?.url ?? '');
     return origin && origin !== '://' ? origin : 'null';
   }
@@ -597,7 +723,10 @@ export class ChromiumPage implements PageDriver {
         const isMainFrame = !e.frameId || e.frameId === this.mainFrameId;
         const frame = (e.frameId && this.frames.get(e.frameId)) || this.contents.mainFrame;
         own = isMainFrame && !e.redirectedRequestId && this.takeOwn(request.url);
-        if (e.networkId && isMainFrame && !e.redirectedRequestId) this.navKind.set(e.networkId, own ? 'own' : 'page');
+        if (e.networkId && isMainFrame && !e.redirectedRequestId) {
+          this.navKind.set(e.networkId, own ? 'own' : 'page');
+          if (!own) this.pageNavs.set(e.networkId, url);
+        }
         const fields = { url, isMainFrame, frame, initiator: frame, isSameDocument: false };
         let prevented = false;
         if (e.redirectedRequestId) prevented = emitPreventable(this.contents, 'will-redirect', fields, url, false, isMainFrame, frame.processId, frame.routingId);
@@ -606,6 +735,11 @@ export class ChromiumPage implements PageDriver {
           if (!prevented) prevented = emitPreventable(this.contents, 'will-frame-navigate', fields);
         }
         if (prevented) {
+          // A navigation the app refused never started: nothing is reported as failed.
+          if (e.networkId) {
+            this.navKind.delete(e.networkId);
+            this.pageNavs.delete(e.networkId);
+          }
           await fail('Aborted');
           return;
         }
@@ -664,9 +798,9 @@ export class ChromiumPage implements PageDriver {
     const raw = e.request.postDataEntries?.length
       ? Buffer.concat(e.request.postDataEntries.map((p) => Buffer.from(p.bytes ?? '', 'base64'))).toString('utf8')
       : (e.request.postData ?? '{}');
-    const m = JSON.parse(raw) as { channel: string; args: unknown[] };
+    const m = JSON.parse(raw) as { channel: string; args: unknown };
     const frame = (e.frameId && this.frames.get(e.frameId)) || this.contents.mainFrame;
-    const value = ipcMain.sendSyncFrom(m.channel, this.contents, frame, ...(m.args ?? []));
+    const value = ipcMain.sendSyncFrom(m.channel, this.contents, frame, ...((wire.decode(m.args) as unknown[] | undefined) ?? []));
     await this.live().send('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: 200,
@@ -675,11 +809,19 @@ export class ChromiumPage implements PageDriver {
         { name: 'access-control-allow-origin', value: '*' },
         { name: 'cache-control', value: 'no-store' },
       ],
-      body: Buffer.from(JSON.stringify({ value: value ?? null })).toString('base64'),
+      body: Buffer.from(JSON.stringify({ value: wire.encode(structuredClone(value)) })).toString('base64'),
     });
   }
 
   private async onDialog(d: Dialog): Promise<void> {
+    if (d.type() === 'prompt' && d.message().startsWith(OPEN_MARK)) {
+      const m = JSON.parse(d.message().slice(OPEN_MARK.length)) as { url: string; frameName: string; features: string };
+      // The handler runs before anything opens; an allowed window is then the engine's popup.
+      const answer = this.closed ? { action: 'deny' } : this.contents.openWindow(m.url, { frameName: m.frameName, features: m.features, disposition: m.features ? 'new-window' : 'foreground-tab' });
+      if (answer.action === 'allow') this.allowedPopups.push(m.url);
+      await d.accept(answer.action);
+      return;
+    }
     if (d.type() !== 'beforeunload') {
       await d.dismiss();
       return;
@@ -691,9 +833,12 @@ export class ChromiumPage implements PageDriver {
   }
 
   private async onPopup(p: Page): Promise<void> {
-    // The app decides through its window-open handler; the page gets no window of its own.
+    // The app decides through its window-open handler (a link with a target asks here, after
+    // the fact; window.open asked before); the page gets no window of its own.
     const url = p.url();
     await p.close();
-    if (!this.closed) this.contents.openWindow(url);
+    const asked = this.allowedPopups.indexOf(url);
+    if (asked >= 0) this.allowedPopups.splice(asked, 1);
+    else if (!this.closed) this.contents.openWindow(url);
   }
 }

@@ -154,6 +154,70 @@ function mainWorld(tag: string, make: typeof crossWorld): void {
   });
 }
 
+/**
+ * The wire between the page and the main process carries structured-clone values, as Electron's
+ * IPC does: undefined, NaN and -0, BigInt, Date, RegExp, Map, Set, ArrayBuffer, typed arrays and
+ * errors arrive as themselves, not as their JSON forms. Used in Node and, as source, in pages.
+ */
+export function wireCodec(): { encode(v: unknown): unknown; decode(v: unknown): unknown } {
+  const T = '\u0000orvane-clone';
+  const isArray = Array.isArray;
+  const encode = (x: unknown): unknown => {
+    if (x === undefined) return { [T]: 'u' };
+    if (typeof x === 'number') {
+      if (Number.isNaN(x)) return { [T]: 'n', v: 'NaN' };
+      if (x === Infinity || x === -Infinity) return { [T]: 'n', v: String(x) };
+      if (Object.is(x, -0)) return { [T]: 'n', v: '-0' };
+      return x;
+    }
+    if (typeof x === 'bigint') return { [T]: 'i', v: x.toString() };
+    if (x === null || typeof x !== 'object') return x;
+    if (x instanceof Date) return { [T]: 'd', v: x.getTime() };
+    if (x instanceof RegExp) return { [T]: 'r', v: x.source, f: x.flags };
+    if (x instanceof Map) return { [T]: 'm', v: [...x].map(([k, val]) => [encode(k), encode(val)]) };
+    if (x instanceof Set) return { [T]: 's', v: [...x].map(encode) };
+    if (x instanceof ArrayBuffer) return { [T]: 'b', v: Array.from(new Uint8Array(x)) };
+    if (ArrayBuffer.isView(x)) return { [T]: 't', c: x.constructor.name, v: Array.from(new Uint8Array(x.buffer, x.byteOffset, x.byteLength)) };
+    if (x instanceof Error) return { [T]: 'e', n: x.name, m: x.message };
+    if (isArray(x)) return x.map(encode);
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(x)) out[k] = encode((x as Record<string, unknown>)[k]);
+    return out;
+  };
+  const decode = (x: unknown): unknown => {
+    if (isArray(x)) return x.map(decode);
+    if (x === null || typeof x !== 'object') return x;
+    const r = x as Record<string, unknown>;
+    const tag = r[T];
+    if (tag === undefined) {
+      const out: Record<string, unknown> = {};
+      for (const k of Object.keys(r)) out[k] = decode(r[k]);
+      return out;
+    }
+    if (tag === 'u') return undefined;
+    if (tag === 'n') return r.v === '-0' ? -0 : Number(r.v);
+    if (tag === 'i') return BigInt(r.v as string);
+    if (tag === 'd') return new Date(r.v as number);
+    if (tag === 'r') return new RegExp(r.v as string, r.f as string);
+    if (tag === 'm') return new Map((r.v as [unknown, unknown][]).map(([k, val]) => [decode(k), decode(val)]));
+    if (tag === 's') return new Set((r.v as unknown[]).map(decode));
+    const bytes = Uint8Array.from(r.v as number[]);
+    if (tag === 'b') return bytes.buffer;
+    if (tag === 't') {
+      // A Buffer arrives as the Uint8Array it is a kind of, as structured clone gives it.
+      const Ctor = (globalThis as unknown as Record<string, unknown>)[r.c as string] as (new (b: ArrayBuffer) => unknown) | undefined;
+      return Ctor && r.c !== 'Buffer' ? new Ctor(bytes.buffer) : bytes;
+    }
+    if (tag === 'e') {
+      const e = new Error(r.m as string);
+      e.name = r.n as string;
+      return e;
+    }
+    return undefined;
+  };
+  return { encode, decode };
+}
+
 interface BridgeInit {
   tag: string;
   binding: string;
@@ -163,16 +227,22 @@ interface BridgeInit {
 }
 
 /** Bridge world: the renderer side of `electron` for the page's bridge script, then the script. */
-function bridgeWorld(init: BridgeInit, make: typeof crossWorld, preload: (require: (m: string) => unknown, process: unknown, module: { exports: unknown }, exports: unknown) => void): void {
+function bridgeWorld(
+  init: BridgeInit,
+  make: typeof crossWorld,
+  codec: typeof wireCodec,
+  preload: (require: (m: string) => unknown, process: unknown, module: { exports: unknown }, exports: unknown) => void,
+): void {
   if (window.top !== window) return;
+  const wire = codec();
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = g[init.binding] as (payload: string) => void;
   const x = make(init.tag, 'bridge');
   const pending = new Map<number, { res(v: unknown): void; rej(e: unknown): void }>();
   const listeners = new Map<string, ((...a: unknown[]) => void)[]>();
   let nextId = 1;
-  // Throws for what Electron cannot send either (functions, DOM nodes); the wire itself is JSON.
-  const clone = (args: unknown[]): unknown[] => structuredClone(args);
+  // Throws for what Electron cannot send either (functions, DOM nodes); the wire keeps the rest.
+  const clone = (args: unknown[]): unknown => wire.encode(structuredClone(args));
 
   const ipcRenderer = {
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
@@ -193,7 +263,7 @@ function bridgeWorld(init: BridgeInit, make: typeof crossWorld, preload: (requir
       xhr.setRequestHeader('Content-Type', 'text/plain');
       xhr.send(JSON.stringify({ channel: String(channel), args: clone(args) }));
       const answer = JSON.parse(xhr.responseText || '{}') as { value?: unknown };
-      return answer.value;
+      return wire.decode(answer.value);
     },
     on(channel: string, l: (...a: unknown[]) => void) {
       const list = listeners.get(channel) ?? [];
@@ -233,11 +303,12 @@ function bridgeWorld(init: BridgeInit, make: typeof crossWorld, preload: (requir
       const p = pending.get(id);
       if (!p) return;
       pending.delete(id);
-      if (ok) p.res(value);
+      if (ok) p.res(wire.decode(value));
       else p.rej(new Error(message));
     },
-    event(channel: string, args: unknown[]): void {
+    event(channel: string, wired: unknown): void {
       const event = { sender: ipcRenderer, senderId: 0, ports: [] };
+      const args = wire.decode(wired) as unknown[];
       for (const l of (listeners.get(channel) ?? []).slice()) {
         try {
           l(event, ...args);
@@ -301,9 +372,175 @@ export function mainWorldSource(): string {
 /** The bridge world's script around a bridge bundle (CommonJS, requiring only `electron`). */
 export function bridgeWorldSource(bundle: string, processInfo: Record<string, unknown>): string {
   const init: BridgeInit = { tag: TAG, binding: IPC_BINDING, syncPath: SYNC_PATH, syncFallback: SYNC_FALLBACK, process: processInfo };
-  return `(${bridgeWorld.toString()})(${JSON.stringify(init)}, ${crossWorld.toString()}, function (require, process, module, exports) {\n${bundle}\n});`;
+  return `(${bridgeWorld.toString()})(${JSON.stringify(init)}, ${crossWorld.toString()}, ${wireCodec.toString()}, function (require, process, module, exports) {\n${bundle}\n});`;
 }
 
 export function watchWorldSource(): string {
   return `(${watchWorld.toString()})(${JSON.stringify(WATCH_BINDING)});`;
+}
+
+/**
+ * The main world's view of whether its page is shown and drawn. Headless Chromium shows every
+ * page and draws it at full rate whatever its window, so a hidden page is modelled here: it
+ * reports "hidden" with a visibilitychange, and animation frame callbacks wait while no frames
+ * are drawn, then run on the first frame drawn again.
+ */
+function pageShown(key: string, hidden: boolean, frames: boolean): void {
+  const w = window as unknown as Record<string, unknown>;
+  const set = w[key] as ((hidden: boolean, frames: boolean) => void) | undefined;
+  if (set) {
+    set(hidden, frames);
+    return;
+  }
+  let isHidden = hidden;
+  let drawing = frames;
+  const raf = window.requestAnimationFrame.bind(window);
+  const parked: (() => void)[] = [];
+  const live = new Set<number>();
+  let nextId = 1;
+  window.requestAnimationFrame = (cb: FrameRequestCallback): number => {
+    const id = nextId++;
+    live.add(id);
+    const run = (): void => {
+      raf((t) => {
+        if (!live.has(id)) return;
+        if (!drawing) {
+          parked.push(run);
+          return;
+        }
+        live.delete(id);
+        cb(t);
+      });
+    };
+    run();
+    return id;
+  };
+  window.cancelAnimationFrame = (id: number): void => {
+    live.delete(id);
+  };
+  const proto = Document.prototype;
+  Object.defineProperty(proto, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
+  Object.defineProperty(proto, 'hidden', { configurable: true, get: () => isHidden });
+  Object.defineProperty(w, key, {
+    value: (h: boolean, f: boolean): void => {
+      const changed = h !== isHidden;
+      isHidden = h;
+      drawing = f;
+      if (drawing) for (const run of parked.splice(0)) run();
+      if (changed) document.dispatchEvent(new Event('visibilitychange'));
+    },
+  });
+}
+
+export const SHOWN_KEY = '__orvaneStandShown';
+
+export function pageShownSource(hidden: boolean, frames: boolean): string {
+  return `(${pageShown.toString()})(${JSON.stringify(SHOWN_KEY)}, ${hidden}, ${frames});`;
+}
+
+export const PERMISSION_BINDING = '__orvaneStandPermission';
+export const PERMISSION_REPLY = '__orvaneStandPermissionReply';
+
+/**
+ * Routes the page's permission requests and checks to the session's handlers, as Electron does
+ * for every request: the DevTools protocol has no event for them, so the main world's entry
+ * points ask the stand-in first and go on to the engine only when granted. Covered:
+ * getUserMedia ("media" with its media types), getDisplayMedia (the display-media handler),
+ * Notification.requestPermission, and permissions.query (the check handler). Device names
+ * (enumerateDevices, in any world) follow the check handler's answer for the document's origin,
+ * asked at each commit. Anything else
+ * (geolocation, MIDI, clipboard, ...) reaches no handler.
+ */
+function permissions(binding: string, replyKey: string): void {
+  const w = window as unknown as Record<string, unknown>;
+  if (w[replyKey]) return;
+  const call = w[binding] as ((payload: string) => void) | undefined;
+  if (typeof call !== 'function') return;
+  const pending = new Map<number, (answer: boolean) => void>();
+  let next = 1;
+  Object.defineProperty(w, replyKey, {
+    value: (id: number, answer: boolean): void => {
+      pending.get(id)?.(answer);
+      pending.delete(id);
+    },
+  });
+  const ask = (kind: string, permission: string, details: Record<string, unknown>): Promise<boolean> =>
+    new Promise((resolve) => {
+      const id = next++;
+      pending.set(id, resolve);
+      call(JSON.stringify({ id, kind, permission, details }));
+    });
+  const denied = (): DOMException => new DOMException('Permission denied', 'NotAllowedError');
+  // On the prototype, where the page (or a bridge script) may wrap them too.
+  if (typeof MediaDevices === 'function') {
+    const md = MediaDevices.prototype;
+    const getUserMedia = md.getUserMedia;
+    md.getUserMedia = async function (this: MediaDevices, constraints?: MediaStreamConstraints): Promise<MediaStream> {
+      const mediaTypes = [...(constraints?.video ? ['video'] : []), ...(constraints?.audio ? ['audio'] : [])];
+      if (!(await ask('request', 'media', { mediaTypes }))) throw denied();
+      return getUserMedia.call(this, constraints);
+    };
+    md.getDisplayMedia = async (constraints?: DisplayMediaStreamOptions): Promise<MediaStream> => {
+      if (!(await ask('display', 'display-capture', { videoRequested: constraints?.video !== false, audioRequested: !!constraints?.audio }))) throw denied();
+      // No real capture here: a drawn stand-in track takes the place of the chosen source.
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 36;
+      canvas.getContext('2d')?.fillRect(0, 0, 64, 36);
+      return canvas.captureStream(5);
+    };
+  }
+  if (typeof Notification !== 'undefined') {
+    Notification.requestPermission = async (): Promise<NotificationPermission> => ((await ask('request', 'notifications', {})) ? 'granted' : 'denied');
+  }
+  const perms = navigator.permissions as Permissions | undefined;
+  if (perms) {
+    const query = perms.query.bind(perms);
+    const names: Record<string, [string, Record<string, unknown>]> = {
+      microphone: ['media', { mediaType: 'audio' }],
+      camera: ['media', { mediaType: 'video' }],
+      notifications: ['notifications', {}],
+    };
+    perms.query = async (descriptor: PermissionDescriptor): Promise<PermissionStatus> => {
+      const status = await query(descriptor);
+      const mapped = names[descriptor.name];
+      if (!mapped) return status;
+      const granted = await ask('check', mapped[0], mapped[1]);
+      Object.defineProperty(status, 'state', { configurable: true, get: () => (granted ? 'granted' : 'denied') });
+      return status;
+    };
+  }
+}
+
+export function permissionsSource(): string {
+  return `(${permissions.toString()})(${JSON.stringify(PERMISSION_BINDING)}, ${JSON.stringify(PERMISSION_REPLY)});`;
+}
+
+export const OPEN_MARK = '\u0000orvane-stand-open:';
+
+/**
+ * window.open asks the app's window-open handler before anything opens: the question goes out
+ * as a prompt dialog, the one synchronous way out of a page, which the backend answers itself.
+ * "deny" gives the page null, as in Electron.
+ */
+function windowOpen(mark: string): void {
+  const w = window as unknown as { __orvaneStandOpen?: true };
+  if (w.__orvaneStandOpen) return;
+  Object.defineProperty(w, '__orvaneStandOpen', { value: true });
+  const open = window.open;
+  const ask = window.prompt;
+  window.open = function (url?: string | URL, target?: string, features?: string): WindowProxy | null {
+    let href = 'about:blank';
+    try {
+      if (url !== undefined && String(url) !== '') href = new URL(String(url), location.href).href;
+    } catch {
+      return null;
+    }
+    const answer = ask.call(window, mark + JSON.stringify({ url: href, frameName: target ?? '', features: features ?? '' }));
+    return answer === 'allow' ? open.call(window, url, target, features) : null;
+  };
+}
+
+export function windowOpenSource(): string {
+  return `(${windowOpen.toString()})(${JSON.stringify(OPEN_MARK)});`;
 }

@@ -34,3 +34,17 @@ let nextId = 1;
 export function newId(): number {
   return nextId++;
 }
+
+// Whether pages are shown and drawn follows the windows and views: anything that may change
+// it (a view shown or hidden, added or taken off, a window hidden, minimised or gone, a page's
+// throttling) says so here, and the page backend looks again.
+const shownListeners = new Set<() => void>();
+
+export function onShownChange(l: () => void): () => void {
+  shownListeners.add(l);
+  return () => shownListeners.delete(l);
+}
+
+export function shownChanged(): void {
+  for (const l of shownListeners) l();
+}

@@ -200,7 +200,18 @@ export const safeStorageState = {
   failEncrypt: false,
   encryptCalls: 0,
   decryptCalls: 0,
+  /** Set once the system rotated its key: text encrypted before asks to be encrypted again. */
+  rotated: false,
 };
+
+// Ciphertexts made since the last key rotation.
+const freshCiphertexts = new Set<string>();
+
+/** The system rotates its key (a keyring's new master key): older ciphertexts still decrypt. */
+export function rotateSafeStorageKey(): void {
+  freshCiphertexts.clear();
+  safeStorageState.rotated = true;
+}
 
 function cipher(buf: Buffer): Buffer {
   const out = Buffer.alloc(buf.length);
@@ -220,7 +231,9 @@ export const safeStorage = {
     if (!canEncrypt()) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
     safeStorageState.encryptCalls++;
     if (safeStorageState.failEncrypt) throw new Error('Error while encrypting the text provided to safeStorage.encryptString.');
-    return Buffer.concat([MARK, cipher(Buffer.from(text, 'utf8'))]);
+    const out = Buffer.concat([MARK, cipher(Buffer.from(text, 'utf8'))]);
+    if (safeStorageState.rotated) freshCiphertexts.add(out.toString('base64'));
+    return out;
   },
   decryptString(data: Buffer): string {
     if (!canEncrypt()) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
@@ -237,7 +250,11 @@ export const safeStorage = {
     return Promise.resolve().then(() => safeStorage.encryptString(text));
   },
   decryptStringAsync(data: Buffer): Promise<{ shouldReEncrypt: boolean; result: string }> {
-    return Promise.resolve().then(() => ({ shouldReEncrypt: false, result: safeStorage.decryptString(data) }));
+    // shouldReEncrypt: "the key has been rotated or a new key is available" (electron.d.ts).
+    return Promise.resolve().then(() => {
+      const result = safeStorage.decryptString(data);
+      return { shouldReEncrypt: safeStorageState.rotated && !freshCiphertexts.has(data.toString('base64')), result };
+    });
   },
   getSelectedStorageBackend(): string {
     return app.isReady() ? safeStorageState.backend : 'unknown';
@@ -272,10 +289,29 @@ export const nativeImage = {
   createEmpty: () => ({ path: '', isEmpty: () => true, toDataURL: () => '' }),
 };
 
-export const desktopCapturerState = { sources: [] as { id: string; name: string }[] };
+export const desktopCapturerState = {
+  /** Sources of other processes and screens, listed after the app's own windows. */
+  sources: [] as { id: string; name: string }[],
+};
+
+type WindowLister = () => { handle: number; title: string }[];
+let ownWindows: WindowLister = () => [];
+
+/** windows.ts hands over the app's own windows, so that capture lists them as the system does. */
+export function setCaptureWindows(l: WindowLister): void {
+  ownWindows = l;
+}
 
 export const desktopCapturer = {
-  getSources: (_o: unknown) => Promise.resolve(desktopCapturerState.sources.map((s) => ({ ...s }))),
+  // Window sources are "window:XX:YY", "YY is 1 for the current process, and 0 for all others"
+  // (DesktopCapturerSource.id in electron.d.ts), while getMediaSourceId() of the same window
+  // ends in ":0": the two are never equal as text.
+  getSources: (o: { types?: string[] } = {}) => {
+    const own = (o.types ?? []).includes('window')
+      ? ownWindows().map((w) => ({ id: `window:${w.handle}:1`, name: w.title }))
+      : [];
+    return Promise.resolve([...own, ...desktopCapturerState.sources.map((s) => ({ ...s }))]);
+  },
 };
 
 export const net = {

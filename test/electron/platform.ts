@@ -17,6 +17,8 @@ import {
   net,
   safeStorage,
   safeStorageState,
+  rotateSafeStorageKey,
+  setCaptureWindows,
   screen,
   shell,
   shellState,
@@ -43,12 +45,17 @@ export const protocol = new Proxy({} as Protocol, {
 
 const realPlatform = process.platform;
 
+// Capture lists the app's own windows by their handles.
+setCaptureWindows(() => BrowserWindow.getAllWindows().map((w) => ({ handle: w.id, title: w.getTitle() })));
+
 export const stand = {
   app,
   ipcMain,
   dialog: dialogState,
   shell: shellState,
   safeStorage: safeStorageState,
+  /** The system rotates its encryption key: earlier ciphertexts ask to be encrypted again. */
+  rotateSafeStorageKey,
   clipboard: clipboardState,
   desktopCapturer: desktopCapturerState,
   gpu: gpuState,
@@ -82,7 +89,8 @@ export const stand = {
     dialogState.openDialogs.length = 0;
     shellState.opened.length = 0;
     shellState.paths.length = 0;
-    Object.assign(safeStorageState, { available: true, backend: 'gnome_libsecret', failDecrypt: false, failEncrypt: false, encryptCalls: 0, decryptCalls: 0 });
+    rotateSafeStorageKey();
+    Object.assign(safeStorageState, { available: true, backend: 'gnome_libsecret', failDecrypt: false, failEncrypt: false, encryptCalls: 0, decryptCalls: 0, rotated: false });
     clipboardState.text = '';
     desktopCapturerState.sources.length = 0;
     gpuState.featureStatus = { webgpu: 'enabled', gpu_compositing: 'enabled' };

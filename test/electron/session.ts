@@ -1,5 +1,6 @@
 // Stand-in for sessions: partitions, permission handlers, the per-session protocol handlers and
-// fetch, header hooks and downloads. Fetch is the real global fetch, so tests use real servers.
+// fetch, header hooks and downloads. Fetch goes over real HTTP to local servers, with the
+// platform's CORS and cookie rules (network.ts).
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -311,7 +312,7 @@ export class Session extends EventEmitter {
     this.fetches.push({ url: req.url, bypass: !!bypassCustomProtocolHandlers });
     const handler = this.protocol.handlers.get(scheme);
     if (handler && !bypassCustomProtocolHandlers) return handler(req);
-    return send(req, this.cookies, (d) => this.webRequest.notify('onBeforeRedirect', d));
+    return send(req, this.cookies, (d) => this.webRequest.notify('onBeforeRedirect', d), { cors: true });
   }
 
   /**
@@ -402,7 +403,7 @@ export class Session extends EventEmitter {
       if (answer.requestHeaders) sent = answer.requestHeaders as Record<string, string>;
     }
     const wire = { ...sent };
-    const jar = this.cookies.header(u);
+    const jar = await this.cookies.header(u);
     if (jar) wire.Cookie = jar;
     return { ...(await handshake(u, wire)), sent };
   }

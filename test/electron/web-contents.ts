@@ -2,7 +2,7 @@
 // messages sent to the page and input events, with drivers for tests to play the page's part.
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
-import { emitPreventable, makeEvent, newId } from './events';
+import { emitPreventable, makeEvent, newId, shownChanged } from './events';
 import type { Session } from './session';
 
 export interface SentMessage {
@@ -132,6 +132,7 @@ export class WebContents extends EventEmitter {
   /** When true, loads stay in progress until finishLoad() is called. */
   holdLoads = holdByDefault.on;
   private history: string[] = [];
+  private loadNo = 0;
   private historyIndex = -1;
 
   constructor(
@@ -141,6 +142,7 @@ export class WebContents extends EventEmitter {
   ) {
     super();
     this.mainFrame = new WebFrameMain(this);
+    this.backgroundThrottling = webPreferences.backgroundThrottling !== false;
     registry.set(this.id, this);
     this.page = pageFactory ? pageFactory(this) : null;
     contentsCreated(this);
@@ -174,6 +176,8 @@ export class WebContents extends EventEmitter {
   }
 
   static resetAll(): void {
+    // Pages the app left open end with the platform.
+    for (const c of [...registry.values()]) c.destroy();
     registry.clear();
     holdByDefault.on = false;
     defaultRunner = () => undefined;
@@ -185,8 +189,9 @@ export class WebContents extends EventEmitter {
     return this.mainFrame.url;
   }
 
+  /** A page without a title of its own shows its address as the engine formats it for display. */
   getTitle(): string {
-    return this.title || this.mainFrame.url;
+    return this.title || displayTitle(this.mainFrame.url);
   }
 
   isLoading(): boolean {
@@ -227,10 +232,17 @@ export class WebContents extends EventEmitter {
     this.alive();
     if (this.page) {
       this.loads.push(url);
+      // The platform is loading from the call on: a script run asked now waits for this load.
+      if (!this.loading) {
+        this.loading = true;
+        this.emit('did-start-loading');
+      }
       return this.page.load(url, options);
     }
     this.startLoad(url);
-    return this.holdLoads ? new Promise((res) => this.once('did-stop-loading', () => res())) : Promise.resolve().then(() => this.finishLoad());
+    // A load finishes only itself: a newer load started meanwhile stays under way.
+    const n = this.loadNo;
+    return this.holdLoads ? new Promise((res) => this.once('did-stop-loading', () => res())) : Promise.resolve().then(() => this.finishOwn(n));
   }
 
   loadFile(filePath: string, options: { query?: Record<string, string>; hash?: string; search?: string } = {}): Promise<void> {
@@ -296,6 +308,7 @@ export class WebContents extends EventEmitter {
     const code = scripts.map((s) => s.code).join('\n');
     const run = { worldId, code };
     this.scriptRuns.push(run);
+    await this.untilLoadStops();
     if (this.page) return await this.page.run(worldId, code, _userGesture === true);
     const runner = this.scriptRunner ?? defaultRunner;
     return await runner(run, this);
@@ -305,12 +318,32 @@ export class WebContents extends EventEmitter {
     return this.executeJavaScriptInIsolatedWorld(0, [{ code }]);
   }
 
+  /**
+   * "Code execution will be suspended until web page stop loading" (executeJavaScript in
+   * electron.d.ts; the isolated-world form "works like executeJavaScript"). The platform also
+   * holds a run on a page that has loaded nothing yet; the stricter reading is kept here.
+   */
+  private async untilLoadStops(): Promise<void> {
+    if (this.getURL() && !this.loading) return;
+    await new Promise<void>((res) => {
+      const done = (): void => {
+        this.off('did-stop-loading', done);
+        this.off('destroyed', done);
+        res();
+      };
+      this.on('did-stop-loading', done);
+      this.on('destroyed', done);
+    });
+    this.alive();
+  }
+
   setWindowOpenHandler(h: WindowOpenHandler): void {
     this.windowOpenHandler = h;
   }
 
   setBackgroundThrottling(on: boolean): void {
     this.backgroundThrottling = on;
+    shownChanged();
   }
 
   getBackgroundThrottling(): boolean {
@@ -358,9 +391,14 @@ export class WebContents extends EventEmitter {
     this.crash('killed');
   }
 
+  /** Closes the page; as on the platform, the contents is destroyed later, not within the call. */
   close(): void {
-    this.destroy();
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
+    queueMicrotask(() => this.destroy());
   }
+
+  private closing = false;
 
   // ---- drivers for tests: the page's side ----
 
@@ -468,7 +506,12 @@ export class WebContents extends EventEmitter {
     registry.delete(this.id);
   }
 
+  private finishOwn(n: number): void {
+    if (n === this.loadNo) this.finishLoad();
+  }
+
   private startLoad(url: string): void {
+    this.loadNo++;
     this.loading = true;
     this.crashed = false;
     this.mainFrame.url = url;
@@ -492,12 +535,35 @@ export class WebContents extends EventEmitter {
     this.loads.push(url);
     this.emit('did-start-loading');
     this.emit('did-navigate', makeEvent(), url, 200, 'OK');
-    if (!this.holdLoads) queueMicrotask(() => this.finishLoad());
+    const n = ++this.loadNo;
+    if (!this.holdLoads) queueMicrotask(() => this.finishOwn(n));
   }
 
   private alive(): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
   }
+}
+
+/**
+ * The title the engine shows for a page without one: its address formatted for display (user
+ * name and password dropped, "http://" left out, no slash after a bare host), a file's name.
+ */
+export function displayTitle(url: string): string {
+  if (!url) return '';
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return url;
+  }
+  if (u.protocol === 'file:') return decodeURIComponent(u.pathname.split('/').pop() ?? '') || url;
+  if (!/^(https?|wss?|ftp):$/.test(u.protocol)) return u.href;
+  u.username = '';
+  u.password = '';
+  let text = u.href;
+  if (u.protocol === 'http:') text = text.slice('http://'.length);
+  if (u.pathname === '/' && !u.search && !u.hash) text = text.replace(/\/$/, '');
+  return text;
 }
 
 export interface KeyInput {

@@ -1,7 +1,7 @@
 // Stand-in for BrowserWindow, View and WebContentsView: bounds, visibility, stacking order,
 // focus, full screen and the close sequence, with the app told when the last window goes.
 import { EventEmitter } from 'node:events';
-import { emitPreventable, makeEvent, newId } from './events';
+import { emitPreventable, makeEvent, newId, shownChanged } from './events';
 import { Session } from './session';
 import { WebContents } from './web-contents';
 
@@ -31,12 +31,14 @@ export class View extends EventEmitter {
     else this.children.splice(index, 0, view);
     view.parentView = this;
     view.ownerWindow = this.ownerWindow;
+    shownChanged();
   }
 
   removeChildView(view: View): void {
     const at = this.children.indexOf(view);
     if (at >= 0) this.children.splice(at, 1);
     view.parentView = null;
+    shownChanged();
   }
 
   setBounds(b: Rect): void {
@@ -50,6 +52,7 @@ export class View extends EventEmitter {
 
   setVisible(v: boolean): void {
     this.visible = v;
+    shownChanged();
   }
 
   getVisible(): boolean {
@@ -79,10 +82,11 @@ export class WebContentsView extends View {
 
 interface WindowHooks {
   lastWindowClosed(): void;
+  closeRefused(): void;
   focused(w: BrowserWindow): void;
 }
 
-let hooks: WindowHooks = { lastWindowClosed: () => undefined, focused: () => undefined };
+let hooks: WindowHooks = { lastWindowClosed: () => undefined, closeRefused: () => undefined, focused: () => undefined };
 const windows: BrowserWindow[] = [];
 
 export function setWindowHooks(h: WindowHooks): void {
@@ -123,6 +127,7 @@ export class BrowserWindow extends EventEmitter {
     this.bounds = { x: num('x', 100), y: num('y', 100), width: num('width', 800), height: num('height', 600) };
     this.minimumSize = [num('minWidth', 0), num('minHeight', 0)];
     this.visible = options.show !== false;
+    this.paintingHidden = !this.visible && options.paintWhenInitiallyHidden !== false;
     this.title = typeof options.title === 'string' ? options.title : 'Electron';
     this.parent = (options.parent as BrowserWindow | undefined) ?? null;
     this.resizable = options.resizable !== false;
@@ -141,6 +146,12 @@ export class BrowserWindow extends EventEmitter {
   }
 
   private readyShown = false;
+  /**
+   * A window made with show: false keeps its own page active until it is first shown or hidden
+   * ("Whether the renderer should be active when show is false and it has just been created",
+   * paintWhenInitiallyHidden in electron.d.ts); views added to it get no such start.
+   */
+  paintingHidden: boolean;
 
   static getAllWindows(): BrowserWindow[] {
     return windows.filter((w) => !w.destroyed);
@@ -176,22 +187,28 @@ export class BrowserWindow extends EventEmitter {
 
   show(): void {
     this.alive();
+    this.paintingHidden = false;
     this.visible = true;
     this.minimized = false;
+    shownChanged();
     this.emit('show');
     this.focus();
   }
 
   showInactive(): void {
     this.alive();
+    this.paintingHidden = false;
     this.visible = true;
+    shownChanged();
     this.emit('show');
   }
 
   hide(): void {
     this.alive();
+    this.paintingHidden = false;
     this.visible = false;
     this.blurSelf();
+    shownChanged();
     this.emit('hide');
   }
 
@@ -220,8 +237,10 @@ export class BrowserWindow extends EventEmitter {
 
   minimize(): void {
     this.alive();
+    this.paintingHidden = false;
     this.minimized = true;
     this.blurSelf();
+    shownChanged();
     this.emit('minimize');
   }
 
@@ -233,6 +252,7 @@ export class BrowserWindow extends EventEmitter {
     this.alive();
     this.minimized = false;
     this.visible = true;
+    shownChanged();
     this.emit('restore');
   }
 
@@ -372,21 +392,40 @@ export class BrowserWindow extends EventEmitter {
     return Buffer.alloc(8);
   }
 
-  /** Asks to close: 'close' may be prevented; otherwise the window is destroyed. */
+  /**
+   * Asks to close: 'close' may be prevented; otherwise the window is destroyed later, as the
+   * platform posts it ("closed" comes after the page's unload), so the window is still alive
+   * right after the call.
+   */
   close(): void {
-    if (this.destroyed) return;
-    if (emitPreventable(this, 'close', {})) return;
-    this.destroy();
+    if (this.destroyed || this.closing) return;
+    if (emitPreventable(this, 'close', {})) {
+      hooks.closeRefused();
+      return;
+    }
+    this.closing = true;
+    queueMicrotask(() => {
+      this.closing = false;
+      this.destroy();
+    });
   }
 
+  private closing = false;
+
+  /**
+   * Destroys the window at once. The views it showed are only taken off: a WebContentsView's
+   * page is not destroyed with its window ("the app must close each one", webContents.close()
+   * in electron.d.ts), so a page the app forgets stays alive.
+   */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
     for (const c of this.getChildWindows()) c.destroy();
-    destroyViews(this.contentView);
+    detachViews(this.contentView);
     this.webContents.destroy();
+    shownChanged();
     this.emit('closed');
     const at = windows.indexOf(this);
     if (at >= 0) windows.splice(at, 1);
@@ -424,10 +463,10 @@ function containsContents(v: View, c: WebContents): boolean {
   return false;
 }
 
-function destroyViews(v: View): void {
+function detachViews(v: View): void {
   for (const child of v.children) {
-    if (child instanceof WebContentsView) child.webContents.destroy();
-    destroyViews(child);
+    child.ownerWindow = null;
+    detachViews(child);
   }
 }
 

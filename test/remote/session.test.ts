@@ -31,6 +31,9 @@ interface Scene {
   site: StandContents;
 }
 
+/** The capture source of one of the app's windows: its handle, and 1 for the app's own process. */
+const captureId = (win: StandWindow): string => win.getMediaSourceId().replace(/:0$/, ':1');
+
 /** A game window of 1280 by 720 with the strip's bar of 34 px and one game tab in front. */
 function gameWindow(w: World): Scene {
   const gameWin = new BrowserWindow({ width: 1280, height: 720, title: 'Orvane' });
@@ -50,7 +53,8 @@ function gameWindow(w: World): Scene {
     { id: 0, title: 'Website', character: '', active: false, inGame: false, site: true },
     { id: 1, title: 'Kaan', character: 'Kaan', active: true, inGame: true, site: false },
   ];
-  stand.desktopCapturer.sources.push({ id: 'screen:0:0', name: 'Ekran 1' }, { id: 'window:424242:0', name: 'Başka bir pencere' }, { id: gameWin.getMediaSourceId(), name: 'Orvane' });
+  // The platform lists the app's own windows itself, as "window:<handle>:1"; these are the others.
+  stand.desktopCapturer.sources.push({ id: 'screen:0:0', name: 'Ekran 1' }, { id: 'window:424242:0', name: 'Başka bir pencere' });
   return { gameWin, strip, page, site };
 }
 
@@ -130,7 +134,7 @@ describe('a whole session', () => {
     expect(w!.game.remote).toEqual([true]);
     await until('the screen share', () => room.published.length === 1);
     const capture = r.page.captures[0];
-    expect(capture.streams).toEqual({ video: { id: scene.gameWin.getMediaSourceId(), name: 'Orvane' } });
+    expect(capture.streams).toEqual({ video: { id: captureId(scene.gameWin), name: 'Orvane' } });
     const share = room.published[0];
     expect(share.track.contentHint).toBe('motion');
     expect(share.options).toMatchObject({
@@ -203,9 +207,9 @@ describe('a whole session', () => {
     await answer(r, await rightProof(r), 'auth-ok');
     await until('the screen share', () => r.room.published.length >= 1);
     // Sound is the computer's whole output, on Windows only.
-    expect(r.page.captures[0].streams).toEqual({ video: { id: r.scene.gameWin.getMediaSourceId(), name: 'Orvane' } });
+    expect(r.page.captures[0].streams).toEqual({ video: { id: captureId(r.scene.gameWin), name: 'Orvane' } });
     stand.setPlatform('win32');
-    expect(await ask(r.hostWin.webContents.mainFrame)).toEqual({ video: { id: r.scene.gameWin.getMediaSourceId(), name: 'Orvane' }, audio: 'loopback' });
+    expect(await ask(r.hostWin.webContents.mainFrame)).toEqual({ video: { id: captureId(r.scene.gameWin), name: 'Orvane' }, audio: 'loopback' });
     expect(await ask(r.hostWin.webContents.mainFrame.addChild('file:///x.html'))).toBeNull();
     expect(await ask(r.scene.page.mainFrame)).toBeNull();
     const ses = sessions.fromPartition('remote-host');
@@ -532,5 +536,19 @@ describe('what a viewer\'s input can reach', () => {
     r.viewer.say('ctl', { t: 'bye' });
     await until('the end', () => !w!.session.active());
     expect(live.refuseOutside('question')).toBe(false);
+  });
+});
+
+describe('the window handle of a capture id', () => {
+  it.each([
+    ['window:4242:0', '4242'],
+    ['window:4242:1', '4242'],
+    ['screen:0:0', null],
+    ['window:4242', null],
+    ['window:42x:1', null],
+    ['', null],
+  ])('%s: %s', async (id, handle) => {
+    const { windowHandle } = await import('../../src/main/remote/session');
+    expect(windowHandle(id)).toBe(handle);
   });
 });

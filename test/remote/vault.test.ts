@@ -209,3 +209,19 @@ describe('remote vault', () => {
     expect(v.passwordKey()).toEqual(KEY);
   });
 });
+
+describe('a rotated system key', () => {
+  it('writes the file again under the new key once it was read, keeping the key and the link', async () => {
+    (await fresh()).setPasswordKey(KEY);
+    (await fresh()).setLink(LINK);
+    stand.rotateSafeStorageKey();
+    const stale = async (): Promise<boolean> => (await safeStorage.decryptStringAsync(fs.readFileSync(file()))).shouldReEncrypt;
+    expect(await stale()).toBe(true);
+    const v = await fresh();
+    expect(v.link()).toEqual(LINK);
+    await stand.flush();
+    expect(await stale()).toBe(false);
+    expect(JSON.parse(readPlain())).toEqual({ v: 1, password: KEY, link: LINK });
+    expect(v.passwordKey()).toEqual(KEY);
+  });
+});

@@ -470,6 +470,12 @@ function isHostPage(s: Session | null, contents: WebContents | null): s is Sessi
   return !!s && !!contents && !s.win.isDestroyed() && contents === s.win.webContents;
 }
 
+/** The window handle of a capture id "window:XX:YY"; null for a screen or anything else. */
+export function windowHandle(id: string): string | null {
+  const m = /^window:(\d+):\d+$/.exec(id);
+  return m ? m[1] : null;
+}
+
 async function captureAnswer(request: DisplayMediaRequestHandlerHandlerRequest): Promise<Streams | null> {
   const s = cur;
   if (!s || !s.connected || s.win.isDestroyed() || !hooks) return null;
@@ -482,7 +488,10 @@ async function captureAnswer(request: DisplayMediaRequestHandlerHandlerRequest):
   const sources = await desktopCapturer.getSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 } });
   // The session or the window may have gone while the sources were listed.
   if (cur !== s || !s.connected || gameWin.isDestroyed()) return null;
-  const source = sources.find((x) => x.id === sourceId);
+  // The window's own id ends in ":0" while its source ends in ":1" (the app's own process):
+  // only the handle names the window.
+  const handle = windowHandle(sourceId);
+  const source = handle === null ? undefined : sources.find((x) => windowHandle(x.id) === handle);
   if (!source) return null;
   const streams: Streams = { video: { id: source.id, name: source.name } };
   // Windows gives the computer's whole output sound, never one window's; macOS gives none.

@@ -154,6 +154,20 @@ function load(): void {
   if (!r || r.v !== 1) return;
   password = validPasswordKey(r.password);
   siteLink = validLink(r.link);
+  renewIfRotated(bytes);
+}
+
+/**
+ * The synchronous read cannot tell that the system rotated its key; the asynchronous one says
+ * so, and the file is then written again under the new key (a failure keeps the old file).
+ */
+function renewIfRotated(bytes: Buffer): void {
+  safeStorage
+    .decryptStringAsync(bytes)
+    .then(({ shouldReEncrypt }) => {
+      if (shouldReEncrypt && loaded && !unreadable && available()) save();
+    })
+    .catch((err: unknown) => log.error(`re-encrypt failed ${errorText(err)}`));
 }
 
 function save(): void {
