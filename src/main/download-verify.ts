@@ -255,6 +255,15 @@ async function onLoop(row: PackRow, settle: (row: PackRow, outcome: Outcome, fou
   }
 }
 
+// Workers end one per turn of the loop: ending them all at once is one long pause.
+let ending: Promise<void> = Promise.resolve();
+function retire(worker: Worker): void {
+  ending = ending.then(async () => {
+    await worker.terminate().catch(() => undefined);
+    await new Promise<void>((r) => setImmediate(r));
+  });
+}
+
 // One worker taking files from the shared queue until it is empty or the run is stopped.
 function lane(queue: PackRow[], flag: Int32Array, settle: (row: PackRow, outcome: Outcome, found: string) => void): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -271,7 +280,7 @@ function lane(queue: PackRow[], flag: Int32Array, settle: (row: PackRow, outcome
     const end = (): void => {
       if (over) return;
       over = true;
-      void worker.terminate().catch(() => undefined);
+      retire(worker);
       resolve();
     };
     const next = (): void => {
