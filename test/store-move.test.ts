@@ -132,6 +132,30 @@ describe('moving the game files', () => {
     expect(packRequests(c).map((q) => q.path)).toEqual([r.packs[5].path]);
   });
 
+  it('a settings file that cannot take the new folder keeps the old copies, and the next start finishes the move', async () => {
+    const r = release();
+    const m = await storedRelease(r);
+    const old = m.store.root();
+    const parent = target();
+    // A paused download: nothing else of this run writes the settings afterwards.
+    m.settings.set({ wantDownload: false });
+    const real = m.settings.set;
+    vi.spyOn(m.settings, 'set').mockImplementation((patch) => {
+      const next = real(patch);
+      // The file keeps refusing what this run saves.
+      fs.writeFileSync(m.settings.filePath(), '{}');
+      return next;
+    });
+    expect(await m.move.moveTo(parent)).toBe('write');
+    expect(wholeIn(old, r)).toBe(true);
+    vi.restoreAllMocks();
+    const again = await fresh();
+    expect(again.store.root()).toBe(old);
+    expect(await again.move.resumeMove()).toBe('');
+    expect(again.store.root()).toBe(path.join(parent, again.folder.FOLDER_NAME));
+    expect(fs.existsSync(path.join(old, 'packs'))).toBe(false);
+  });
+
   it('a crash after the switch, before the old copies went, cleans up at the next start', async () => {
     const r = release();
     const m = await storedRelease(r);

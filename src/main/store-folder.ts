@@ -7,7 +7,8 @@ import * as settings from './settings';
 /** The folder the store makes inside the one the player picks. */
 export const FOLDER_NAME = 'Orvane Game Files';
 
-let chosen: string | null | undefined;
+// The saved choice, read once: '' for the default folder.
+let chosen: string | undefined;
 
 export function defaultRoot(): string {
   return path.join(app.getPath('userData'), 'game-files');
@@ -15,12 +16,12 @@ export function defaultRoot(): string {
 
 /** The store's folder now. */
 export function storeRoot(): string {
-  chosen ??= settings.get().gameFolder || null;
-  return chosen ?? defaultRoot();
+  chosen ??= settings.get().gameFolder;
+  return chosen || defaultRoot();
 }
 
 /** Switches the store to `folder` (saved); the caller has put the files there first. */
 export function useFolder(folder: string): void {
   settings.set({ gameFolder: folder });
-  chosen = settings.get().gameFolder || null;
+  chosen = settings.get().gameFolder;
 }

@@ -179,6 +179,15 @@ function clean(n: Note): void {
   }
 }
 
+function savedFolder(): string {
+  try {
+    const saved = (JSON.parse(fs.readFileSync(settings.filePath(), 'utf8')) as { gameFolder?: unknown }).gameFolder;
+    return typeof saved === 'string' ? saved : '';
+  } catch {
+    return '';
+  }
+}
+
 async function carry(n: Note): Promise<MoveError> {
   try {
     if (storeRoot() !== n.to) {
@@ -186,6 +195,11 @@ async function carry(n: Note): Promise<MoveError> {
       store.releaseAll();
       useFolder(n.to);
       log(`game files now in ${n.to}`);
+    }
+    // The old copies go only once the next start is sure to look in the new folder.
+    if (savedFolder() !== n.to) {
+      log('the new folder could not be saved: the old copies stay until the next start');
+      return 'write';
     }
     clean(n);
     store.removeFile(notePath());
