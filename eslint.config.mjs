@@ -1,5 +1,6 @@
 // Type-aware linting, plus the house boundaries: pure rule modules touch no platform, file,
-// process or network API; only the entry module talks to ipcMain.
+// process or network API; only the entry module and the guarded registration talk to
+// ipcMain.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -25,6 +26,29 @@ const PLATFORM_MODULES = [
   'undici',
 ];
 const restrictedForPure = PLATFORM_MODULES.flatMap((m) => [m, `node:${m}`]);
+// The modules that get every fact passed in; they may import only each other (types aside).
+const PURE_MODULES = [
+  'src/main/hosts.ts',
+  'src/main/links.ts',
+  'src/main/strip-layout.ts',
+  'src/main/start-queue.ts',
+  'src/main/gpu-policy.ts',
+  'src/main/gpu-probes.ts',
+  'src/main/download-text.ts',
+  'src/main/pack-index.ts',
+  'src/main/update-feed.ts',
+  'src/main/page-title.ts',
+  'src/main/game/model.ts',
+  'src/main/game/keys.ts',
+  'src/main/game/api.ts',
+  'src/strip-state.ts',
+  'src/game-channels.ts',
+  'src/ipc-channels.ts',
+  'src/remote-host-channels.ts',
+  'src/main/remote/auth.ts',
+  'src/main/remote/input.ts',
+];
+const pureNames = [...new Set(PURE_MODULES.map((f) => f.split('/').pop().replace(/\.ts$/, '')))];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'release/**', 'node_modules/**', 'coverage/**', '.vitest-results/**', '.demo/**', 'test/fixtures/**/*.js'] },
@@ -42,7 +66,7 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**/*.ts'],
-    ignores: ['src/main/main.ts'],
+    ignores: ['src/main/main.ts', 'src/main/handle.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
@@ -51,20 +75,19 @@ export default tseslint.config(
     },
   },
   {
-    files: [
-      'src/main/links.ts',
-      'src/main/strip-layout.ts',
-      'src/main/start-queue.ts',
-      'src/main/gpu-policy.ts',
-      'src/main/remote/auth.ts',
-      'src/main/remote/input.ts',
-    ],
+    files: PURE_MODULES,
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: restrictedForPure.map((name) => ({ name, message: 'A pure rule module gets every fact passed in.' })),
-          patterns: [{ group: ['./*', '../*', '!./hosts', '!../hosts', '!./links', '!../links'], message: 'A pure rule module imports only the host names and other pure rules.' }],
+          paths: restrictedForPure.map((name) => ({ name, message: 'A pure rule module gets every fact passed in.', allowTypeImports: true })),
+          patterns: [
+            {
+              group: ['./*', '../*', ...pureNames.flatMap((n) => [`!./${n}`, `!../${n}`])],
+              message: 'A pure rule module imports only the host names and other pure rules.',
+              allowTypeImports: true,
+            },
+          ],
         },
       ],
       'no-restricted-globals': ['error', 'process', 'fetch', 'require', 'XMLHttpRequest', 'WebSocket'],

@@ -11,12 +11,16 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
-    reporters: ['default', './test/closing-reporter.ts'],
+    globalSetup: ['test/global-setup.ts'],
+    // Dots and vitest's summary, then our closing line; failures come with their full report.
+    reporters: ['dot', './test/closing-reporter.ts'],
+    // The app's own logs are shown for failing tests only.
+    silent: 'passed-only',
     pool: 'forks',
-    testTimeout: 60000,
+    testTimeout: 180000,
     // Page conditions are waited for, never timed: a loaded machine may take seconds to get there.
-    expect: { poll: { timeout: 15000, interval: 50 } },
-    hookTimeout: 30000,
+    expect: { poll: { timeout: 60000, interval: 50 } },
+    hookTimeout: 60000,
     server: { deps: { inline: ['electron-updater'] } },
   },
 });

@@ -31,7 +31,7 @@ try {
       bundle: true,
       platform: 'node',
       format: 'cjs',
-      target: 'node20',
+      target: 'node24',
       alias: { electron: path.join(root, 'test/electron/index.ts') },
       logLevel: 'warning',
     });

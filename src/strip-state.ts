@@ -25,3 +25,25 @@ export interface StripTab {
 }
 
 export type NoticeKind = 'info' | 'ok' | 'warn';
+
+/** The Website tab as the strip shows it (every field may be missing while it has no view). */
+export interface SiteState {
+  open?: boolean;
+  title?: string;
+  url?: string;
+  loading?: boolean;
+  crashed?: boolean;
+  canBack?: boolean;
+  canForward?: boolean;
+  active?: boolean;
+}
+
+/** The whole strip state message. */
+export interface StripState {
+  tabs: StripTab[];
+  site: SiteState;
+  bare: boolean;
+  remote: boolean;
+  fullscreen: boolean;
+  maximized: boolean;
+}

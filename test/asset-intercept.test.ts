@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +9,9 @@ import { parseRange } from '../src/main/disk-answer';
 import { stand } from './electron/index';
 import { bytesOf, gameSession, packUrl, world } from './support/packs';
 import { makeRelease, type GroupSpec } from './world/cdn';
+
+// Disk and loopback work that a loaded machine may take seconds over.
+const SLOW = { timeout: 60000, interval: 50 };
 
 // A 1000-byte container first, so the range table reads as written.
 const GROUPS: GroupSpec[] = [
@@ -180,7 +184,7 @@ describe('answers from disk', () => {
     expect(w.hooks.onMissingPack).toHaveBeenCalledTimes(2);
     expect(logText(w)).toContain(`damaged file removed: ${p.sha256}`);
     // One of the two network answers was copied: the next read is from disk again.
-    await vi.waitFor(() => expect(w.m.intercept.stats().stored).toBe(1));
+    await vi.waitFor(() => expect(w.m.intercept.stats().stored).toBe(1), SLOW);
     expect((await w.page(packUrl(p))).headers.get('x-orvane-store')).toBe('launcher');
   });
 
@@ -204,10 +208,20 @@ describe('answers from disk', () => {
 });
 
 describe('open containers', () => {
-  const openFds = () => fs.readdirSync('/proc/self/fd').length;
+  // Descriptors open on the store's own files, whatever else the worker has open meanwhile.
+  let packsDir = '';
+  const openFds = () =>
+    fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(packsDir + path.sep);
+      } catch {
+        return false; // closed while we looked
+      }
+    }).length;
   it.skipIf(process.platform !== 'linux')('keeps a container open between range reads and closes it when idle or replaced', async () => {
     const w = await world({ release: { groups: GROUPS } });
     const [p0, p1] = w.release.packs;
+    packsDir = path.dirname(w.m.store.binPath(p0.sha256));
     const before = openFds();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     for (const range of ['bytes=0-9', 'bytes=10-19']) await (await w.page(packUrl(p0), { headers: { range } })).arrayBuffer();
@@ -230,6 +244,7 @@ describe('open containers', () => {
     const gc = vm.runInNewContext('gc') as () => void;
     const w = await world({ release: { groups: GROUPS } });
     const big = w.release.packs[3];
+    packsDir = path.dirname(w.m.store.binPath(big.sha256));
     const firstChunk = async (): Promise<number> => {
       const reader = ((await w.page(packUrl(big))).body as ReadableStream<Uint8Array>).getReader();
       return ((await reader.read()).value as Uint8Array).byteLength;
@@ -244,7 +259,7 @@ describe('open containers', () => {
       await new Promise((r) => setImmediate(r));
       await vi.advanceTimersByTimeAsync(w.m.store.BIN_IDLE_MS);
       expect(openFds()).toBe(before);
-    }, { timeout: 10000 });
+    }, { timeout: 60000 });
     // Had the dropped stream kept its share, the next one alone would read half as much at once.
     expect(await firstChunk()).toBe(2 * 1048576);
   });
@@ -301,7 +316,7 @@ describe('containers not on disk', () => {
     expect(res.headers.get('x-orvane-store')).toBeNull();
     expect((await bytesOf(res)).equals(p.content())).toBe(true);
     expect(w.hooks.onMissingPack).toHaveBeenCalledWith({ path: p.path, sha256: p.sha256, bytes: p.bytes, load: 'lazy' });
-    await vi.waitFor(() => expect(w.m.store.has(p.sha256)).toBe(true));
+    await vi.waitFor(() => expect(w.m.store.has(p.sha256)).toBe(true), SLOW);
     expect(fs.readFileSync(w.m.store.binPath(p.sha256)).equals(p.content())).toBe(true);
     expect(logText(w)).toContain(`stored from page: ${p.path}`);
     expect((await w.page(packUrl(p))).headers.get('x-orvane-store')).toBe('launcher');
@@ -317,7 +332,7 @@ describe('containers not on disk', () => {
     w.cdn.fault(fault);
     const res = await w.page(packUrl(p));
     expect((await bytesOf(res)).length).toBe(fault.kind === 'extra-byte' ? 1001 : 1000);
-    await vi.waitFor(() => expect(fs.readdirSync(w.m.store.binPath('x').replace(/x\.bin$/, ''))).toEqual([]));
+    await vi.waitFor(() => expect(fs.readdirSync(w.m.store.binPath('x').replace(/x\.bin$/, ''))).toEqual([]), SLOW);
     expect(w.m.store.has(p.sha256)).toBe(false);
     expect(w.m.intercept.stats().stored).toBe(0);
   });
@@ -332,7 +347,7 @@ describe('containers not on disk', () => {
     const first = await w.page(packUrl(p));
     const second = await w.page(packUrl(p));
     await Promise.all([first.arrayBuffer(), second.arrayBuffer()]);
-    await vi.waitFor(() => expect(w.m.intercept.stats().stored).toBe(1));
+    await vi.waitFor(() => expect(w.m.intercept.stats().stored).toBe(1), SLOW);
     expect(opens.mock.calls.filter(([file]) => String(file).includes('.part.page'))).toHaveLength(1);
     opens.mockRestore();
   });

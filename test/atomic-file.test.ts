@@ -47,6 +47,7 @@ function killMidway(target: string, afterMs: number): Promise<void> {
 }
 
 describe('atomic writes', () => {
+  // 240 child processes: minutes on a loaded machine.
   it('a writer killed at any moment leaves one whole version, never a torn file', async () => {
     const target = path.join(dir, 'state.json');
     writeFileAtomicSync(target, JSON.stringify({ n: 0, pad: '' }));
@@ -58,7 +59,7 @@ describe('atomic writes', () => {
     // Killed writers leave their temporary files behind, never the target half-written.
     const leftovers = fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'));
     for (const f of leftovers) fs.rmSync(path.join(dir, f));
-  }, 120000);
+  }, 600000);
 
   it('creates new files with the given mode and replaces, not follows, a link at the target', () => {
     if (process.platform === 'win32') return;

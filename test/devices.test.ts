@@ -9,9 +9,10 @@ import { DEVICE_CHOICE_CHANGED_CHANNEL, DEVICE_CHOICE_CHANNEL, VOICE_REPORT_CHAN
 import { GAME_ORIGIN, SITE_ORIGIN } from '../src/main/links';
 import { stand, WebContents as StandWebContents } from './electron/index';
 import type { ScriptRun, WebContents as StandContents } from './electron/web-contents';
+import { gameOf } from './support/game';
+import type { Game } from './support/game';
 
 type Devices = typeof import('../src/main/devices');
-type Game = typeof import('../src/main/game');
 
 const LIST = {
   inputs: [
@@ -143,7 +144,7 @@ async function play(stored: Record<string, unknown> = {}): Promise<App> {
   const launcher = await import('../src/main/launcher');
   launcher.play();
   await stand.flush();
-  const game = await import('../src/main/game');
+  const game = await gameOf();
   return {
     game,
     gameSettings: await import('../src/main/game-settings'),
@@ -195,7 +196,7 @@ describe('the voice record', () => {
     ],
   ])('cleans %s', async (_name, value, expected) => {
     vi.resetModules();
-    const game = await import('../src/main/game');
+    const game = await gameOf();
     expect(game.cleanVoiceState(value)).toEqual(expected);
   });
 

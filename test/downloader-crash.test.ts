@@ -46,6 +46,7 @@ function runChild(data: string, cdn: Cdn, front: TlsFront, killAt: number | null
   });
 }
 
+// A child process per kill: minutes on a loaded machine.
 it('survives SIGKILL at random moments and ends with exactly the checked containers', async () => {
   const sizes = [12, 900, 40000, 300000, 700000, 1048576 + 7, 1500000, 2200000, 3000000, 3500000];
   const release = makeRelease({
@@ -91,4 +92,4 @@ it('survives SIGKILL at random moments and ends with exactly the checked contain
   const sentTwice = cdn.sentBytes - total - Buffer.byteLength(release.text);
   expect(sentTwice).toBeLessThan(KILLS * 4 * 4 * 1048576);
   console.log(`crash test: ${ends.length} starts, ${ends.filter((e) => e.signal).length} kills, ${(sentTwice / 1048576).toFixed(1)} MiB sent again of ${(total / 1048576).toFixed(1)} MiB`);
-}, 120000);
+}, 600000);

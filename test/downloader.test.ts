@@ -73,7 +73,10 @@ describe('a whole run', () => {
     const c = await cdn(r);
     const m = await modules();
     const seen: string[] = [];
-    m.dl.onChange((s) => seen.push(s.state));
+    // A run longer than the progress period (a loaded machine) publishes 'running' again.
+    m.dl.onChange((s) => {
+      if (seen[seen.length - 1] !== s.state) seen.push(s.state);
+    });
     await runToEnd(m);
     expect(m.dl.snapshot()).toMatchObject({ state: 'done', percent: '%100', fill: 100, phase: 'Tamamlandı', failed: '', blocker: '' });
     expect(allStored(m, r)).toBe(true);
@@ -679,7 +682,8 @@ describe('what the pages see', () => {
     await runToEnd(m);
     const sent = stand.windows().find((w) => w === (win as unknown))?.webContents.sent ?? [];
     const chips = sent.filter((s) => s.channel === 'download:changed').map((s) => s.args[0] as { state: string; lang: string });
-    expect(chips.map((c) => c.state)).toEqual(['checking', 'running', 'done']);
+    // A run longer than the progress period (a loaded machine) publishes 'running' again.
+    expect(chips.map((c) => c.state).filter((st, i, all) => st !== all[i - 1])).toEqual(['checking', 'running', 'done']);
     expect(chips[0].lang).toBe('tr');
     expect(handlers.get('download:pause')?.()).toMatchObject({ paused: true, state: 'done' });
     expect(handlers.get('download:state')?.()).toMatchObject({ paused: true, visible: false });

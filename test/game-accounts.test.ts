@@ -1,22 +1,20 @@
 // Saved accounts in the game window: the accounts menu's fill, the new tab that fills itself,
 // and auto-enter learning the character and naming it before Enter.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ipcMain } from 'electron';
 import type { BrowserWindow } from 'electron';
 import { stand, WebContents as StandWebContents } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
-import type * as GameModule from '../src/main/game';
 import { ENTRY_KEY } from '../src/main/auto-enter';
+import { startGame } from './support/game';
+import type { Game, Tab } from './support/game';
 import { loginPage, openNewPagesOn, runnerForAll } from './support/login-page';
 import type { LoginPage } from './support/login-page';
-
-type Tab = GameModule.Tab;
 
 const STATUS = { reachable: true, up: true, starting: false, online: 1, pingMs: 1 };
 const PASSWORD = ' gizli şifre ';
 
 interface World {
-  game: typeof GameModule;
+  game: Game;
   vault: typeof import('../src/main/vault');
   win: BrowserWindow;
   strip: StandContents;
@@ -39,13 +37,9 @@ async function start(): Promise<World> {
   stand.setPlatform('win32');
   await stand.app.becomeReady();
   StandWebContents.setDefaultScriptRunner(runnerForAll());
-  const game = await import('../src/main/game');
-  const accounts = await import('../src/main/game-accounts');
   const vault = await import('../src/main/vault');
-  game.init({ onClosed: () => undefined, quitting: () => false, quitCancelled: () => undefined });
-  game.registerIpc((name, listener) => ipcMain.handle(name, listener));
-  accounts.install();
-  const win = game.open('windowed');
+  const game = await startGame({ site: { page: {} } });
+  const win = game.current()!;
   await stand.flush();
   const strip = game.stripContents() as unknown as StandContents;
   return {
@@ -123,8 +117,8 @@ describe('filling the tab in front', () => {
     expect(w.game.isOverlayOpen()).toBe(false);
     expect(pageOf(t).submitted).toEqual([{ account: 'oyuncu', password: PASSWORD }]);
     expect(w.notices()).toEqual([{ text: '"oyuncu" bilgileri girildi.', kind: 'ok' }]);
-    expect(t.account).toBe('oyuncu');
-    expect(t.keyAccount).toBe('oyuncu');
+    expect(w.game.accountOf(t).account).toBe('oyuncu');
+    expect(w.game.accountOf(t).keyAccount).toBe('oyuncu');
     // No character yet: the key is removed, never left from before.
     expect(pageOf(t).storage.has(ENTRY_KEY)).toBe(false);
     // The password reached the page as key input only: no message, no log, nothing the account requests answer.
@@ -151,10 +145,10 @@ describe('filling the tab in front', () => {
     await w.vault.add('a', 'x');
     await w.vault.add('b', 'y');
     const [t] = w.game.tabList();
-    t.pendingAccount = 'a';
-    t.pendingUntil = Date.now() + 60000;
+    w.game.pendingOf(t).account = 'a';
+    w.game.pendingOf(t).until = Date.now() + 60000;
     expect(await w.ask('game:fill-active', 'b')).toBe('ok');
-    expect(t.pendingAccount).toBeNull();
+    expect(w.game.pendingOf(t).account).toBeNull();
   });
 });
 
@@ -177,11 +171,11 @@ describe('the new tab that fills itself', () => {
     w.win.blur();
     await vi.advanceTimersByTimeAsync(5000);
     expect(contents(t).inputEvents).toEqual([]);
-    expect(t.pendingAccount).toBe('oyuncu');
+    expect(w.game.pendingOf(t).account).toBe('oyuncu');
     w.win.focus();
     await vi.advanceTimersByTimeAsync(3000);
     expect(pageOf(t).submitted).toEqual([{ account: 'oyuncu', password: PASSWORD }]);
-    expect(t.pendingAccount).toBeNull();
+    expect(w.game.pendingOf(t).account).toBeNull();
     expect(w.notices().at(-1)).toEqual({ text: '"oyuncu" bilgileri girildi.', kind: 'ok' });
     expect(pageOf(first).submitted).toEqual([]);
   });
@@ -193,7 +187,7 @@ describe('the new tab that fills itself', () => {
     expect(await w.ask('game:open-with-account', 'oyuncu')).toBe(true);
     const t = w.game.tabList()[1];
     await vi.advanceTimersByTimeAsync(w.game.PENDING_FILL_MS);
-    expect(t.pendingAccount).toBeNull();
+    expect(w.game.pendingOf(t).account).toBeNull();
     expect(contents(t).inputEvents).toEqual([]);
     expect(w.notices()).toHaveLength(1);
   });
@@ -207,7 +201,7 @@ describe('the new tab that fills itself', () => {
     await w.vault.remove('oyuncu');
     w.win.focus();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(t.pendingAccount).toBeNull();
+    expect(w.game.pendingOf(t).account).toBeNull();
     expect(contents(t).inputEvents).toEqual([]);
     expect(w.notices()).toHaveLength(1);
   });
@@ -230,7 +224,7 @@ describe('the new tab that fills itself', () => {
     await w.vault.add('oyuncu', PASSWORD);
     for (let i = 1; i < w.game.MAX_TABS; i++) w.game.newTab();
     expect(await w.ask('game:open-with-account', 'oyuncu')).toBe(false);
-    expect(w.game.tabList().every((t) => t.pendingAccount === null)).toBe(true);
+    expect(w.game.tabList().every((t) => w.game.pendingOf(t).account === null)).toBe(true);
   });
 });
 
@@ -297,7 +291,7 @@ describe('auto-enter', () => {
     await w.vault.remove('oyuncu');
     w.game.accountChanged('oyuncu');
     await until(() => !pageOf(t).storage.has(ENTRY_KEY));
-    expect(t.keyAccount).toBeNull();
+    expect(w.game.accountOf(t).keyAccount).toBeNull();
   });
 
   it.each([
@@ -315,7 +309,7 @@ describe('auto-enter', () => {
     contents(t).setPageTitle('Orvane');
     await vi.advanceTimersByTimeAsync(2000);
     expect((await w.vault.entry('oyuncu'))?.character).toBeNull();
-    if (kind !== 'blank') expect(t.watchUntil).toBe(0);
+    if (kind !== 'blank') expect(w.game.accountOf(t).watchUntil).toBe(0);
     if (kind === 'hand') expect(contents(t).scriptRuns.some((r) => r.worldId === 1719)).toBe(false);
   });
 
@@ -326,18 +320,18 @@ describe('auto-enter', () => {
     expect(await w.ask('game:fill-active', 'oyuncu')).toBe('ok');
     await enterWorld(t, 'Aria');
     await leaveWorld(t, 'login');
-    expect(t.watchUntil).toBeGreaterThan(0);
+    expect(w.game.accountOf(t).watchUntil).toBeGreaterThan(0);
     // Up at 1.5 s and 3 s, gone at 4.5 s: under 4 s in a row.
     await vi.advanceTimersByTimeAsync(3000);
     pageOf(t).screen = 'title';
     await vi.advanceTimersByTimeAsync(1500);
-    expect(t.account).toBe('oyuncu');
+    expect(w.game.accountOf(t).account).toBe('oyuncu');
     pageOf(t).screen = 'login';
     await vi.advanceTimersByTimeAsync(1500 * 3);
-    expect(t.account).toBe('oyuncu');
+    expect(w.game.accountOf(t).account).toBe('oyuncu');
     await vi.advanceTimersByTimeAsync(1500);
-    expect(t.account).toBeNull();
-    expect(t.watchUntil).toBe(0);
+    expect(w.game.accountOf(t).account).toBeNull();
+    expect(w.game.accountOf(t).watchUntil).toBe(0);
     // Someone signed in by hand: their character is not this account's.
     await until(async () => (await character(w, 'oyuncu')) === 'Aria');
     await enterWorld(t, 'Yabancı');
@@ -355,12 +349,12 @@ describe('auto-enter', () => {
     pageOf(t).screen = 'loading';
     contents(t).reload();
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.watchUntil).toBeGreaterThan(0);
+    expect(w.game.accountOf(t).watchUntil).toBeGreaterThan(0);
     await enterWorld(t, 'Borin');
-    expect(t.watchUntil).toBe(0);
+    expect(w.game.accountOf(t).watchUntil).toBe(0);
     await until(async () => (await character(w, 'oyuncu')) === 'Borin');
     w.game.newTab();
     await w.game.closeTab(t.id, false);
-    expect([t.account, t.keyAccount]).toEqual([null, null]);
+    expect([w.game.accountOf(t).account, w.game.accountOf(t).keyAccount]).toEqual([null, null]);
   });
 });

@@ -1,13 +1,11 @@
-import { ipcMain, WebContentsView } from 'electron';
+import { WebContentsView } from 'electron';
 import type { BrowserWindow, WebContents } from 'electron';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stand } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
-import type * as GameModule from '../src/main/game';
 import type * as RemoteModule from '../src/main/game-remote';
-
-type Game = typeof GameModule;
-type Tab = GameModule.Tab;
+import { startGame } from './support/game';
+import type { Game, Tab } from './support/game';
 
 interface World {
   game: Game;
@@ -23,31 +21,21 @@ interface World {
 async function start(): Promise<World> {
   vi.resetModules();
   vi.doMock('../src/main/net-info', () => ({ fetchStatus: () => Promise.resolve({ reachable: true, up: true, starting: false, online: 1, pingMs: 1 }) }));
-  const game = await import('../src/main/game');
   const remote = await import('../src/main/game-remote');
-  game.init({ onClosed: () => undefined, quitting: () => false, quitCancelled: () => undefined });
-  game.registerIpc((name, listener) => ipcMain.handle(name, listener));
   const siteSelects: (string | undefined)[] = [];
   const siteView = new WebContentsView();
-  game.setSite({
-    view: () => siteView,
+  const page = {
+    current: () => siteView,
     show: () => void siteSelects.push(undefined),
-    open: (address) => {
+    open: (address: string) => {
       siteSelects.push(address);
       return true;
     },
-  });
+  };
+  // The layout's fullscreen comes from the page's own HTML fullscreen now.
   const fullscreen = { on: false };
-  remote.setSurfaceSource({
-    layoutInput: () => {
-      const w = game.current();
-      if (!w) return null;
-      const [width, height] = w.getContentSize();
-      return { width, height, bar: game.TAB_STRIP_HEIGHT, htmlFullscreen: fullscreen.on, siteActive: game.isSiteActive(), overlayOpen: game.isOverlayOpen(), remote: game.isRemoteActive() };
-    },
-    siteContents: () => (siteView.webContents.isDestroyed() ? null : siteView.webContents),
-  });
-  const win = game.open('windowed');
+  const game = await startGame({ site: { page, accountSlot: () => null } });
+  const win = game.current()!;
   await stand.flush();
   return { game, remote, win, strip: game.stripContents() as unknown as StandContents, siteSelects, siteView, fullscreen };
 }

@@ -6,7 +6,9 @@ import { stand } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
 import { CDN_ORIGIN, GAME_ORIGIN, SITE_ORIGIN } from '../src/main/links';
 
-type Game = typeof import('../src/main/game');
+import { startGame } from './support/game';
+import type { Game } from './support/game';
+
 type SiteTab = typeof import('../src/main/site-tab');
 type Slot = number | null | Promise<number | null>;
 
@@ -23,26 +25,9 @@ interface World {
 async function start(): Promise<World> {
   vi.resetModules();
   vi.doMock('../src/main/net-info', () => ({ fetchStatus: () => Promise.resolve(null) }));
-  const game = await import('../src/main/game');
   const siteTab = await import('../src/main/site-tab');
-  game.init({ onClosed: () => undefined, quitting: () => false, quitCancelled: () => undefined });
   const slots = new Map<WebContents, Slot>();
-  siteTab.init({ onState: game.siteChanged, openGame: game.openGameFromSite, notice: game.notice, refused: game.linkRefused, onKey: game.handleKey });
-  game.setSite({
-    view: siteTab.current,
-    create: siteTab.create,
-    opened: siteTab.opened,
-    state: siteTab.state,
-    followSlot: siteTab.followSlot,
-    open: siteTab.open,
-    show: siteTab.show,
-    isSiteUrl: siteTab.isSiteUrl,
-    back: siteTab.back,
-    forward: siteTab.forward,
-    destroy: siteTab.destroy,
-    accountSlot: (c) => (slots.has(c) ? (slots.get(c) as Slot) : 0),
-  });
-  game.open('windowed');
+  const game = await startGame({ site: { accountSlot: (c) => (slots.has(c) ? (slots.get(c) as Slot) : 0) } });
   await stand.flush();
   return { game, siteTab, strip: game.stripContents() as unknown as StandContents, slots, site: () => siteTab.contents() as unknown as StandContents };
 }
@@ -388,10 +373,12 @@ describe('browser basics', () => {
 
   it('keys go to the game window\'s key handler first', async () => {
     const w = await start();
-    const onKey = vi.fn((event: { preventDefault(): void }, _input: unknown, _contents: unknown) => event.preventDefault());
-    w.game.setLifecycle({ onKey });
+    w.game.selectSite();
+    await stand.flush();
+    const reloads = w.site().reloads.length;
     expect(w.site().keyBeforeInput({ key: 'F5', code: 'F5' })).toBe(true);
-    expect(onKey.mock.calls[0][2]).toBe(w.siteTab.contents());
+    // The window's F5 on the Website tab in front reloads that page.
+    expect(w.site().reloads.length).toBe(reloads + 1);
   });
 
   it('closing the game window ends the page and resets the slot', async () => {

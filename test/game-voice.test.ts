@@ -14,6 +14,8 @@ import { stand } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
 import { startGameHost } from './world/game-host';
 import type { GameHost } from './world/game-host';
+import { gameOf } from './support/game';
+import type { Game } from './support/game';
 
 const chromium = useChromiumBackend();
 const SHOTS = path.resolve(__dirname, '..', '.vitest-results', 'screenshots');
@@ -32,7 +34,7 @@ type Fixture = {
   reportVoice(state: unknown): void;
 };
 
-async function play(): Promise<{ game: typeof import('../src/main/game'); settings: typeof import('../src/main/settings'); tab: StandContents; page: Page; strip: StandContents }> {
+async function play(): Promise<{ game: Game; settings: typeof import('../src/main/settings'); tab: StandContents; page: Page; strip: StandContents }> {
   if (!fs.existsSync(path.join(DIST, 'game-preload.js'))) throw new Error('dist/game-preload.js is not built: run npm run build');
   host = await startGameHost({ state: { loadFrames: 1 } });
   stand.network.route(GAME_ORIGIN, host.url);
@@ -45,10 +47,10 @@ async function play(): Promise<{ game: typeof import('../src/main/game'); settin
   await stand.app.becomeReady();
   const launcher = await import('../src/main/launcher');
   launcher.play();
-  const game = await import('../src/main/game');
+  const game = await gameOf();
   const tab = game.tabList()[0]?.view.webContents as unknown as StandContents;
   const page = await chromium.page(tab);
-  await expect.poll(() => tab.getURL(), { timeout: 10000 }).toBe(`${GAME_ORIGIN}/`);
+  await expect.poll(() => tab.getURL()).toBe(`${GAME_ORIGIN}/`);
   await page.waitForSelector('[data-ui-id="frontend:reveal"]');
   return { game, settings: await import('../src/main/settings'), tab, page, strip: game.stripContents() as unknown as StandContents };
 }

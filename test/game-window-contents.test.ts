@@ -6,13 +6,13 @@ import type { BrowserWindow } from 'electron';
 import { GAME_ORIGIN, SITE_ORIGIN } from '../src/main/links';
 import { stand } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
+import { startGame } from './support/game';
 
 async function gameWindow(): Promise<StandContents> {
   vi.resetModules();
   vi.doMock('../src/main/net-info', () => ({ fetchStatus: vi.fn(() => Promise.resolve({ reachable: true, up: true, starting: false, online: 1, pingMs: 1 })) }));
-  const game = await import('../src/main/game');
-  game.init({ onClosed: vi.fn(), quitting: vi.fn(() => false), quitCancelled: vi.fn() });
-  const win: BrowserWindow = game.open('windowed');
+  const game = await startGame({ hooks: { onClosed: vi.fn(), quitting: vi.fn(() => false), quitCancelled: vi.fn() }, site: { page: {} } });
+  const win: BrowserWindow = game.current()!;
   await stand.flush();
   return win.webContents as unknown as StandContents;
 }

@@ -1,16 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ipcMain, Menu } from 'electron';
+import { Menu } from 'electron';
 import { WebContents as StandWebContents } from './electron/index';
 import type { BrowserWindow } from 'electron';
 import { stand } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
 import type { Menu as StandMenu } from './electron/misc';
-import type * as GameModule from '../src/main/game';
 import type { DisplayMode } from '../src/main/settings';
 import { SITE_ORIGIN } from '../src/main/links';
-
-type Game = typeof GameModule;
-type Tab = GameModule.Tab;
+import { startGame } from './support/game';
+import type { Game, StripState, Tab } from './support/game';
+import type { Handle } from '../src/main/handle';
 
 const STATUS = { reachable: true, up: true, starting: false, online: 42, pingMs: 30 };
 
@@ -23,15 +22,14 @@ interface World {
   ask(channel: string, ...args: unknown[]): Promise<unknown>;
 }
 
-async function start(mode: DisplayMode = 'windowed'): Promise<World> {
+async function start(mode: DisplayMode = 'windowed', handle?: Handle): Promise<World> {
   vi.resetModules();
   const fetchStatus = vi.fn(() => Promise.resolve({ ...STATUS }));
   vi.doMock('../src/main/net-info', () => ({ fetchStatus }));
-  const game = await import('../src/main/game');
   const hooks = { onClosed: vi.fn(), quitting: vi.fn(() => false), quitCancelled: vi.fn() };
-  game.init(hooks);
-  game.registerIpc((name, listener) => ipcMain.handle(name, listener));
-  const win = game.open(mode);
+  // No Website tab: these are the window's own rules.
+  const game = await startGame({ hooks, mode, site: { page: {} }, handle });
+  const win = game.current()!;
   await stand.flush();
   const strip = game.stripContents() as unknown as StandContents;
   return {
@@ -46,9 +44,9 @@ async function start(mode: DisplayMode = 'windowed'): Promise<World> {
 
 const page = (t: Tab): StandContents => t.view.webContents as unknown as StandContents;
 
-function lastState(strip: StandContents): GameModule.StripState {
+function lastState(strip: StandContents): StripState {
   const sent = strip.sent.filter((m) => m.channel === 'game:state');
-  return sent[sent.length - 1]?.args[0] as GameModule.StripState;
+  return sent[sent.length - 1]?.args[0] as StripState;
 }
 
 function notices(strip: StandContents): unknown[] {
@@ -176,7 +174,7 @@ describe('tabs', () => {
     w.win.restore();
     expect(t.map((x) => x.view.getVisible())).toEqual([false, false, true]);
     // A tab drawing in the background stays visible, under the one in front.
-    t[1].wakeUntil = Date.now() + 1000;
+    w.game.setDrawing(t[1], true);
     w.game.showActive();
     expect(t.map((x) => x.view.getVisible())).toEqual([false, true, true]);
   });
@@ -518,13 +516,28 @@ describe('the strip', () => {
   });
 
   it('refuses every request from a page that is not the strip', async () => {
-    const w = await start();
+    // Registered through the app's guarded handle, as main registers them.
+    const { handle } = await import('../src/main/handle');
+    const names: string[] = [];
+    const w = await start('windowed', (name, listener) => {
+      names.push(name);
+      handle(name, listener);
+    });
     const [t] = w.game.tabList();
-    // The guarded handle of main decides; here the sender check is only that the strip is ours.
     expect(w.game.windowFor(page(t) as never)).toBeNull();
     expect(w.game.windowFor(w.strip as never)).toBe(w.win);
     expect(w.game.isTab(page(t) as never)).toBe(true);
     expect(w.game.isTab(w.strip as never)).toBe(false);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(names).toEqual(expect.arrayContaining(['game:new-tab', 'game:close-tab', 'game:fill-active', 'game:save-settings', 'accounts:set-auto-enter']));
+    for (const name of names) {
+      await expect(stand.ipcMain.invoke(name, page(t), page(t).mainFrame, t.id, 0, 0), name).rejects.toThrow(/sender not allowed/);
+    }
+    expect(w.game.tabList()).toEqual([t]);
+    expect(w.win.isDestroyed()).toBe(false);
+    // The strip itself gets through the same check.
+    await w.ask('game:new-tab');
+    expect(w.game.tabList()).toHaveLength(2);
   });
 
   it('names the host of a refused link from a game tab', async () => {
@@ -620,7 +633,7 @@ describe('the start queue in the game window', () => {
     const [a] = w.game.tabList();
     page(a).holdLoads = true;
     w.game.reloadTab(a.id, false);
-    a.committedAt = 0;
+    (a as { committedAt: number }).committedAt = 0;
     await vi.advanceTimersByTimeAsync(2000);
     expect(w.game.startQueue().state().starting).toBe(a.id);
     page(a).finishLoad();

@@ -17,10 +17,11 @@ async function startApp(): Promise<void> {
 }
 
 describe('the request list', () => {
-  it('every registered request is listed', async () => {
+  it('every registered request is listed, and every listed request has a handler', async () => {
     await startApp();
     const listed = new Set<string>(REQUESTS);
     for (const name of stand.ipcMain.handlers.keys()) expect(listed.has(name), name).toBe(true);
+    expect(REQUESTS.filter((name) => !stand.ipcMain.handlers.has(name))).toEqual([]);
   });
 
   it('wrong argument types from a local page get an answer or a clear error, never a crash', async () => {
@@ -45,5 +46,5 @@ describe('the request list', () => {
       { numRuns: 400 },
     );
     for (const name of last) if (stand.ipcMain.handlers.has(name)) await stand.ipcMain.invoke(name, sender, frame, { bogus: 1 }, 'x').catch(() => undefined);
-  }, 60000);
+  });
 });

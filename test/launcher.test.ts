@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUESTS } from '../src/ipc-channels';
-import type { Listener } from '../src/main/main';
+import type { Listener } from '../src/main/handle';
 import { session, stand } from './electron/index';
 import type { BrowserWindow } from './electron/windows';
 import { NEWS_PATH, startSite } from './world/site';

@@ -6,8 +6,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stand } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
 import type { BrowserWindow } from 'electron';
+import { gameOf } from './support/game';
+import type { Game } from './support/game';
 
-async function startApp(): Promise<{ game: typeof import('../src/main/game'); launcher: typeof import('../src/main/launcher'); main: typeof import('../src/main/main') }> {
+async function startApp(): Promise<{ game: Game; launcher: typeof import('../src/main/launcher'); main: typeof import('../src/main/main') }> {
   vi.resetModules();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-main-game-'));
   fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ setupDone: true, displayMode: 'windowed' }));
@@ -15,13 +17,13 @@ async function startApp(): Promise<{ game: typeof import('../src/main/game'); la
   const main = await import('../src/main/main');
   await stand.app.becomeReady();
   await stand.flush();
-  const game = await import('../src/main/game');
+  const game = await gameOf();
   const launcher = await import('../src/main/launcher');
   return { game, launcher, main };
 }
 
 /** Starts the app, presses "BAŞLAT" and answers the game window and the hidden launcher. */
-async function play(): Promise<{ game: typeof import('../src/main/game'); gameWin: BrowserWindow; launcherWin: BrowserWindow; main: typeof import('../src/main/main') }> {
+async function play(): Promise<{ game: Game; gameWin: BrowserWindow; launcherWin: BrowserWindow; main: typeof import('../src/main/main') }> {
   const { game, launcher, main } = await startApp();
   const launcherWin = launcher.current()!;
   launcher.play();
@@ -29,7 +31,7 @@ async function play(): Promise<{ game: typeof import('../src/main/game'); gameWi
   return { game, gameWin: game.current()!, launcherWin, main };
 }
 
-function putInWorld(game: typeof import('../src/main/game')): void {
+function putInWorld(game: Game): void {
   (game.tabList()[0].view.webContents as unknown as StandContents).setPageTitle('Orvane - Alice');
 }
 

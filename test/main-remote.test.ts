@@ -9,6 +9,7 @@ import type { WebContents as StandContents } from './electron/web-contents';
 import { startAgent } from './world/agent';
 import type { RunningAgent } from './world/agent';
 import { until } from './support/remote';
+import { gameOf } from './support/game';
 
 const KEY = { salt: 'c2FsdHNhbHRzYWx0c2FsdA', iterations: 200000, key: 'S2V5S2V5S2V5S2V5S2V5S2V5S2V5S2V5S2V5S2V5S2U' };
 
@@ -67,7 +68,7 @@ describe('remote access in the app', () => {
 
     // With the game window open, every change reaches the strip.
     const launcher = await import('../src/main/launcher');
-    const game = await import('../src/main/game');
+    const game = await gameOf();
     launcher.play();
     await stand.flush();
     const strip = game.stripContents() as unknown as { sent: { channel: string; args: unknown[] }[] } | null;
@@ -82,7 +83,7 @@ describe('while a viewer controls the game window', () => {
   it('nothing on the strip or in a tab opens outside the window or closes it; each works again after the session', async () => {
     await startApp(false, false);
     const launcher = await import('../src/main/launcher');
-    const game = await import('../src/main/game');
+    const game = await gameOf();
     const live = await import('../src/main/remote/live');
     const { Menu } = await import('./electron/index');
     launcher.play();

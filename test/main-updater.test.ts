@@ -8,8 +8,9 @@ import { stand } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
 import { startFeed } from './world/feed';
 import type { Feed } from './world/feed';
+import { gameOf } from './support/game';
+import type { Game } from './support/game';
 
-type Game = typeof import('../src/main/game');
 type Updater = typeof import('../src/main/updater');
 
 let feed: Feed;
@@ -46,7 +47,7 @@ async function playWithUpdate(): Promise<{ game: Game; updater: Updater; launche
   const main = await import('../src/main/main');
   await stand.app.becomeReady();
   await stand.flush();
-  const game = await import('../src/main/game');
+  const game = await gameOf();
   const launcher = await import('../src/main/launcher');
   const updater = await import('../src/main/updater');
   const launcherContents = launcher.current()!.webContents as unknown as StandContents;

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GAME_HOST } from '../src/main/hosts';
 import { isLocalSender } from '../src/main/ui-window';
 import { Menu, session, stand, WebContents } from './electron/index';
+import { BrowserWindow as StandWindow } from './electron/windows';
 import type { BrowserWindow } from './electron/windows';
 
 type Main = typeof import('../src/main/main');
@@ -135,7 +136,15 @@ describe('start-up', () => {
     stand.app.secondInstance();
     expect(w.isMinimized()).toBe(false);
     expect(w.isFocused()).toBe(true);
+    // A window of none of the three kinds (the hidden remote host's, say) keeps the app running.
+    const other = new StandWindow({ show: false });
     w.destroy();
+    expect(stand.app.exited).toBe(false);
+    stand.app.secondInstance();
+    const opened = stand.windows().filter((x) => x !== w && x !== other && !x.isDestroyed());
+    expect(opened.map(pageOf)).toEqual(['launcher.html']);
+    opened[0].destroy();
+    other.destroy();
     expect(stand.app.exited).toBe(true);
   });
 

@@ -21,6 +21,7 @@ import type { PackReads } from './world/game-host';
 import { httpsFronts } from './world/tls-front';
 import { startWorld } from './world/world';
 import type { LocalWorld } from './world/world';
+import { gameOf } from './support/game';
 
 const chromium = useChromiumBackend();
 const SHOTS = path.resolve(__dirname, '..', '.vitest-results', 'screenshots');
@@ -81,7 +82,7 @@ async function packsRead(p: Page): Promise<PackReads> {
   await p.waitForFunction(() => {
     const reads = (window as unknown as { orvFixture?: { packs?: PackReads } }).orvFixture?.packs;
     return !!reads && reads.state !== 'reading';
-  }, undefined, { timeout: 15000 });
+  }, undefined);
   return packReads(p);
 }
 const onTitle = '[data-ui-id="frontend:reveal"]';
@@ -99,7 +100,7 @@ describe('the road of a play session', () => {
     await stand.app.becomeReady();
     const setup = await import('../src/main/setup');
     const launcher = await import('../src/main/launcher');
-    const game = await import('../src/main/game');
+    const game = await gameOf();
     const store = await import('../src/main/game-files');
     const intercept = await import('../src/main/asset-intercept');
     const settings = await import('../src/main/settings');
@@ -135,7 +136,7 @@ describe('the road of a play session', () => {
     if (!lw) throw new Error('the launcher did not open');
     const launcherPage = await chromium.page(contentsOf(lw.webContents));
     await expect.poll(() => lw.isVisible()).toBe(true);
-    await expect.poll(() => launcherPage.textContent('#stServer'), { timeout: 10000 }).not.toMatch(/…|Ulaşılamıyor/);
+    await expect.poll(() => launcherPage.textContent('#stServer')).not.toMatch(/…|Ulaşılamıyor/);
     await shot('road-3-launcher.png', lw);
 
     // ---- BAŞLAT: the game window with its first tab; a second tab asks to start meanwhile ----
@@ -153,13 +154,17 @@ describe('the road of a play session', () => {
     const firstPage = await chromium.page(firstContents);
     // The game's pack checks come first: a refused answer fails loading.
     expect((await packsRead(firstPage)).errors).toEqual([]);
-    await firstPage.waitForSelector(onTitle, { timeout: 15000 });
+    await firstPage.waitForSelector(onTitle);
     expect(firstContents.getURL()).toBe(`${GAME_ORIGIN}/`);
     // The second tab waited while the first loaded; the title screen lets it go.
-    expect(secondContents.loads).toEqual([]);
-    await expect.poll(() => secondContents.loads, { timeout: 15000 }).toEqual([`${GAME_ORIGIN}/?account=new`]);
+    await expect.poll(() => secondContents.loads).toEqual([`${GAME_ORIGIN}/?account=new`]);
+    // Its start began only once the first one's had ended (a loaded machine may end it by the cap).
+    const starts = game.startQueue().state().log;
+    const [firstStart, secondStart] = [first.id, second.id].map((id) => starts.find((e) => e.id === id));
+    expect(firstStart?.end).toMatch(/^(ready|cap)$/);
+    expect(secondStart?.at).toBeGreaterThanOrEqual(firstStart?.endAt ?? Infinity);
     const secondPage = await chromium.page(secondContents);
-    await secondPage.waitForSelector(loginBox, { timeout: 15000 });
+    await secondPage.waitForSelector(loginBox);
 
     // The game's own pack reads: the index and every start-up container, whole and by range,
     // all from the launcher's store; the network gave nothing after the download.
@@ -182,7 +187,7 @@ describe('the road of a play session', () => {
     const stripPage = await chromium.page(contentsOf(strip));
     await stripPage.click('#accounts-button');
     await stripPage.click('#accounts-menu >> text=ayla');
-    await expect.poll(() => events(secondPage), { timeout: 15000 }).toContain(`login:ayla:${'gizli-şifre'.length}`);
+    await expect.poll(() => events(secondPage)).toContain(`login:ayla:${'gizli-şifre'.length}`);
     // The player picks a character: the world titles the page, the strip labels the tab, auto-enter learns it.
     await secondPage.click('[data-character="Aria"]');
     await expect.poll(() => secondContents.getTitle()).toBe('Orvane - Aria');
@@ -198,7 +203,7 @@ describe('the road of a play session', () => {
     await firstPage.waitForSelector(loginBox);
     await stripPage.click('#accounts-button');
     await stripPage.click('#accounts-menu >> text=ayla');
-    await expect.poll(() => firstContents.getTitle(), { timeout: 15000 }).toBe('Orvane - Aria');
+    await expect.poll(() => firstContents.getTitle()).toBe('Orvane - Aria');
     // Nobody clicked a character here: auto-enter named it in the tab's session storage.
     expect(await firstPage.evaluate(() => sessionStorage.getItem('orv.launcherCharacter'))).toBe('Aria');
     expect(game.label(first)).toBe('Aria');

@@ -4,13 +4,23 @@
 // on the "download" step.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CDN_ORIGIN, GAME_ORIGIN } from '../src/main/links';
 import { stand } from './electron/index';
 import type { BrowserWindow } from './electron/windows';
 import { cdn, fakeClock, release, routeDownloads, until } from './support/downloads';
 
 type Setup = typeof import('../src/main/setup');
+
+// Each boot loads a fresh app whose download starts by itself a few seconds later: on a clock
+// of the test's own, so that an earlier test's app never reaches this test's CDN, nor logs
+// after the file ended, however slow the machine.
+beforeEach(() => {
+  fakeClock();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 async function boot(settingsFile?: object) {
   vi.resetModules();

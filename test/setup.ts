@@ -1,8 +1,9 @@
 // Every test file starts on a fresh stand-in platform. Packages that `require('electron')`
 // from node_modules get the same stand-in through the require cache.
 import Module from 'node:module';
-import { beforeEach } from 'vitest';
+import { afterAll, beforeEach } from 'vitest';
 import * as electron from 'electron';
+import { removeMadePaths } from './electron/app';
 import { stand } from './electron/index';
 
 const FAKE_ID = '\0orvane-electron-stand';
@@ -29,4 +30,12 @@ globalThis.fetch = function guardedFetch(input: string | URL | Request, init?: R
 
 beforeEach(() => {
   stand.reset();
+});
+
+// The stand-in's folders of this file go with it: a run leaves the temporary folder as it found it.
+afterAll(() => {
+  removeMadePaths();
+  // What an app's leftover timers log after the file's last test belongs to no test, and would
+  // reach a worker that is closing its channel to the runner.
+  for (const k of ['log', 'info', 'warn', 'error', 'debug'] as const) console[k] = () => {};
 });

@@ -10,9 +10,10 @@ import { DownloadItem, type Session as StandSession } from './electron/session';
 import type { WebContents as StandContents } from './electron/web-contents';
 import { CDN_ORIGIN, GAME_ORIGIN, SITE_ORIGIN } from '../src/main/links';
 import { CHAT_PATH, ME_PATH, SOCKET_ACCOUNT_HEADER, slotCookie, startSite, type Site } from './world/site';
+import { gameOf } from './support/game';
+import type { Game } from './support/game';
 
 type SiteTab = typeof import('../src/main/site-tab');
-type Game = typeof import('../src/main/game');
 
 const SLOT = 'x-orv-account-slot';
 const ACCOUNTS = ['alice', 'bob', 'carol', 'dave'];
@@ -48,7 +49,7 @@ async function play(settingsRecord: Record<string, unknown> = {}): Promise<App> 
   await import('../src/main/main');
   await stand.app.becomeReady();
   const launcher = await import('../src/main/launcher');
-  const game = await import('../src/main/game');
+  const game = await gameOf();
   const siteTab = await import('../src/main/site-tab');
   launcher.play();
   await stand.flush();
@@ -73,8 +74,15 @@ function notices(strip: StandContents): unknown[] {
 async function agentCall(a: App, url: string, init: RequestInit & { initiator?: string } = {}): Promise<{ header: unknown; body: { account?: string | null } }> {
   const res = await a.ses.pageRequest(url, init);
   const body = (await res.json()) as { account?: string | null };
-  const seen = a.site.requests[a.site.requests.length - 1];
-  return { header: seen.headers[SLOT], body };
+  return { header: lastTo(a, url).headers[SLOT], body };
+}
+
+/** The site's last request for this address: the app's own timers may ask it for others meanwhile. */
+function lastTo(a: App, url: string): App['site']['requests'][number] {
+  const path = new URL(url).pathname;
+  const seen = a.site.requests.filter((r) => r.path === path).at(-1);
+  if (!seen) throw new Error(`the site saw no request for ${path}`);
+  return seen;
 }
 
 describe('the account slot on https requests to the Agent', () => {
@@ -99,7 +107,7 @@ describe('the account slot on https requests to the Agent', () => {
     const a = await play();
     a.siteTab.followSlot(3);
     await a.ses.pageRequest(url, init);
-    expect(a.site.requests[a.site.requests.length - 1].headers[SLOT]).toBe(header);
+    expect(lastTo(a, url).headers[SLOT]).toBe(header);
   });
 });
 

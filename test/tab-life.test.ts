@@ -1,17 +1,17 @@
 // Keys, reloads, the leave question and background drawing of the game window's tab pages.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ipcMain, WebContentsView } from 'electron';
+import { WebContentsView } from 'electron';
 import type { BrowserWindow } from 'electron';
 import { stand, WebContents as StandWebContents } from './electron/index';
 import type { KeyInput, WebContents as StandContents } from './electron/web-contents';
-import type * as GameModule from '../src/main/game';
+import { gameOf, startGame } from './support/game';
+import type { Game, Tab } from './support/game';
+import type { SiteOptions } from '../src/main/game-site';
 import { loginPage, openNewPagesOn, runnerForAll } from './support/login-page';
 import type { Screen } from './support/login-page';
 
-type Tab = GameModule.Tab;
-
 interface World {
-  game: typeof GameModule;
+  game: Game;
   life: typeof import('../src/main/tab-life');
   win: BrowserWindow;
   strip: StandContents;
@@ -25,19 +25,17 @@ async function start(o: { site?: boolean } = {}): Promise<World> {
   vi.resetModules();
   vi.doMock('../src/main/net-info', () => ({ fetchStatus: () => Promise.resolve(null) }));
   StandWebContents.setDefaultScriptRunner(runnerForAll());
-  const game = await import('../src/main/game');
   const life = await import('../src/main/tab-life');
-  game.init({ onClosed: () => undefined, quitting: () => false, quitCancelled: () => undefined });
-  game.registerIpc((name, listener) => ipcMain.handle(name, listener));
-  life.install();
+  const handles = await gameOf();
   const siteView = new WebContentsView({ webPreferences: { partition: 'persist:orvane' } });
   const siteCalls: string[] = [];
   let opened = false;
+  const site: SiteOptions = { page: {} };
   if (o.site !== false) {
     // The Website tab hands its keys to the game window, as its module does.
-    siteView.webContents.on('before-input-event', (event, input) => game.handleKey(event, input, siteView.webContents));
-    game.setSite({
-      view: () => siteView,
+    siteView.webContents.on('before-input-event', (event, input) => handles.handleKey(event, input, siteView.webContents));
+    site.page = {
+      current: () => siteView,
       create: () => siteView,
       opened: () => opened,
       show: () => {
@@ -47,9 +45,10 @@ async function start(o: { site?: boolean } = {}): Promise<World> {
       forward: () => siteCalls.push('forward'),
       reload: () => siteCalls.push('reload'),
       toggleDevTools: () => siteCalls.push('devtools'),
-    });
+    };
   }
-  const win = game.open('windowed');
+  const game = await startGame({ site });
+  const win = game.current()!;
   await vi.advanceTimersByTimeAsync(0);
   const strip = game.stripContents() as unknown as StandContents;
   return {
@@ -304,7 +303,7 @@ describe('reloads and the leave question', () => {
 });
 
 describe('background drawing', () => {
-  const drawing = (t: Tab): boolean => t.wakeUntil !== 0 && t.view.getVisible() && !contents(t).backgroundThrottling;
+  const drawing = (t: Tab): boolean => t.drawing && t.view.getVisible() && !contents(t).backgroundThrottling;
 
   it('a hidden tab reloading draws below the tab in front until its login screen, no earlier than 5 s after its start', async () => {
     const w = await start();
@@ -312,14 +311,14 @@ describe('background drawing', () => {
     screen(a, 'login');
     w.game.reloadTab(a.id, false);
     expect(drawing(a)).toBe(true);
-    expect(a.wakeKind).toBe('reload');
+    expect(w.life.wakeKind(a)).toBe('reload');
     const children = w.win.contentView.children;
     expect(children.indexOf(a.view)).toBeLessThan(children.indexOf(b.view));
     await vi.advanceTimersByTimeAsync(4000);
     expect(drawing(a)).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
     expect(drawing(a)).toBe(false);
-    expect([a.view.getVisible(), contents(a).backgroundThrottling, a.wakeKind]).toEqual([false, true, '']);
+    expect([a.view.getVisible(), contents(a).backgroundThrottling, w.life.wakeKind(a)]).toEqual([false, true, '']);
     expect(w.life.wakeList()).toEqual([]);
   });
 
@@ -364,7 +363,7 @@ describe('background drawing', () => {
     screen(b, 'loading');
     w.game.select(a.id);
     await vi.advanceTimersByTimeAsync(0);
-    expect(b.wakeKind).toBe('load');
+    expect(w.life.wakeKind(b)).toBe('load');
     expect(drawing(b)).toBe(true);
     screen(b, 'title');
     await vi.advanceTimersByTimeAsync(2000);
@@ -373,7 +372,17 @@ describe('background drawing', () => {
     contents(a).crash();
     w.game.select(b.id);
     await vi.advanceTimersByTimeAsync(0);
-    expect(a.wakeKind).toBe('');
+    expect(w.life.wakeKind(a)).toBe('');
+    // A tab waiting for its start turn draws on that turn, not when it is left.
+    const c = (await openTabs(w, 3))[2];
+    screen(b, 'loading');
+    w.game.reloadTab(c.id, false);
+    w.game.reloadTab(b.id, false);
+    expect(w.game.startQueue().isWaiting(b)).toBe(true);
+    w.game.select(b.id);
+    w.game.select(c.id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.life.wakeKind(b)).toBe('');
   });
 
   it('a tab left while its page is still loading keeps drawing without asking the page', async () => {
@@ -385,7 +394,7 @@ describe('background drawing', () => {
     const asked = contents(b).scriptRuns.length;
     w.game.select(a.id);
     await vi.advanceTimersByTimeAsync(0);
-    expect(b.wakeKind).toBe('load');
+    expect(w.life.wakeKind(b)).toBe('load');
     expect(drawing(b)).toBe(true);
     expect(contents(b).scriptRuns.length).toBe(asked);
   });
@@ -400,17 +409,17 @@ describe('background drawing', () => {
     w.game.select(first.id);
     // b started in front; c and d start hidden, each drawing through its turn.
     await vi.advanceTimersByTimeAsync(w.game.START_CAP_MS + w.game.START_GAP_MS + 1);
-    expect([c.wakeKind, w.life.wakeList()[0]?.id]).toEqual(['start', c.id]);
+    expect([w.life.wakeKind(c), w.life.wakeList()[0]?.id]).toEqual(['start', c.id]);
     await vi.advanceTimersByTimeAsync(w.game.START_CAP_MS);
-    expect(c.wakeKind).toBe('load');
+    expect(w.life.wakeKind(c)).toBe('load');
     expect(drawing(c)).toBe(true);
     await vi.advanceTimersByTimeAsync(w.game.START_GAP_MS);
     // b, left on its loading screen, waits behind them.
-    expect([d.wakeKind, ...w.life.wakeList().map((t) => t.id)]).toEqual(['start', d.id, c.id, b.id]);
+    expect([w.life.wakeKind(d), ...w.life.wakeList().map((t) => t.id)]).toEqual(['start', d.id, c.id, b.id]);
     expect(drawing(c)).toBe(false);
     screen(d, 'title');
     await vi.advanceTimersByTimeAsync(w.game.START_POLL_MS);
-    expect(d.wakeKind).toBe('');
+    expect(w.life.wakeKind(d)).toBe('');
     expect(drawing(c)).toBe(true);
   });
 
@@ -429,6 +438,6 @@ describe('background drawing', () => {
     // The platform destroys a closed window a moment after the call.
     await Promise.resolve();
     expect(w.life.wakeList()).toEqual([]);
-    expect(a.wakeTimer).toBeNull();
+    expect(w.life.wakeState(a).timer).toBeNull();
   });
 });

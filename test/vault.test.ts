@@ -178,14 +178,17 @@ describe('vault', () => {
     err.mockRestore();
   });
 
-  it('clear forgets everything and deletes the file; operations never interleave', async () => {
+  it('clear forgets everything and deletes the file and a leftover temporary file; operations never interleave', async () => {
     const v = await fresh();
     const results = await Promise.all([v.add('a', '1'), v.add('b', '2'), v.remove('a'), v.list(), v.add('c', '3')]);
     expect(results[3]).toEqual(['b']);
     expect(await v.list()).toEqual(['b', 'c']);
+    // What a write cut off by a crash leaves at the temporary name.
+    fs.writeFileSync(`${vaultFile()}.tmp`, 'half');
     await v.clear();
     expect(await v.status()).toMatchObject({ count: 0, unreadable: false });
     expect(fs.existsSync(vaultFile())).toBe(false);
+    expect(fs.existsSync(`${vaultFile()}.tmp`)).toBe(false);
     expect(await v.reveal('b')).toBeNull();
   });
 

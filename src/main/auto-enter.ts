@@ -6,7 +6,9 @@
 // that account.
 import type { WebContents } from 'electron';
 import { atLogin, runIsolated } from './autofill';
-import type { Tab } from './game';
+import { perTab } from './game/api';
+import type { Tab } from './game/api';
+import { IN_GAME_TITLE } from './game/model';
 import { GAME_ORIGIN } from './links';
 import { logger } from './log';
 import { isGameUrl } from './security';
@@ -16,7 +18,6 @@ const log = logger('auto-enter');
 
 export const ENTRY_KEY = 'orv.launcherCharacter';
 export const WORLD_ID = 1719;
-export const IN_GAME_TITLE = 'Orvane - ';
 export const WATCH_MS = 300000;
 export const WATCH_POLL_MS = 1500;
 export const LOGIN_HOLD_MS = 4000;
@@ -24,6 +25,24 @@ export const LOGIN_HOLD_MS = 4000;
 export interface Learned {
   account: string;
   character: string;
+}
+
+/** What auto-enter keeps of a tab. */
+export interface TabAccount {
+  /** The saved account the tab is signed in as (a launcher fill). */
+  account: string | null;
+  /** The saved account whose character the tab's entry key names. */
+  keyAccount: string | null;
+  watchTimer: NodeJS.Timeout | null;
+  watchUntil: number;
+  loginSince: number;
+}
+
+const of = perTab<TabAccount>(() => ({ account: null, keyAccount: null, watchTimer: null, watchUntil: 0, loginSince: 0 }));
+
+/** What auto-enter keeps of the tab, to read. */
+export function accountOf(tab: Tab): Readonly<TabAccount> {
+  return of(tab);
 }
 
 /** The fixed key script: names `name` in session storage (null removes the item). */
@@ -57,14 +76,14 @@ export async function writeKey(contents: WebContents, name: string | null): Prom
 
 /** Right before Enter of a launcher fill: the tab's key now belongs to the account. */
 export async function prepare(tab: Tab, account: string): Promise<void> {
-  tab.keyAccount = account;
+  of(tab).keyAccount = account;
   // None removes the key, so a tab never enters another account's character through an old key.
   await writeKey(tab.view.webContents, await characterFor(account));
 }
 
 /** After a fill answered "ok": the tab is signed in as the account. */
 export function bind(tab: Tab, account: string): void {
-  tab.account = account;
+  of(tab).account = account;
   stopWatch(tab);
 }
 
@@ -73,8 +92,9 @@ export async function sync(tabs: readonly Tab[], account: string): Promise<void>
   const name = await characterFor(account);
   const saved = await vault.has(account);
   for (const t of tabs) {
-    if (t.keyAccount !== account) continue;
-    if (!saved) t.keyAccount = null;
+    const a = of(t);
+    if (a.keyAccount !== account) continue;
+    if (!saved) a.keyAccount = null;
     void writeKey(t.view.webContents, name);
   }
 }
@@ -83,7 +103,7 @@ export async function sync(tabs: readonly Tab[], account: string): Promise<void>
 export async function onTitle(tab: Tab, before: string | null | undefined, after: string | null | undefined): Promise<Learned | null> {
   const old = before ?? '';
   const now = after ?? '';
-  const account = tab.account;
+  const account = of(tab).account;
   if (now.startsWith(IN_GAME_TITLE)) {
     stopWatch(tab);
     const character = now.slice(IN_GAME_TITLE.length).trim();
@@ -97,8 +117,9 @@ export async function onTitle(tab: Tab, before: string | null | undefined, after
 /** The tab is closing: nothing of it is kept. */
 export function forget(tab: Tab): void {
   stopWatch(tab);
-  tab.account = null;
-  tab.keyAccount = null;
+  const a = of(tab);
+  a.account = null;
+  a.keyAccount = null;
 }
 
 // ---- the login watch ----
@@ -106,37 +127,40 @@ export function forget(tab: Tab): void {
 // someone else: the tab then no longer counts as the saved account.
 
 export function stopWatch(tab: Tab): void {
-  if (tab.watchTimer) clearTimeout(tab.watchTimer);
-  tab.watchTimer = null;
-  tab.watchUntil = 0;
-  tab.loginSince = 0;
+  const a = of(tab);
+  if (a.watchTimer) clearTimeout(a.watchTimer);
+  a.watchTimer = null;
+  a.watchUntil = 0;
+  a.loginSince = 0;
 }
 
 export function startWatch(tab: Tab): void {
   stopWatch(tab);
-  tab.watchUntil = Date.now() + WATCH_MS;
-  tab.loginSince = 0;
-  tab.watchTimer = setTimeout(() => void look(tab), WATCH_POLL_MS);
+  const a = of(tab);
+  a.watchUntil = Date.now() + WATCH_MS;
+  a.loginSince = 0;
+  a.watchTimer = setTimeout(() => void look(tab), WATCH_POLL_MS);
 }
 
 async function look(tab: Tab): Promise<void> {
-  tab.watchTimer = null;
-  const until = tab.watchUntil;
+  const a = of(tab);
+  a.watchTimer = null;
+  const until = a.watchUntil;
   const contents = tab.view.webContents;
-  if (!until || !tab.account || contents.isDestroyed() || Date.now() > until) {
+  if (!until || !a.account || contents.isDestroyed() || Date.now() > until) {
     stopWatch(tab);
     return;
   }
   const ready = await atLogin(contents);
   // Stopped or started again while the probe ran.
-  if (tab.watchUntil !== until || tab.watchTimer) return;
+  if (a.watchUntil !== until || a.watchTimer) return;
   const now = Date.now();
-  if (!ready) tab.loginSince = 0;
-  else if (tab.loginSince === 0) tab.loginSince = now;
-  else if (now - tab.loginSince >= LOGIN_HOLD_MS) {
-    tab.account = null;
+  if (!ready) a.loginSince = 0;
+  else if (a.loginSince === 0) a.loginSince = now;
+  else if (now - a.loginSince >= LOGIN_HOLD_MS) {
+    a.account = null;
     stopWatch(tab);
     return;
   }
-  tab.watchTimer = setTimeout(() => void look(tab), WATCH_POLL_MS);
+  a.watchTimer = setTimeout(() => void look(tab), WATCH_POLL_MS);
 }

@@ -2,7 +2,7 @@
 // and the in-world slow-down. A change reaches the running lanes at once.
 import { applyPace } from './downloader';
 import { LIMIT_CHOICES } from './download-pace';
-import type { Handle } from './main';
+import type { Handle } from './handle';
 import * as settings from './settings';
 
 export interface Options {

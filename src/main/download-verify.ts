@@ -11,7 +11,7 @@ import * as store from './game-files';
 import * as launcher from './launcher';
 import { errorText } from './log';
 import { Listeners } from './listeners';
-import type { Handle } from './main';
+import type { Handle } from './handle';
 import type { PackRow } from './pack-index';
 import * as settings from './settings';
 

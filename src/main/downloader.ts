@@ -6,11 +6,10 @@ import type { EventName } from '../ipc-channels';
 import { Failure, fetchFile, newRun, type FailureKind } from './download-fetch';
 import * as pace from './download-pace';
 import { blockerText, etaText, needGB, PHASE_TEXT, REASON_TEXT, sizeText, speedText, type Reason, type Status } from './download-text';
-import * as game from './game';
+import { broadcast as toLocalPages } from './broadcast';
 import * as store from './game-files';
-import * as launcher from './launcher';
 import { errorText } from './log';
-import type { Handle } from './main';
+import type { Handle } from './handle';
 import { validRow, type PackRow } from './pack-index';
 import * as settings from './settings';
 
@@ -586,8 +585,7 @@ export function boot(): void {
 function broadcast(): void {
   const state = chip();
   const event: EventName = 'download:changed';
-  launcher.send(event, state);
-  game.stripSend(event, state);
+  toLocalPages(event, state);
 }
 
 export function registerIpc(handle: Handle): void {

@@ -5,14 +5,29 @@ import type { BrowserWindow } from 'electron';
 import * as autoEnter from './auto-enter';
 import { atLogin, fill } from './autofill';
 import type { FillResult } from './autofill';
-import * as game from './game';
-import type { Tab } from './game';
+import { perTab } from './game/api';
+import type { Tab } from './game/api';
+import { toText } from './game/strip';
+import { gameWindow as game } from './game/window';
+import type { Handle } from './handle';
 import { logger } from './log';
 import * as vault from './vault';
 
 const log = logger('game-accounts');
 
 export type FillOutcome = FillResult | 'busy';
+
+export const PENDING_FILL_MS = 120000;
+export const PENDING_POLL_MS = 1000;
+
+/** A new tab's account to fill once its login screen shows, and until when. */
+export interface Pending {
+  account: string | null;
+  until: number;
+}
+
+/** The tab's pending fill (kept here; a fresh tab has none). */
+export const pendingOf = perTab<Pending>(() => ({ account: null, until: 0 }));
 
 export const FILL_TEXTS: Record<Exclude<FillResult, 'ok'>, string> = {
   'not-login': 'Bu sekmede giriş ekranı açık değil.',
@@ -27,14 +42,6 @@ let pendingTimer: NodeJS.Timeout | null = null;
 let pendingWindow: BrowserWindow | null = null;
 const watched = new WeakSet<BrowserWindow>();
 
-function shown(tab: Tab): boolean {
-  return !game.isSiteActive() && game.activeTab() === tab;
-}
-
-function inWindow(w: BrowserWindow, tab: Tab): boolean {
-  return game.current() === w && game.tabList().includes(tab);
-}
-
 function fillNotice(id: string, result: FillOutcome): void {
   if (result === 'busy') return;
   if (result === 'ok') game.notice(`"${id}" bilgileri girildi.`, 'ok');
@@ -43,9 +50,9 @@ function fillNotice(id: string, result: FillOutcome): void {
 
 /** Brings the window and the tab to the front with the keyboard focus on the tab's page. */
 function bringToFront(w: BrowserWindow, tab: Tab): void {
-  if (!inWindow(w, tab)) return;
+  if (!game.holds(w, tab)) return;
   if (game.isOverlayOpen()) game.setOverlay(false);
-  if (!shown(tab)) game.select(tab.id);
+  if (!game.shown(tab)) game.select(tab.id);
   w.focus();
   const c = tab.view.webContents;
   if (!c.isDestroyed()) c.focus();
@@ -54,18 +61,18 @@ function bringToFront(w: BrowserWindow, tab: Tab): void {
 /** Fills a tab with a saved account; "busy" while another fill runs or when the tab is gone. */
 export async function fillTab(tab: Tab, id: string): Promise<FillOutcome> {
   const w = game.current();
-  if (!w || filling === w || !inWindow(w, tab)) return 'busy';
+  if (!w || filling === w || !game.holds(w, tab)) return 'busy';
   filling = w;
   try {
     if (!(await vault.has(id))) return 'no-password';
-    if (!inWindow(w, tab)) return 'busy';
+    if (!game.holds(w, tab)) return 'busy';
     const result = await fill(tab.view.webContents, {
       id,
       reveal: () => vault.reveal(id),
       focus: () => bringToFront(w, tab),
       beforeSubmit: () => autoEnter.prepare(tab, id),
     });
-    if (result === 'ok' && inWindow(w, tab)) autoEnter.bind(tab, id);
+    if (result === 'ok' && game.holds(w, tab)) autoEnter.bind(tab, id);
     return result;
   } finally {
     if (filling === w) filling = null;
@@ -78,8 +85,7 @@ export async function fillActive(id: string): Promise<FillOutcome> {
   if (!tab) return 'not-login';
   if (game.isSiteActive()) game.select(tab.id);
   // The player's own pick replaces a pending one.
-  tab.pendingAccount = null;
-  tab.pendingUntil = 0;
+  drop(tab);
   game.setOverlay(false);
   const result = await fillTab(tab, id);
   fillNotice(id, result);
@@ -94,8 +100,9 @@ export async function openWithAccount(id: string): Promise<boolean> {
   game.setOverlay(false);
   const tab = game.newTab();
   if (!tab) return false;
-  tab.pendingAccount = id;
-  tab.pendingUntil = Date.now() + game.PENDING_FILL_MS;
+  const p = pendingOf(tab);
+  p.account = id;
+  p.until = Date.now() + PENDING_FILL_MS;
   game.notice(`"${id}" giriş ekranı açılınca girilecek.`, 'info');
   schedulePending(w);
   return true;
@@ -105,7 +112,7 @@ function schedulePending(w: BrowserWindow): void {
   if (pendingTimer && pendingWindow === w) return;
   stopPending();
   pendingWindow = w;
-  pendingTimer = setTimeout(() => void pollPending(w), game.PENDING_POLL_MS);
+  pendingTimer = setTimeout(() => void pollPending(w), PENDING_POLL_MS);
   if (!watched.has(w)) {
     watched.add(w);
     w.once('closed', () => {
@@ -122,8 +129,9 @@ function stopPending(): void {
 }
 
 function drop(tab: Tab): void {
-  tab.pendingAccount = null;
-  tab.pendingUntil = 0;
+  const p = pendingOf(tab);
+  p.account = null;
+  p.until = 0;
 }
 
 /** One pass over the pending fills, tab by tab in strip order. */
@@ -134,30 +142,31 @@ export async function pollPending(w: BrowserWindow): Promise<void> {
   }
   if (game.current() !== w) return;
   for (const tab of game.tabList()) {
-    if (!inWindow(w, tab) || tab.pendingAccount === null) continue;
-    const id = tab.pendingAccount;
-    const until = tab.pendingUntil;
+    const p = pendingOf(tab);
+    if (!game.holds(w, tab) || p.account === null) continue;
+    const id = p.account;
+    const until = p.until;
     if (Date.now() > until || !(await vault.has(id))) {
-      if (tab.pendingAccount === id) drop(tab);
+      if (p.account === id) drop(tab);
       continue;
     }
-    if (!inWindow(w, tab) || tab.pendingAccount !== id) continue;
+    if (!game.holds(w, tab) || p.account !== id) continue;
     // Typing needs the tab in front of a focused window, with the strip's menu closed.
-    if (filling === w || !shown(tab) || game.isOverlayOpen() || !w.isFocused()) continue;
+    if (filling === w || !game.shown(tab) || game.isOverlayOpen() || !w.isFocused()) continue;
     if (!(await atLogin(tab.view.webContents))) continue;
-    if (!inWindow(w, tab) || tab.pendingAccount !== id) continue;
+    if (!game.holds(w, tab) || p.account !== id) continue;
     drop(tab);
     const result = await fillTab(tab, id);
     if (result === 'busy') {
-      if (inWindow(w, tab) && tab.pendingAccount === null) {
-        tab.pendingAccount = id;
-        tab.pendingUntil = until;
+      if (game.holds(w, tab) && p.account === null) {
+        p.account = id;
+        p.until = until;
       }
     } else {
       fillNotice(id, result);
     }
   }
-  if (game.current() === w && game.tabList().some((t) => t.pendingAccount !== null)) schedulePending(w);
+  if (game.current() === w && game.tabList().some((t) => pendingOf(t).account !== null)) schedulePending(w);
 }
 
 // ---- what titles teach auto-enter ----
@@ -174,21 +183,44 @@ export async function learnFromTitle(tab: Tab, titleBefore: string): Promise<voi
   }
   if (!learned || !game.current()) return;
   const { account } = learned;
-  game.accountChanged(account);
+  accountChanged(account);
   const named = await autoEnter.characterFor(account);
   if (named && game.current()) game.notice(`"${account}" artık "${named}" ile otomatik girecek.`, 'ok');
 }
 
-/** Plugs saved accounts into the game window. */
+/** Runs auto-enter's sync over every tab after a saved account changed. */
+export function accountChanged(account: string): void {
+  try {
+    autoEnter.sync(game.tabList(), account).catch((err: unknown) => log.warn('account sync failed', err));
+  } catch (err) {
+    log.warn('account sync failed', err);
+  }
+}
+
+/** Saved accounts follow the window's tabs: what their titles teach, and nothing kept of a closed one. */
 export function install(): void {
-  game.setAccounts({
-    titleChanged: (tab, before) => void learnFromTitle(tab, before),
-    committed: (tab, before) => void learnFromTitle(tab, before),
-    forget: (tab) => autoEnter.forget(tab),
-    sync: (tabs, account) => {
-      autoEnter.sync(tabs, account).catch((err: unknown) => log.warn('account sync failed', err));
-    },
-    fillActive,
-    openWithAccount,
+  game.on('titleChanged', (tab, before) => void learnFromTitle(tab, before));
+  game.on('committed', (tab, before) => void learnFromTitle(tab, before));
+  game.on('tabClosed', (tab) => autoEnter.forget(tab));
+  game.on('windowClosed', (tabs) => {
+    for (const t of tabs) autoEnter.forget(t);
+  });
+}
+
+/** The strip's account requests. */
+export function registerIpc(handle: Handle): void {
+  handle('game:fill-active', (_e, account) => fillActive(toText(account)));
+  handle('game:open-with-account', (_e, account) => openWithAccount(toText(account)));
+  handle('accounts:set-auto-enter', async (_e, account, on) => {
+    const id = toText(account);
+    await vault.setAutoEnter(id, on === true);
+    accountChanged(id);
+    return vault.entry(id);
+  });
+  handle('accounts:forget-character', async (_e, account) => {
+    const id = toText(account);
+    await vault.setCharacter(id, null);
+    accountChanged(id);
+    return vault.entry(id);
   });
 }

@@ -1,11 +1,12 @@
 // The game window as remote access sees it: its size and view boxes with their pages, its tab
 // list, and the tab commands a remote viewer may give. Only this window's own views are handed
 // out, and no command ever opens a native dialog: the viewer asks its own question (`ok`), since
-// a dialog on this screen would be invisible to it. `game` re-exports these operations.
+// a dialog on this screen would be invisible to it.
 import type { WebContents } from 'electron';
-import * as game from './game';
+import { inWorld, label } from './game/model';
+import { gameWindow as game } from './game/window';
 import { stripLayout } from './strip-layout';
-import type { LayoutInput, StripLayout } from './strip-layout';
+import type { StripLayout } from './strip-layout';
 
 export const SITE_TAB_ID = 0;
 export const SITE_TAB_TITLE = 'Website';
@@ -44,31 +45,18 @@ export interface RemoteCommand {
   ok?: unknown;
 }
 
-/** What only the game window itself knows: the inputs of its own layout and the Website tab's page. */
-export interface SurfaceSource {
-  layoutInput(): LayoutInput | null;
-  siteContents(): WebContents | null;
-}
-
-let source: SurfaceSource | null = null;
-
-/** The game window plugs in the facts its layout is made from. */
-export function setSurfaceSource(s: SurfaceSource | null): void {
-  source = s;
-}
-
 function alive(c: WebContents | null | undefined): WebContents | undefined {
   return c && !c.isDestroyed() ? c : undefined;
 }
 
 /** The surface record, or null while no game window exists. */
 export function remoteSurface(): Surface | null {
-  if (!game.current() || !source) return null;
-  const input = source.layoutInput();
+  if (!game.current()) return null;
+  const input = game.layoutInput();
   if (!input) return null;
   const contents: SurfaceContents = {};
   const strip = alive(game.stripContents());
-  const site = alive(source.siteContents());
+  const site = alive(game.siteContents());
   // The game tab in front, also while the Website tab covers it.
   const page = alive(game.activeTab()?.view.webContents);
   if (strip) contents.strip = strip;
@@ -81,13 +69,12 @@ export function remoteSurface(): Surface | null {
 export function remoteTabs(): RemoteTab[] {
   if (!game.current()) return [];
   const siteActive = game.isSiteActive();
-  const activeId = game.activeTab()?.id;
   return [
     { id: SITE_TAB_ID, title: SITE_TAB_TITLE, character: '', active: siteActive, inGame: false, site: true },
     ...game.tabList().map((t) => {
-      const inGame = game.inWorld(t);
-      const title = game.label(t);
-      return { id: t.id, title, character: inGame ? title : '', active: !siteActive && t.id === activeId, inGame, site: false };
+      const inGame = inWorld(t);
+      const title = label(t);
+      return { id: t.id, title, character: inGame ? title : '', active: game.shown(t), inGame, site: false };
     }),
   ];
 }
@@ -110,11 +97,11 @@ export function remoteCommand(command: RemoteCommand | null | undefined): boolea
       return game.newTab() !== null;
     case 'close':
       // The last tab never closes: that would close the very window the viewer is watching.
-      if (!tab || game.tabList().length <= 1 || (game.inWorld(tab) && !approved)) return false;
+      if (!tab || game.tabList().length <= 1 || (inWorld(tab) && !approved)) return false;
       void game.closeTab(id, false);
       return game.tabById(id) === null;
     case 'reload':
-      if (!tab || (game.inWorld(tab) && !approved)) return false;
+      if (!tab || (inWorld(tab) && !approved)) return false;
       // Approved here, so the page's leave guard lets it go without a local question.
       return game.reloadTab(id, true);
     default:

@@ -5,7 +5,8 @@ import type { DeviceChoice } from '../game-channels';
 import { DEVICE_CHOICE_CHANGED_CHANNEL } from '../game-channels';
 import * as devices from './devices';
 import type { DeviceEntry, DeviceList } from './devices';
-import * as game from './game';
+import { gameWindow as game } from './game/window';
+import type { Handle } from './handle';
 import * as gpu from './gpu';
 import type { Card } from './gpu';
 import { logger } from './log';
@@ -106,4 +107,10 @@ export async function saveSettings(request: unknown): Promise<SaveAnswer> {
   });
   sendChoice(devices.choice());
   return { ok: true, restart: next.gpuMode !== gpu.running() || next.webgpuMode !== gpu.runningWebgpu() };
+}
+
+/** The strip's settings dialog requests. */
+export function registerIpc(handle: Handle): void {
+  handle('game:settings-info', () => settingsInfo());
+  handle('game:save-settings', (_e, patch) => saveSettings(patch));
 }

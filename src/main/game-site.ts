@@ -1,99 +1,48 @@
-// The Website tab's place in the game window: bringing it to the front and closing it, the
-// links between it and the game tabs, and its browser basics, for the strip and the keys.
-import type { Event, Input, WebContents, WebContentsView } from 'electron';
-import { GAME_ORIGIN, refusedHost, SITE_ORIGIN } from './links';
+// The Website tab in the game window: the window places the site's view; this feature hands it
+// over, keeps the site signed in as the account slot of the last game tab when it comes to the
+// front, and routes the site's game links and keys back to the window.
+import type { WebContents, WebContentsView } from 'electron';
+import { accountSlot as pageAccountSlot } from './autofill';
+import type { SiteState } from '../strip-state';
+import type { Tab } from './game/api';
+import { gameWindow as game } from './game/window';
+import { GAME_ORIGIN } from './links';
 import { logger } from './log';
 import { isAllowedUrl } from './security';
-import { activeTab, current, pageAlive, state, stripContents } from './game-state';
-import type { Tab } from './game-state';
-import { lifecycle, site } from './game-hooks';
-import { newTab } from './game-tabs';
-import { layout, select, showActive } from './game-view';
-import { notice, sendState } from './game-strip';
+import * as siteTab from './site-tab';
+import type { SiteTabHooks } from './site-tab';
 
 const log = logger('game');
 
-/** The Website tab to the front; with an address, that site page opens in it. */
-export function selectSite(address?: string): void {
-  const w = current();
-  const sv = site.view();
-  if (!w || !sv) return;
-  const previous = state.siteActive ? null : activeTab();
-  state.siteActive = true;
-  layout();
-  w.contentView.addChildView(sv);
-  showActive();
-  if (state.overlayOpen && state.strip) w.contentView.addChildView(state.strip);
-  else if (!sv.webContents.isDestroyed()) sv.webContents.focus();
-  sendState();
-  if (previous) lifecycle.keepLoading(previous);
-  // The slot is set before the first load, so the page does not load twice.
-  const epoch = state.siteEpoch;
-  void readSlot(activeTab()).then((slot) => {
-    if (epoch !== state.siteEpoch || current() !== w) return;
-    if (slot !== null) site.followSlot(slot);
-    if (address !== undefined) site.open(address);
-    else site.show();
-  });
+/** The Website tab's page as this feature uses it (the site-tab module, or a stand-in of it). */
+export interface SitePage {
+  init?(hooks: Partial<SiteTabHooks>): void;
+  current(): WebContentsView | null;
+  create(): WebContentsView | null;
+  opened(): boolean;
+  state(): SiteState | null;
+  /** A new account slot; a change reloads a loaded page. */
+  followSlot(slot: number): boolean;
+  /** Loads an address on the site. */
+  open(address: string): boolean;
+  /** Loads the start page the first time, else nothing. */
+  show(): void;
+  back(): void;
+  forward(): void;
+  reload(): void;
+  toggleDevTools(): void;
+  destroy(): void;
 }
 
-async function readSlot(tab: Tab | null): Promise<number | null> {
-  if (!tab || !pageAlive(tab)) return null;
-  try {
-    return await site.accountSlot(tab.view.webContents);
-  } catch (err) {
-    log.warn('account slot read failed', err);
-    return null;
-  }
-}
-
-/** Puts a fresh, unloaded Website view into the window, hidden until selected. */
-export function attachSite(): WebContentsView | null {
-  const w = current();
-  const old = site.view();
-  if (w && old) w.contentView.removeChildView(old);
-  const sv = site.create();
-  if (!sv) return null;
-  // A page taking the focus must not close the open menu.
-  sv.webContents.on('focus', () => {
-    if (state.overlayOpen && site.view() === sv) stripContents()?.focus();
-  });
-  sv.setVisible(false);
-  w?.contentView.addChildView(sv);
-  return sv;
-}
-
-/** Closes the open site: its page ends, and the last game tab comes back to the front. */
-export function closeSite(): void {
-  if (!current() || (!state.siteActive && !site.opened())) return;
-  state.siteEpoch++;
-  if (site.opened()) {
-    attachSite();
-    layout();
-  }
-  const t = activeTab();
-  if (t) select(t.id);
-  else newTab();
-}
-
-/** The route of every game tab's content guard: true when the Website tab took the address. */
-export function openSiteFromGame(address: string): boolean {
-  let origin: string;
-  try {
-    origin = new URL(address).origin;
-  } catch {
-    return false;
-  }
-  if (origin !== SITE_ORIGIN || !site.isSiteUrl(address) || !current() || !site.view()) return false;
-  selectSite(address);
-  // The player did not pick the tab, so say how to leave it.
-  notice('Site açıldı. Kapatmak için ✕ ya da Ctrl+W.', 'info');
-  return true;
+export interface SiteOptions {
+  page?: Partial<SitePage>;
+  /** The account slot of a game tab's page, or null while it is not signed in or unreadable. */
+  accountSlot?: (contents: WebContents) => Promise<number | null> | number | null;
 }
 
 /** The site linked to the game: its play page or the root bring the last game tab back. */
 export function openGameFromSite(address: string): void {
-  if (!current()) return;
+  if (!game.current()) return;
   let plain = true;
   try {
     const u = new URL(address);
@@ -102,52 +51,60 @@ export function openGameFromSite(address: string): void {
     // An address that does not parse is plain.
   }
   if (!plain && isAllowedUrl(address)) {
-    newTab(address);
+    game.newTab(address);
     return;
   }
-  const t = activeTab();
-  if (t) select(t.id);
-  else newTab();
+  const t = game.activeTab();
+  if (t) game.select(t.id);
+  else game.newTab();
 }
 
-/** The Website tab's history, for the keys. */
-export function siteBack(): void {
-  if (current()) site.back();
-}
+/** Hands the Website tab to the window; without options, the site-tab module's page. */
+export function install(o: SiteOptions = {}): void {
+  const page: Partial<SitePage> = o.page ?? siteTab;
+  const slotOf = o.accountSlot ?? ((c: WebContents) => pageAccountSlot(c));
+  page.init?.({
+    onState: () => game.sendState(),
+    openGame: (address) => openGameFromSite(address),
+    notice: (text, kind) => game.notice(text, kind),
+    refused: (address) => game.linkRefused(address),
+    onKey: (event, input, contents) => game.handleKey(event, input, contents),
+  });
+  game.useSite({
+    view: () => page.current?.() ?? null,
+    create: () => page.create?.() ?? null,
+    opened: () => page.opened?.() ?? false,
+    state: () => page.state?.() ?? null,
+    back: () => page.back?.(),
+    forward: () => page.forward?.(),
+    reload: () => page.reload?.(),
+    toggleDevTools: () => page.toggleDevTools?.(),
+    destroy: () => page.destroy?.(),
+  });
 
-export function siteForward(): void {
-  if (current()) site.forward();
-}
-
-/** Reloads the Website tab; its page takes the focus unless the overlay is open. */
-export function reloadSite(): void {
-  if (!current()) return;
-  site.reload();
-  const sv = site.view();
-  if (!state.overlayOpen && sv && !sv.webContents.isDestroyed()) sv.webContents.focus();
-}
-
-export function siteDevTools(): void {
-  if (current()) site.toggleDevTools();
-}
-
-/** Whether the window has a Website tab (the first entry of the strip). */
-export function hasSite(): boolean {
-  return site.view() !== null;
-}
-
-/** The game window's key handler, for pages other than the game tabs (the Website tab). */
-export function handleKey(event: Event, input: Input, contents: WebContents): void {
-  lifecycle.onKey(event, input, contents);
-}
-
-/** Names the host of a link that went nowhere; links that are no web links go without a word. */
-export function linkRefused(address: string): void {
-  const host = refusedHost(address);
-  if (host) notice(`Bu bağlantı launcher'da açılmıyor: ${host}`, 'warn');
-}
-
-/** Hands the Website tab's view state changes on to the strip. */
-export function siteChanged(): void {
-  sendState();
+  // Raised by every close of the site: a selection still reading the slot must not load after it.
+  let epoch = 0;
+  const readSlot = async (tab: Tab | null): Promise<number | null> => {
+    if (!tab || tab.view.webContents.isDestroyed()) return null;
+    try {
+      return await slotOf(tab.view.webContents);
+    } catch (err) {
+      log.warn('account slot read failed', err);
+      return null;
+    }
+  };
+  game.on('siteClosed', () => {
+    epoch++;
+  });
+  game.on('siteSelected', (address) => {
+    const w = game.current();
+    // The slot is set before the first load, so the page does not load twice.
+    const at = epoch;
+    void readSlot(game.activeTab()).then((slot) => {
+      if (at !== epoch || game.current() !== w) return;
+      if (slot !== null) page.followSlot?.(slot);
+      if (address !== undefined) page.open?.(address);
+      else page.show?.();
+    });
+  });
 }

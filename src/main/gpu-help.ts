@@ -11,7 +11,7 @@ import { ADAPTER_PROBE, DIAGNOSTICS_PROBE, HELP_PROBE, SCREEN_TEXT, cleanDiagnos
 import * as gpuState from './gpu-state';
 import { SITE_ORIGIN, isGameUrl } from './links';
 import { errorText, logger, logSafe } from './log';
-import type { Handle } from './main';
+import type { Handle } from './handle';
 import { refuseOutside } from './remote/live';
 import { openExternal } from './security';
 import * as settings from './settings';
@@ -126,6 +126,15 @@ function report(kind: Kind, detail: string): void {
   open();
 }
 
+const watchTimers = new WeakMap<WebContents, ReturnType<typeof setInterval>>();
+
+/** Stops watching a page (its tab closed; a page that ends stops by itself). */
+export function unwatch(contents: WebContents): void {
+  const timer = watchTimers.get(contents);
+  if (timer) clearInterval(timer);
+  watchTimers.delete(contents);
+}
+
 /** Watches a game tab for the failure screen and, once per page, for a software adapter. */
 export function watch(contents: WebContents): WatchState {
   const state: WatchState = { reported: false, checked: false, committedAt: 0, busy: false };
@@ -172,7 +181,11 @@ export function watch(contents: WebContents): WatchState {
     }
   };
   const timer = setInterval(() => void poll(), WATCH_MS);
-  contents.once('destroyed', () => clearInterval(timer));
+  watchTimers.set(contents, timer);
+  contents.once('destroyed', () => {
+    clearInterval(timer);
+    if (watchTimers.get(contents) === timer) watchTimers.delete(contents);
+  });
   return state;
 }
 

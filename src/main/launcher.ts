@@ -5,7 +5,7 @@ import type { BrowserWindow } from 'electron';
 import type { EventName } from '../ipc-channels';
 import { SITE_ORIGIN } from './links';
 import { errorText, logger } from './log';
-import type { Handle } from './main';
+import type { Handle } from './handle';
 import * as netInfo from './net-info';
 import { GAME_PARTITION, openExternal } from './security';
 import * as settings from './settings';

@@ -2,22 +2,22 @@
 // instance, the hardened sessions, the wiring of the subsystems, every request behind one
 // sender check, the first window and the background work.
 import { app, BrowserWindow, ipcMain, Menu, session } from 'electron';
-import type { IpcMainInvokeEvent, MenuItemConstructorOptions, WebContents, WebFrameMain } from 'electron';
+import type { MenuItemConstructorOptions, WebContents, WebFrameMain } from 'electron';
 import { DEVICE_CHOICE_CHANNEL, VOICE_REPORT_CHANNEL } from '../game-channels';
 import type { DeviceChoice } from '../game-channels';
-import type { RequestName } from '../ipc-channels';
 import * as assetIntercept from './asset-intercept';
-import { accountSlot } from './autofill';
+import { broadcast } from './broadcast';
 import * as devices from './devices';
 import * as downloader from './downloader';
 import * as downloadOptions from './download-options';
 import * as downloadVerify from './download-verify';
 import * as readyNotice from './ready-notice';
 import * as storeMove from './store-move';
-import * as game from './game';
-import * as gameAccounts from './game-accounts';
-import { remoteCommand, remoteSurface, remoteTabs, setSurfaceSource } from './game-remote';
-import * as gameSettings from './game-settings';
+import * as gameWin from './game/window';
+import { gameWindow as game } from './game/window';
+import { accountChanged } from './game-accounts';
+import { remoteCommand, remoteSurface, remoteTabs } from './game-remote';
+import { registerGameIpc, wireGame } from './game-wiring';
 import * as gpu from './gpu';
 import * as gpuHelp from './gpu-help';
 import { SITE_DOMAIN } from './hosts';
@@ -28,10 +28,9 @@ import { configureGameSession, configureLocalSession, GAME_PARTITION, isGameUrl,
 import * as settings from './settings';
 import * as setup from './setup';
 import * as siteTab from './site-tab';
-import * as tabLife from './tab-life';
 import * as updater from './updater';
 import * as vault from './vault';
-import { isBridgeSender } from './ui-window';
+import { handle } from './handle';
 
 const log = logger('main');
 
@@ -46,24 +45,6 @@ let started = false;
 export function isQuitting(): boolean {
   return quitting;
 }
-
-// ---- the guarded request registration ----
-
-export type Listener = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
-export type Handle = (name: RequestName, listener: Listener) => void;
-
-/** Registers a request that only the app's own pages may make. */
-export const handle: Handle = (name, listener) => {
-  ipcMain.handle(name, async (event, ...args: unknown[]) => {
-    if (!isBridgeSender(event)) throw new Error('sender not allowed');
-    try {
-      return await listener(event, ...args);
-    } catch (err) {
-      log.error(`request ${name} failed`, err);
-      throw err;
-    }
-  });
-};
 
 /** The top-level window that owns the page that sent a request. */
 export function senderWindow(event: { sender: WebContents }): BrowserWindow | null {
@@ -107,7 +88,7 @@ export function focusExisting(): void {
 
 /** The restart the graphics help asks for. */
 export async function restartFromHelp(): Promise<boolean> {
-  if (game.current()) return game.restartApp();
+  if (game.current()) return gameWin.restartApp();
   app.relaunch();
   app.exit(0);
   return true;
@@ -187,52 +168,25 @@ function openGameForRemote(): boolean {
 function wire(): void {
   setup.init({ onFinish: () => launcher.open() });
   launcher.init({
-    onPlay: () => game.open(settings.get().displayMode),
+    onPlay: () => gameWin.open(settings.get().displayMode),
     onDownload: () => setup.open('download'),
   });
-  game.init({
-    onClosed: () => {
-      if (!quitting) launcher.show();
-    },
-    quitting: () => quitting,
-    quitCancelled: () => {
-      quitting = false;
+  wireGame({
+    hooks: {
+      onClosed: () => {
+        if (!quitting) launcher.show();
+      },
+      quitting: () => quitting,
+      quitCancelled: () => {
+        quitting = false;
+      },
     },
   });
   updater.init({
-    beforeInstall: () => game.confirmUpdateRestart(),
-    installAbandoned: () => game.updateRestartAbandoned(),
-    send: (event, state) => {
-      launcher.send(event, state);
-      game.stripSend(event, state);
-    },
+    beforeInstall: () => gameWin.confirmUpdateRestart(),
+    installAbandoned: () => gameWin.updateRestartAbandoned(),
+    send: broadcast,
   });
-  siteTab.init({
-    onState: () => game.siteChanged(),
-    openGame: (address) => game.openGameFromSite(address),
-    notice: (text, kind) => game.notice(text, kind),
-    refused: (address) => game.linkRefused(address),
-    onKey: (event, input, contents) => game.handleKey(event, input, contents),
-  });
-  game.setSite({
-    view: siteTab.current,
-    create: siteTab.create,
-    opened: siteTab.opened,
-    state: siteTab.state,
-    followSlot: siteTab.followSlot,
-    open: siteTab.open,
-    show: siteTab.show,
-    isSiteUrl: siteTab.isSiteUrl,
-    back: siteTab.back,
-    forward: siteTab.forward,
-    reload: siteTab.reload,
-    toggleDevTools: siteTab.toggleDevTools,
-    destroy: siteTab.destroy,
-    accountSlot: (contents) => accountSlot(contents),
-  });
-  gameAccounts.install();
-  tabLife.install();
-  game.setSettingsDialog({ info: gameSettings.settingsInfo, save: gameSettings.saveSettings });
   gpuHelp.init({
     parent: () => game.current() ?? launcher.current(),
     restart: restartFromHelp,
@@ -242,10 +196,8 @@ function wire(): void {
   remote.init({
     game: { surface: remoteSurface, tabs: remoteTabs, command: remoteCommand, setRemote: (on) => game.setRemote(on), window: () => game.current(), notice: (text) => game.notice(text, 'warn') },
     openGame: openGameForRemote,
-    onState: (info) => game.remoteInfo(info),
+    onState: (info) => game.stripSend('game:remote', info),
   });
-  game.onNewTab((tab) => gpuHelp.watch(tab.view.webContents));
-  setSurfaceSource(game.surfaceSource());
 }
 
 // Saved accounts: IDs and choices go out, a password only ever comes in.
@@ -258,13 +210,13 @@ function registerAccounts(): void {
   handle('accounts:remove', async (_event, id) => {
     const account = String(id);
     const removed = await vault.remove(account);
-    if (removed) game.accountChanged(account);
+    if (removed) accountChanged(account);
     return removed;
   });
   handle('accounts:forget-all', async () => {
     const ids = await vault.list();
     await vault.clear();
-    for (const id of ids) game.accountChanged(id);
+    for (const id of ids) accountChanged(id);
     return vault.status();
   });
 }
@@ -299,7 +251,7 @@ function registerGameTabs(): void {
   ipcMain.on(VOICE_REPORT_CHANNEL, (event, value: unknown) => {
     if (!isGameSender(event)) return;
     try {
-      game.voiceState(event.sender, value);
+      gameWin.voiceState(event.sender, value);
     } catch (err) {
       log.error('voice report failed', err);
     }
@@ -316,7 +268,7 @@ function registerRequests(): void {
   downloadVerify.registerIpc(handle);
   storeMove.registerIpc(handle);
   launcher.registerIpc(handle);
-  game.registerIpc(handle);
+  registerGameIpc(handle);
   updater.registerIpc(handle);
   gpuHelp.registerIpc(handle);
   remote.registerIpc(handle);

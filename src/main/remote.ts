@@ -11,7 +11,7 @@ import type { BrowserWindow } from 'electron';
 import { writeFileAtomicSync } from './atomic-file';
 import type { RemoteCommand, RemoteTab, Surface } from './game-remote';
 import { errorText, logger } from './log';
-import type { Handle } from './main';
+import type { Handle } from './handle';
 import * as auth from './remote/auth';
 import type { LockState, SavedLock } from './remote/auth';
 import * as link from './remote/link';

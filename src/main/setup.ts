@@ -8,7 +8,7 @@ import type { BrowserWindow } from 'electron';
 import type { EventName } from '../ipc-channels';
 import * as downloader from './downloader';
 import * as store from './game-files';
-import type { Handle } from './main';
+import type { Handle } from './handle';
 import * as settings from './settings';
 import { createWindow, sendToPage } from './ui-window';
 

@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { app, WebContentsView } from 'electron';
 import type { BeforeSendResponse, DownloadItem, Event, Input, OnBeforeSendHeadersListenerDetails, Session, WebContents } from 'electron';
+import type { NoticeKind } from '../strip-state';
 import { SITE_HOST } from './hosts';
 import { classify, SITE_ORIGIN, type LinkClass } from './links';
 import { logger } from './log';
@@ -26,8 +27,6 @@ export const DOWNLOAD_FALLBACK_NAME = 'indirme';
 const AGENT_PATH = '/api/';
 /** The platform's code for a load that another navigation replaced or that was cancelled. */
 const ERR_ABORTED = -3;
-
-export type NoticeKind = 'info' | 'ok' | 'warn';
 
 /** What the game window hands over before any window exists. */
 export interface SiteTabHooks {

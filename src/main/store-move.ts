@@ -12,7 +12,7 @@ import * as store from './game-files';
 import * as launcher from './launcher';
 import { errorText } from './log';
 import { Listeners } from './listeners';
-import type { Handle } from './main';
+import type { Handle } from './handle';
 import * as settings from './settings';
 import { FOLDER_NAME, storeRoot, useFolder } from './store-folder';
 import * as setup from './setup';

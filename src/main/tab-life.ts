@@ -1,23 +1,49 @@
-// Keys, reloads, the game's leave question and background drawing: a game tab behaves like a
-// browser tab without losing its account. Every reload is a reload of the same view (the page's
-// session storage, and with it the tab's account slot, survives it) and goes through the start
-// queue. A hidden tab gets no frames, and the game's title screen only finishes loading while
-// frames are drawn, so a loading background tab is made to draw below the tab in front, one
-// such tab at a time.
-import type { BrowserWindow, Event, Input, WebContents, WebContentsWillFrameNavigateEventParams } from 'electron';
+// Background drawing of the game tabs: a hidden tab gets no frames, and the game's title screen
+// only finishes loading while frames are drawn, so a loading background tab is made to draw below
+// the tab in front, one such tab at a time.
+import type { BrowserWindow, WebContents } from 'electron';
 import { atLoading, atLogin } from './autofill';
-import * as game from './game';
-import type { Tab, WakeKind } from './game';
+import { perTab } from './game/api';
+import type { Tab } from './game/api';
+import { inWorld } from './game/model';
+import { gameWindow as game } from './game/window';
 
-/** The reload of a refused unload waits until that unload's dispatch is over. */
-export const RELOAD_AFTER_ASK_MS = 100;
+export const BACKGROUND_LOAD_MS = 60000;
+export const BACKGROUND_DOWNLOAD_MS = 900000;
+export const WAKE_POLL_MS = 2000;
+export const WAKE_SETTLE_MS = 5000;
 
-// Keyed to their window: a window opened later starts with an empty queue and no question.
+export type WakeKind = '' | 'start' | 'reload' | 'load';
+
+/** What this feature keeps of a tab. */
+export interface Wake {
+  /** Until then it draws; 0 while it does not. */
+  until: number;
+  timer: NodeJS.Timeout | null;
+  /** Its start is a first load (which may end on the loading screen). */
+  forStart: boolean;
+  kind: WakeKind;
+  since: number;
+  deadline: number;
+  // Raised whenever the tab starts or stops drawing: a check from before must not schedule another.
+  epoch: number;
+}
+
+const wakeOf = perTab<Wake>(() => ({ until: 0, timer: null, forStart: false, kind: '', since: 0, deadline: 0, epoch: 0 }));
+
+/** What background drawing keeps of the tab, to read. */
+export function wakeState(tab: Tab): Readonly<Wake> {
+  return wakeOf(tab);
+}
+
+/** Why the tab draws in the background now ('' while it does not). */
+export function wakeKind(tab: Tab): WakeKind {
+  return wakeOf(tab).kind;
+}
+
+// Keyed to their window: a window opened later starts with an empty queue.
 let wakeWindow: BrowserWindow | null = null;
 let wakeQueue: Tab[] = [];
-let reloadAsking: BrowserWindow | null = null;
-// Raised whenever a tab starts or stops drawing: a check from before must not schedule another.
-const drawEpoch = new WeakMap<Tab, number>();
 
 function queue(): Tab[] {
   const w = game.current();
@@ -35,180 +61,30 @@ export function wakeList(): Tab[] {
   return queue().slice();
 }
 
-function shown(tab: Tab): boolean {
-  return !game.isSiteActive() && game.activeTab() === tab;
-}
-
-function alive(w: BrowserWindow, tab: Tab): boolean {
-  return game.current() === w && game.tabList().includes(tab);
-}
-
 function pageOf(tab: Tab): WebContents | null {
   const c = tab.view.webContents;
   return c.isDestroyed() ? null : c;
 }
 
-function confirm(message: string, action: string, detail: string): Promise<boolean> {
-  return game.confirmOnGameWindow(message, action, detail);
-}
-
-// ---- keys ----
-
-/** The launcher's shortcuts, on the strip, every game tab and the Website tab; a handled key never reaches the page. */
-export function onKey(event: Event, input: Input, _contents: WebContents): void {
-  if (input.type !== 'keyDown' && input.type !== 'rawKeyDown') return;
-  if (!game.current()) return;
-  const ctrl = input.control || input.meta;
-  const key = input.key.toLowerCase();
-  const code = input.code;
-  const site = game.isSiteActive();
-  if (ctrl && !input.alt && key === 't') {
-    game.newTab();
-  } else if (ctrl && !input.alt && key === 'w') {
-    // Closing the site destroys the page whose key event this is.
-    if (site) setImmediate(() => game.closeSite());
-    else game.closeActive();
-  } else if (input.alt && !ctrl && site && (key === 'arrowleft' || key === 'arrowright')) {
-    if (key === 'arrowleft') game.siteBack();
-    else game.siteForward();
-  } else if (ctrl && key === 'tab') {
-    cycle(input.shift ? -1 : 1);
-  } else if (code === 'F11') {
-    game.toggleFullscreen();
-  } else if (ctrl && input.shift && !input.alt && key === 'r') {
-    // A held key reloads once.
-    if (!input.isAutoRepeat) void reloadAll();
-  } else if (code === 'F5' || (ctrl && !input.alt && key === 'r')) {
-    if (!input.isAutoRepeat) reloadActive();
-  } else if (code === 'F12') {
-    const t = game.activeTab();
-    if (site) game.siteDevTools();
-    else if (t) pageOf(t)?.toggleDevTools();
-  } else {
-    return;
-  }
-  event.preventDefault();
-}
-
-/** The next or previous entry of the strip: the Website tab first, then the game tabs. */
-function cycle(step: number): void {
-  const tabs = game.tabList();
-  const entries: (Tab | null)[] = game.hasSite() ? [null, ...tabs] : [...tabs];
-  if (entries.length === 0) return;
-  const now = game.isSiteActive() ? null : game.activeTab();
-  const at = entries.indexOf(now);
-  const next = entries[(((at < 0 ? 0 : at) + step) % entries.length + entries.length) % entries.length];
-  if (next === null) game.selectSite();
-  else game.select(next.id);
-}
-
-// ---- reloads ----
-
-/** Reloads the entry in front: the Website tab, or the active tab (whose page takes the focus back). */
-export function reloadActive(): void {
-  if (!game.current()) return;
-  if (game.isSiteActive()) {
-    game.reloadSite();
-    return;
-  }
-  const t = game.activeTab();
-  if (!t) return;
-  game.reloadTab(t.id, false);
-  const c = pageOf(t);
-  if (c && !game.isOverlayOpen()) c.focus();
-}
-
-/** Reloads every tab one at a time, asking once when any character is in the world. */
-export async function reloadAll(): Promise<void> {
-  const w = game.current();
-  if (!w || reloadAsking === w) return;
-  const q = game.startQueue();
-  const someWait = (): boolean => game.tabList().some((t) => q.isWaiting(t));
-  if (game.tabList().length === 0 || someWait()) return;
-  let approved = false;
-  if (game.anyInGame()) {
-    reloadAsking = w;
-    let yes: boolean;
-    try {
-      yes = await confirm('Tüm sekmeler yenilensin mi?', 'Yenile', 'Oyundaki karakterler oyundan çıkar; her sekme kendi hesabıyla yeniden açılır.');
-    } finally {
-      if (reloadAsking === w) reloadAsking = null;
-    }
-    if (!yes || game.current() !== w || someWait()) return;
-    approved = true;
-  }
-  const tabs = game.tabList();
-  if (tabs.length > 1) game.notice(`${tabs.length} sekme sırayla yenileniyor.`, 'info');
-  q.batch(() => {
-    for (const t of tabs) game.reloadTab(t.id, approved);
-  });
-}
-
-function withoutHash(address: string): string {
-  const at = address.indexOf('#');
-  return at < 0 ? address : address.slice(0, at);
-}
-
-/** The page's own reload goes through the start queue like every other start. */
-export function onPageNavigate(tab: Tab, details: Event<WebContentsWillFrameNavigateEventParams>): void {
-  if (!details.isMainFrame || details.isSameDocument || !details.initiator) return;
-  const c = pageOf(tab);
-  if (!c || !game.tabList().includes(tab)) return;
-  if (withoutHash(details.url) !== withoutHash(c.getURL())) return;
-  // The page itself chose to leave, so its leave guard is passed.
-  const began = game.letPageReload(tab, () => game.startQueue().request(tab, { kind: 'reload', approved: true }));
-  // Otherwise the launcher reloads the same view on the tab's turn.
-  if (!began) details.preventDefault();
-}
-
-/** The page refused to unload: overruled for an approved reload, else maybe the player decides. */
-export function onPreventUnload(tab: Tab, event: Event): void {
-  const now = Date.now();
-  if (now < tab.leaveApprovedUntil) {
-    tab.leaveApprovedUntil = 0;
-    event.preventDefault();
-    return;
-  }
-  // Nothing started, so the next tab need not wait for it.
-  game.startQueue().cancel(tab);
-  // Only a refusal of the launcher's own reload is asked about.
-  if (now - tab.reloadAt < game.RELOAD_ASK_MS) void askReload(tab);
-}
-
-async function askReload(tab: Tab): Promise<void> {
-  const w = game.current();
-  if (!w || tab.askingReload) return;
-  tab.askingReload = true;
-  let yes: boolean;
-  try {
-    yes = await confirm(`"${game.label(tab)}" sekmesi yenilensin mi?`, 'Yenile', 'Karakterin oyundan çıkar; sekme aynı hesapla yeniden açılır.');
-  } finally {
-    tab.askingReload = false;
-  }
-  if (!yes || !alive(w, tab)) return;
-  setTimeout(() => {
-    if (alive(w, tab)) game.reloadTab(tab.id, true);
-  }, RELOAD_AFTER_ASK_MS);
-}
-
-// ---- background drawing ----
-
 function pause(tab: Tab): void {
-  drawEpoch.set(tab, (drawEpoch.get(tab) ?? 0) + 1);
-  if (tab.wakeTimer) clearTimeout(tab.wakeTimer);
-  tab.wakeTimer = null;
-  tab.wakeUntil = 0;
+  const wake = wakeOf(tab);
+  wake.epoch++;
+  if (wake.timer) clearTimeout(wake.timer);
+  wake.timer = null;
+  wake.until = 0;
+  game.setDrawing(tab, false);
   pageOf(tab)?.setBackgroundThrottling(true);
 }
 
 function draw(w: BrowserWindow, tab: Tab): void {
-  const epoch = (drawEpoch.get(tab) ?? 0) + 1;
-  drawEpoch.set(tab, epoch);
-  if (tab.wakeTimer) clearTimeout(tab.wakeTimer);
-  tab.wakeUntil = tab.wakeDeadline || Date.now() + game.BACKGROUND_DOWNLOAD_MS;
+  const wake = wakeOf(tab);
+  const epoch = ++wake.epoch;
+  if (wake.timer) clearTimeout(wake.timer);
+  wake.until = wake.deadline || Date.now() + BACKGROUND_DOWNLOAD_MS;
+  game.setDrawing(tab, true);
   pageOf(tab)?.setBackgroundThrottling(false);
   game.showActive();
-  tab.wakeTimer = setTimeout(() => void check(w, tab, epoch), game.WAKE_POLL_MS);
+  wake.timer = setTimeout(() => void check(w, tab, epoch), WAKE_POLL_MS);
 }
 
 /** Makes a hidden tab draw (first: ahead of the others; with a kind: a new deadline). */
@@ -217,10 +93,11 @@ export function wakeHidden(tab: Tab, first: boolean, kind: WakeKind | null): voi
   if (!w || !game.tabList().includes(tab)) return;
   const q = queue();
   const now = Date.now();
+  const wake = wakeOf(tab);
   if (kind) {
-    tab.wakeKind = kind;
-    tab.wakeSince = now;
-    tab.wakeDeadline = now + game.BACKGROUND_DOWNLOAD_MS;
+    wake.kind = kind;
+    wake.since = now;
+    wake.deadline = now + BACKGROUND_DOWNLOAD_MS;
   }
   const formerHead = q[0] ?? null;
   if (first) {
@@ -237,48 +114,50 @@ export function wakeHidden(tab: Tab, first: boolean, kind: WakeKind | null): voi
 /** The tab stops drawing and leaves the queue; the next one, if any, draws. */
 export function sleepTab(tab: Tab): void {
   pause(tab);
-  tab.wakeKind = '';
-  tab.wakeDeadline = 0;
+  const wake = wakeOf(tab);
+  wake.kind = '';
+  wake.deadline = 0;
   const at = wakeQueue.indexOf(tab);
   if (at >= 0) wakeQueue.splice(at, 1);
   const w = game.current();
   if (!w) return;
   const head = queue()[0];
-  if (head && head.wakeUntil === 0) draw(w, head);
+  if (head && wakeOf(head).until === 0) draw(w, head);
   else game.showActive();
 }
 
 async function check(w: BrowserWindow, tab: Tab, epoch: number): Promise<void> {
-  const current = (): boolean => alive(w, tab) && tab.wakeUntil !== 0 && drawEpoch.get(tab) === epoch;
-  tab.wakeTimer = null;
+  const wake = wakeOf(tab);
+  const current = (): boolean => game.holds(w, tab) && wake.until !== 0 && wake.epoch === epoch;
+  wake.timer = null;
   if (!current()) return;
-  const stop = await mayStop(tab);
+  const stop = await mayStop(tab, wake);
   if (!current()) return;
   if (stop) sleepTab(tab);
-  else tab.wakeTimer = setTimeout(() => void check(w, tab, epoch), game.WAKE_POLL_MS);
+  else wake.timer = setTimeout(() => void check(w, tab, epoch), WAKE_POLL_MS);
 }
 
-async function mayStop(tab: Tab): Promise<boolean> {
+async function mayStop(tab: Tab, wake: Wake): Promise<boolean> {
   const c = pageOf(tab);
   const now = Date.now();
-  if (!c || now > tab.wakeUntil) return true;
+  if (!c || now > wake.until) return true;
   // Before that the old page's in-world title may still be up.
-  const settled = now - tab.reloadAt > game.WAKE_SETTLE_MS && !c.isLoading();
+  const settled = now - tab.reloadAt > WAKE_SETTLE_MS && !c.isLoading();
   if (settled) {
-    if (tab.wakeKind === 'load') {
+    if (wake.kind === 'load') {
       if (!(await atLoading(c))) return true;
-    } else if (game.inWorld(tab) || (await atLogin(c))) {
+    } else if (inWorld(tab) || (await atLogin(c))) {
       return true;
     }
   }
-  return Date.now() - tab.wakeSince > game.BACKGROUND_LOAD_MS && !(await atLoading(c));
+  return Date.now() - wake.since > BACKGROUND_LOAD_MS && !(await atLoading(c));
 }
 
 /** A tab the player just left keeps drawing while it shows the game's loading screen. */
 export function keepLoading(tab: Tab): void {
   const w = game.current();
   const eligible = (): boolean =>
-    !!w && alive(w, tab) && !shown(tab) && !tab.crashed && !queue().includes(tab) && !game.startQueue().isWaiting(tab) && pageOf(tab) !== null;
+    !!w && game.holds(w, tab) && !game.shown(tab) && !tab.crashed && !queue().includes(tab) && !game.isWaiting(tab) && pageOf(tab) !== null;
   if (!eligible()) return;
   // A page still loading is loading: the platform would hold the screen probe until the load
   // stops, which for a hidden tab that is not drawn may be never.
@@ -291,7 +170,45 @@ export function keepLoading(tab: Tab): void {
   });
 }
 
-/** Plugs the lifecycle into the game window. */
+/** A start began: a hidden tab draws while it starts, so that its first frames fall inside its turn. */
+function startBegan(tab: Tab, kind: 'load' | 'reload', shown: boolean): void {
+  wakeOf(tab).forStart = kind === 'load';
+  if (!shown) wakeHidden(tab, true, kind === 'load' ? 'start' : 'reload');
+}
+
+/** After a first load's turn: a tab still on the game's loading screen keeps drawing until it is through. */
+function startEnded(tab: Tab): void {
+  const wake = wakeOf(tab);
+  if (!wake.forStart) return;
+  wake.forStart = false;
+  if (wake.until === 0 || wake.kind !== 'start') return;
+  void atLoading(tab.view.webContents).then((loading) => {
+    if (!game.current() || !game.tabList().includes(tab) || wake.kind !== 'start') return;
+    if (loading) wake.kind = 'load';
+    else sleepTab(tab);
+  });
+}
+
+function forget(tab: Tab): void {
+  const wake = wakeOf(tab);
+  if (wake.until !== 0 || wake.kind !== '') sleepTab(tab);
+  if (wake.timer) clearTimeout(wake.timer);
+  wake.timer = null;
+  wake.until = 0;
+}
+
+/** Background drawing follows the window's starts, selections and closes. */
 export function install(): void {
-  game.setLifecycle({ onKey, onPreventUnload, onPageNavigate, keepLoading, wakeHidden, sleepTab, reloadActive, reloadAll });
+  game.on('startBegan', startBegan);
+  game.on('startEnded', startEnded);
+  game.on('leftFront', keepLoading);
+  game.on('tabClosed', forget);
+  game.on('windowClosed', (tabs) => {
+    for (const t of tabs) {
+      const wake = wakeOf(t);
+      if (wake.timer) clearTimeout(wake.timer);
+      wake.timer = null;
+      wake.until = 0;
+    }
+  });
 }

@@ -11,7 +11,7 @@ import type { ProgressInfo, UpdateDownloadedEvent } from 'electron-updater';
 import type { EventName } from '../ipc-channels';
 import { writeFileAtomicSync } from './atomic-file';
 import { appendLogLine, errorText, logSafe } from './log';
-import type { Handle } from './main';
+import type { Handle } from './handle';
 import { openExternal } from './security';
 import * as settings from './settings';
 import { DOWNLOAD_PAGES, FEED_URL, filesAllowed, isNewer, MAC_FEED_FILE, MAC_FEED_MAX_BYTES, macVersion, normalFeed } from './update-feed';

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app, safeStorage } from 'electron';
+import * as encryption from './encryption';
 import { writeFileAtomic } from './atomic-file';
 import { errorText, logger } from './log';
 
@@ -83,19 +84,10 @@ function fileExists(): boolean {
   }
 }
 
-async function platformAvailable(): Promise<boolean> {
-  if (!(await safeStorage.isAsyncEncryptionAvailable())) return false;
-  if (process.platform === 'linux') {
-    const backend = safeStorage.getSelectedStorageBackend();
-    if (backend === 'basic_text' || backend === 'unknown') return false;
-  }
-  return true;
-}
-
 async function isAvailable(): Promise<boolean> {
   // On macOS asking reads the key from the Keychain, which may prompt; wait for a first save.
   if (process.platform === 'darwin' && (records === null || records.length === 0) && !fileExists()) return true;
-  return platformAvailable();
+  return encryption.usable();
 }
 
 function readFileBytes(): Buffer | null {
@@ -122,7 +114,7 @@ async function load(): Promise<AccountRecord[]> {
   let parsed: unknown;
   let reEncrypt: boolean;
   try {
-    if (!(await platformAvailable())) throw new Error('encryption unavailable');
+    if (!(await encryption.usable())) throw new Error('encryption unavailable');
     const { result, shouldReEncrypt } = await safeStorage.decryptStringAsync(bytes!);
     parsed = JSON.parse(result);
     reEncrypt = shouldReEncrypt;

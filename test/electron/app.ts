@@ -1,7 +1,7 @@
 // Stand-in for `app`: readiness, paths, the command line, the single-instance lock, the quit
 // sequence (before-quit, window closes that may refuse, will-quit, quit), relaunch and exit.
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { emitPreventable, makeEvent } from './events';
@@ -78,6 +78,7 @@ export class App extends EventEmitter {
 
   resetPaths(): void {
     const base = mkdtempSync(path.join(tmpdir(), 'orvane-stand-'));
+    madePaths().push(base);
     this.paths = new Map([
       ['userData', path.join(base, 'userData')],
       ['appData', base],
@@ -280,6 +281,16 @@ export function defaultGpuInfo(): Record<string, unknown> {
 /** Lets pending promise callbacks and timers of zero delay run. */
 export async function flush(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+// Every stand-in folder made, shared by copies of this module after a module reset.
+function madePaths(): string[] {
+  return ((globalThis as { __orvaneStandPaths?: string[] }).__orvaneStandPaths ??= []);
+}
+
+/** Removes the folders the stand-in made so far (a test file's end); never any other folder. */
+export function removeMadePaths(): void {
+  for (const dir of madePaths().splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
 }
 
 export const app = new App();

@@ -348,14 +348,22 @@ export class ChromiumPage implements PageDriver {
     this.contents.emit('did-frame-navigate', makeEvent({ url, isMainFrame, frame }), url, code, text, isMainFrame, frame.processId, frame.routingId);
   }
 
-  private refreshHistory(): Promise<void> {
+  private refreshHistory(tries = 3): Promise<void> {
     const cdp = this.cdp;
     if (!cdp || this.closed) return Promise.resolve();
     const work = cdp.send('Page.getNavigationHistory').then(
       (h) => {
         this.history = { index: h.currentIndex, length: h.entries.length };
       },
-      (err: unknown) => this.warn('history', err),
+      async (err: unknown) => {
+        // Right at a commit the target can be between renderers for a moment ("Not attached to
+        // an active page"); the history is there once the new document is attached.
+        if (tries > 1 && /not attached/i.test(String(err))) {
+          await new Promise((r) => setTimeout(r, 50));
+          return this.refreshHistory(tries - 1);
+        }
+        this.warn('history', err);
+      },
     );
     this.host.track(work);
     return work;

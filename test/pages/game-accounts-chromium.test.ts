@@ -2,7 +2,7 @@
 // new tab in, auto-enter takes it into the world, and F5 there asks first and reloads the same
 // view, so the tab keeps its account slot and its named character.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ipcMain } from 'electron';
+import { startGame } from '../support/game';
 import type { Page } from 'playwright-core';
 import { accountSlot } from '../../src/main/autofill';
 import { ENTRY_KEY } from '../../src/main/auto-enter';
@@ -39,18 +39,11 @@ describe('saved accounts in the game window, on real pages', () => {
     stand.setPlatform('win32');
     await stand.app.becomeReady();
     stand.network.route(GAME_ORIGIN, host.url);
-    const game = await import('../../src/main/game');
-    const accounts = await import('../../src/main/game-accounts');
-    const life = await import('../../src/main/tab-life');
     const vault = await import('../../src/main/vault');
-    game.init({ onClosed: () => undefined, quitting: () => false, quitCancelled: () => undefined });
-    game.registerIpc((name, listener) => ipcMain.handle(name, listener));
-    accounts.install();
-    life.install();
     expect(await vault.add('oyuncu', PASSWORD)).toEqual({ ok: true });
     await vault.setCharacter('oyuncu', 'Borin');
 
-    game.open('windowed');
+    const game = await startGame({ site: { page: {} } });
     const strip = game.stripContents() as unknown as StandContents;
     const ask = (channel: string, ...args: unknown[]): Promise<unknown> => stand.ipcMain.invoke(channel, strip, strip.mainFrame, ...args);
     await expect.poll(() => game.tabList()[0]?.view.webContents.getURL()).toBe(game.GAME_URL);
@@ -60,8 +53,8 @@ describe('saved accounts in the game window, on real pages', () => {
     const tab = game.tabList()[1];
     const c = tab.view.webContents;
     const page: Page = await chromium.page(c as unknown as StandContents);
-    await expect.poll(() => tab.title, { timeout: 15000 }).toBe('Orvane - Borin');
-    expect(tab.account).toBe('oyuncu');
+    await expect.poll(() => tab.title).toBe('Orvane - Borin');
+    expect(game.accountOf(tab).account).toBe('oyuncu');
     const logins = await page.evaluate(() => (window as unknown as { orvFixture: { logins: unknown[] } }).orvFixture.logins);
     expect(logins).toEqual([{ account: 'oyuncu', password: PASSWORD }]);
     const slot = await accountSlot(c);
@@ -72,7 +65,7 @@ describe('saved accounts in the game window, on real pages', () => {
     expect((c as unknown as StandContents).keyBeforeInput({ key: 'F5', code: 'F5' })).toBe(true);
     await expect.poll(() => stand.dialog.shown.length).toBe(1);
     expect(stand.dialog.shown[0].options).toMatchObject({ message: '"Borin" sekmesi yenilensin mi?', buttons: ['Yenile', 'Vazgeç'] });
-    await expect.poll(() => page.evaluate(() => document.querySelector('[data-ui-id="frontend:reveal"]') !== null), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.querySelector('[data-ui-id="frontend:reveal"]') !== null)).toBe(true);
     expect(tab.title).toBe('Orvane');
     expect(stand.dialog.shown).toHaveLength(1);
     expect((c as unknown as StandContents).reloads).toEqual(['reload', 'reload']);
@@ -86,48 +79,44 @@ describe('saved accounts in the game window, on real pages', () => {
     game.current()?.destroy();
     vi.doUnmock('../../src/main/net-info');
     vi.restoreAllMocks();
-  }, 60000);
+  });
 
   it("the page's own reload goes through the start queue once: let through when idle, done on its turn otherwise", async () => {
     vi.resetModules();
     vi.doMock('../../src/main/net-info', () => ({ fetchStatus: () => Promise.resolve(null) }));
     stand.network.route(GAME_ORIGIN, host.url);
-    const game = await import('../../src/main/game');
-    const life = await import('../../src/main/tab-life');
-    game.init({ onClosed: () => undefined, quitting: () => false, quitCancelled: () => undefined });
-    life.install();
-    game.open('windowed');
+    const game = await startGame({ site: { page: {} } });
     const [tab] = game.tabList();
     const c = tab.view.webContents as unknown as StandContents;
     const page = await chromium.page(c);
-    await expect.poll(() => page.evaluate(() => document.querySelector('[data-ui-id="frontend:reveal"]') !== null), { timeout: 15000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.querySelector('[data-ui-id="frontend:reveal"]') !== null)).toBe(true);
     // Idle, and past the pause after the last start.
     const quiet = (): boolean => game.startQueue().idle() && game.startQueue().state().gapUntil <= Date.now();
-    await expect.poll(quiet, { timeout: 15000 }).toBe(true);
+    await expect.poll(quiet).toBe(true);
     const mark = (): Promise<unknown> => page.evaluate(() => ((window as unknown as { mark?: number }).mark = 1));
     const marked = (): Promise<boolean> => page.evaluate(() => (window as unknown as { mark?: number }).mark === 1).catch(() => true);
     const starts = (): number => game.startQueue().state().log.filter((e) => e.id === tab.id && e.kind === 'reload').length;
 
     await mark();
     await page.evaluate(() => (window as unknown as { orvFixture: { reloadSelf(): void } }).orvFixture.reloadSelf());
-    await expect.poll(marked, { timeout: 15000 }).toBe(false);
+    await expect.poll(marked).toBe(false);
     expect(starts()).toBe(1);
     // Let through as it was: the launcher did not reload a second time.
     expect(c.reloads).toEqual([]);
 
     // While another tab starts, the page's reload waits for its turn and the launcher does it.
-    await expect.poll(quiet, { timeout: 15000 }).toBe(true);
+    await expect.poll(quiet).toBe(true);
     const other = game.newTab()!;
     game.select(tab.id);
     expect(game.startQueue().isStarting(other)).toBe(true);
     await mark();
     await page.evaluate(() => (window as unknown as { orvFixture: { reloadSelf(): void } }).orvFixture.reloadSelf());
-    await expect.poll(() => game.startQueue().isWaiting(tab), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => game.startQueue().isWaiting(tab)).toBe(true);
     expect(await marked()).toBe(true);
-    await expect.poll(() => c.reloads, { timeout: 20000 }).toEqual(['reload']);
-    await expect.poll(marked, { timeout: 15000 }).toBe(false);
+    await expect.poll(() => c.reloads).toEqual(['reload']);
+    await expect.poll(marked).toBe(false);
     expect(stand.dialog.shown).toEqual([]);
     game.current()?.destroy();
     vi.doUnmock('../../src/main/net-info');
-  }, 60000);
+  });
 });

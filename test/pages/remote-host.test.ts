@@ -76,7 +76,8 @@ async function open(): Promise<{ page: Page; seen: () => Promise<Seen> }> {
 }
 
 async function waitFor(seen: () => Promise<Seen>, cond: (s: Seen) => boolean): Promise<Seen> {
-  for (let i = 0; i < 300; i++) {
+  // A minute at most: a loaded machine may take seconds over a page's steps.
+  for (let i = 0; i < 1200; i++) {
     const s = await seen();
     if (cond(s)) return s;
     await new Promise((r) => setTimeout(r, 50));

@@ -64,6 +64,15 @@ async function lastCall(name: string): Promise<unknown[] | undefined> {
 
 const order = (): Promise<string[]> => lp.page.$$eval('#tabs > *', (els) => els.map((e) => (e as HTMLElement).dataset.id ?? e.id));
 
+
+/**
+ * The page's clock, held still: installed, it would run on by itself between steps, and a slow
+ * machine takes long enough between them to end a notice or a blur delay early.
+ */
+async function holdClock(): Promise<void> {
+  await lp.page.clock.install();
+  await lp.page.clock.pauseAt(await lp.page.evaluate(() => Date.now() + 60000));
+}
 describe('the strip renders the strip state', () => {
   it('says it is ready, then shows the tabs in order with their marks, and the "+" last', async () => {
     await open();
@@ -183,7 +192,7 @@ describe('the strip renders the strip state', () => {
 
   it('keeps a notice 6 s after the last one', async () => {
     await open();
-    await lp.page.clock.install();
+    await holdClock();
     await lp.emit('game:notice', { text: 'Birinci', kind: 'warn' });
     expect(await lp.page.getAttribute('#notice', 'class')).toContain('warn');
     await lp.page.clock.runFor(4000);
@@ -427,7 +436,7 @@ describe('the overlay, the accounts menu and the add-account dialog', () => {
     ['the add-account dialog', true, true],
   ])('a lasting blur with %s open (stays open: %s)', async (_name, dialog, stays) => {
     await open({ answers: { 'accounts:list': ACCOUNTS } });
-    await lp.page.clock.install();
+    await holdClock();
     await lp.page.click('#accounts-button');
     await lp.page.waitForSelector('#accounts-menu:not([hidden])');
     if (dialog) await lp.page.click('#accounts-menu .add');

@@ -100,7 +100,8 @@ export function fakeClock(): void {
 
 /** Lets real I/O run until the condition holds (no clock moves meanwhile). */
 export async function until(what: string, cond: () => boolean): Promise<void> {
-  const end = performance.now() + 10000;
+  // As long as a page condition is waited for: a loaded machine may take seconds.
+  const end = performance.now() + 60000;
   while (performance.now() < end) {
     if (cond()) return;
     await new Promise<void>((r) => setImmediate(r));

@@ -70,7 +70,8 @@ export class LoginPage {
   }
 
   private name(run: ScriptRun): string {
-    if (run.worldId === KEY_WORLD) return 'key';
+    // The graphics safety net's probes share that world; only the key script names the key.
+    if (run.worldId === KEY_WORLD && run.code.includes(JSON.stringify(ENTRY_KEY))) return 'key';
     for (const [k, v] of Object.entries(PROBES)) if (v === run.code) return k;
     for (const kind of ['focus', 'focused', 'length'] as const) {
       for (const field of ['account', 'password'] as const) if (FILL[kind][field] === run.code) return `${kind}:${field}`;

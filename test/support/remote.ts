@@ -50,9 +50,14 @@ export interface World {
   idle(): boolean;
 }
 
-/** Lets real I/O run until the condition holds; the fake clock does not move meanwhile. */
-export async function until(what: string, cond: () => boolean, rounds = 4000): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
+/**
+ * Lets real I/O run until the condition holds; the fake clock does not move meanwhile. Bounded
+ * by the real clock (the process's, which no fake touches), not by turns of the event loop: a
+ * key derivation on a loaded machine outlasts any number of quick turns.
+ */
+export async function until(what: string, cond: () => boolean, timeoutMs = 60000): Promise<void> {
+  const end = process.hrtime.bigint() + BigInt(timeoutMs) * 1000000n;
+  while (process.hrtime.bigint() < end) {
     if (cond()) return;
     await new Promise<void>((r) => setImmediate(r));
   }

@@ -65,6 +65,20 @@ describe('the fixture game page', () => {
     await p.context().close();
   });
 
+  it('takes an existing account\'s login to the character screen and records what was submitted, with no page error', async () => {
+    const p = await openGame('/');
+    const errors: string[] = [];
+    p.on('pageerror', (err) => errors.push(err.message));
+    await p.click('[data-ui-id="frontend:reveal"]');
+    await p.fill('[data-ui-id="account"]', 'bob');
+    await p.fill('[data-ui-id="password"]', 'secret');
+    await p.press('[data-ui-id="password"]', 'Enter');
+    await p.waitForSelector('#character-screen:not([hidden])');
+    expect(await p.evaluate(() => (window as unknown as { orvFixture: { logins: unknown[] } }).orvFixture.logins)).toEqual([{ account: 'bob', password: 'secret' }]);
+    expect(errors).toEqual([]);
+    await p.context().close();
+  });
+
   it('refuses to unload in the world only', async () => {
     const p = await openGame('/');
     await p.waitForSelector('[data-ui-id="frontend:reveal"]');

@@ -154,8 +154,9 @@ export const PAGE_PARTS: Record<string, string> = {
     document.addEventListener('submit', async (e) => {
       if (e.target.id !== 'login-box') return;
       e.preventDefault();
-      const account = document.querySelector('[data-ui-id="account"]').value;
-      const password = document.querySelector('[data-ui-id="password"]').value;
+      // The submitted form's own fields: a listener before this one may have left the screen.
+      const account = e.target.querySelector('[data-ui-id="account"]').value;
+      const password = e.target.querySelector('[data-ui-id="password"]').value;
       log('login:' + account + ':' + password.length);
       if (isNew && sessionStorage.getItem(SLOT_KEY) === null) {
         const r = await fetch('/fixture/slot', { method: 'POST' });
@@ -233,8 +234,9 @@ export const PAGE_PARTS: Record<string, string> = {
     document.addEventListener('submit', (e) => {
       if (e.target.id !== 'login-box') return;
       fixture.logins.push({
-        account: document.querySelector('[data-ui-id="account"]').value,
-        password: document.querySelector('[data-ui-id="password"]').value,
+        // The login has already shown the next screen: the form is gone from the page by now.
+        account: e.target.querySelector('[data-ui-id="account"]').value,
+        password: e.target.querySelector('[data-ui-id="password"]').value,
       });
     });
     document.addEventListener('keypress', (e) => {

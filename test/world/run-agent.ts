@@ -4,6 +4,7 @@
 // "off" and "on".
 import readline from 'node:readline';
 import { startAgent } from './agent';
+import { stopWhenEnded } from './stop';
 
 async function main(): Promise<void> {
   const port = Number(process.env.ORVANE_AGENT_PORT ?? 0);
@@ -24,12 +25,10 @@ async function main(): Promise<void> {
       console.log(`world: ${err instanceof Error ? err.message : String(err)}`);
     }
   });
-  const stop = (): void => {
+  stopWhenEnded(() => {
     input.close();
-    void running.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+    return running.close();
+  });
 }
 
 main().catch((err: unknown) => {

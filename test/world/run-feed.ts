@@ -2,6 +2,7 @@
 // ORVANE_FEED_PORT picks the port, ORVANE_FEED_VERSION the published version (a free port and
 // "0.2.0" otherwise). A development run of the launcher uses it with ORVANE_UPDATE_FEED.
 import { startFeed } from './feed';
+import { stopWhenEnded } from './stop';
 
 async function main(): Promise<void> {
   const port = Number(process.env.ORVANE_FEED_PORT ?? 0);
@@ -12,11 +13,7 @@ async function main(): Promise<void> {
   console.log(`world:   ${feed.url}latest-mac.yml`);
   console.log(`world:   ${feed.url}${feed.state.installerName} (${feed.state.installer.length} bytes)`);
   console.log(`world: start the launcher with ORVANE_UPDATE_FEED=${feed.url}`);
-  const stop = (): void => {
-    void feed.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopWhenEnded(() => feed.close());
 }
 
 main().catch((err: unknown) => {

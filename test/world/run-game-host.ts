@@ -1,6 +1,7 @@
 // Starts the game host part of the local world by itself: `npm run world:game`
 // (ORVANE_GAME_PORT picks the port; a free one otherwise).
 import { startGameHost } from './game-host';
+import { stopWhenEnded } from './stop';
 
 async function main(): Promise<void> {
   const port = Number(process.env.ORVANE_GAME_PORT ?? 0);
@@ -8,11 +9,7 @@ async function main(): Promise<void> {
   console.log(`world: game host on ${host.url}`);
   console.log(`world:   first tab     ${host.url}/`);
   console.log(`world:   new account   ${host.url}/?account=new`);
-  const stop = (): void => {
-    void host.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopWhenEnded(() => host.close());
 }
 
 main().catch((err: unknown) => {

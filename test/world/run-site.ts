@@ -1,6 +1,7 @@
 // Starts the site part of the local world by itself, so a person can look at what it answers:
 // `npm run world:site` (ORVANE_SITE_PORT picks the port; a free one otherwise).
 import { NEWS_PATH, PAGES, STATUS_PATH, startSite } from './site';
+import { stopWhenEnded } from './stop';
 
 async function main(): Promise<void> {
   const port = Number(process.env.ORVANE_SITE_PORT ?? 0);
@@ -9,11 +10,7 @@ async function main(): Promise<void> {
   console.log(`world:   news    ${site.url}${NEWS_PATH} (send X-Varnel-Protocol: ${site.state.protocol})`);
   console.log(`world:   status  ${site.url}${STATUS_PATH}`);
   for (const p of Object.keys(PAGES)) console.log(`world:   page    ${site.url}${p}`);
-  const stop = (): void => {
-    void site.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopWhenEnded(() => site.close());
 }
 
 main().catch((err: unknown) => {

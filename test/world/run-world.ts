@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import readline from 'node:readline';
 import { CDN_HOST, GAME_HOST, SITE_DOMAIN, SITE_HOST } from '../../src/main/hosts';
 import { serveHttps } from './https';
+import { stopWhenEnded } from './stop';
 import { startWorld } from './world';
 
 function shellQuote(s: string): string {
@@ -48,15 +49,10 @@ async function main(): Promise<void> {
       say(err instanceof Error ? err.message : String(err));
     }
   });
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
+  stopWhenEnded(() => {
     input.close();
-    void Promise.all([tls.close(), world.close()]).then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+    return Promise.all([tls.close(), world.close()]);
+  });
 }
 
 main().catch((err: unknown) => {

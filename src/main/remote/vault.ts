@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app, safeStorage } from 'electron';
+import { usableNow } from '../encryption';
 import { writeFileAtomicSync } from '../atomic-file';
 import { errorText, logger } from '../log';
 import type { PasswordKey } from './auth';
@@ -54,12 +55,7 @@ export function filePath(): string {
 export function available(): boolean {
   try {
     // The synchronous calls (deprecated, still supported) keep every save complete before its caller goes on.
-    if (!safeStorage.isEncryptionAvailable()) return false;
-    if (process.platform === 'linux') {
-      const backend = safeStorage.getSelectedStorageBackend();
-      if (backend === 'basic_text' || backend === 'unknown') return false;
-    }
-    return true;
+    return usableNow();
   } catch {
     return false;
   }

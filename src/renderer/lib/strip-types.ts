@@ -1,28 +1,8 @@
 // What the tab strip page hears from the main process.
-import type { NoticeKind, StripTab, VoiceRecord } from '../../strip-state';
+import type { NoticeKind, SiteState, StripState, StripTab, VoiceRecord } from '../../strip-state';
 
-export type { NoticeKind, StripTab };
+export type { NoticeKind, SiteState, StripState, StripTab };
 export type Voice = VoiceRecord;
-
-export interface SiteState {
-  open?: boolean;
-  title?: string;
-  url?: string;
-  loading?: boolean;
-  crashed?: boolean;
-  canBack?: boolean;
-  canForward?: boolean;
-  active?: boolean;
-}
-
-export interface StripState {
-  tabs: StripTab[];
-  site: SiteState;
-  bare: boolean;
-  remote: boolean;
-  fullscreen: boolean;
-  maximized: boolean;
-}
 
 export interface Notice {
   text: string;
