@@ -67,6 +67,15 @@ export const REQUESTS = [
   'download:state',
   'download:pause',
   'download:resume',
+  'download:options',
+  'download:set-options',
+  // verifying the stored game files
+  'verify:state',
+  'verify:start',
+  'verify:cancel',
+  // where the game files live
+  'store:folder',
+  'store:choose-folder',
   // graphics help
   'gpu-help:open',
   'gpu-help:info',
@@ -96,6 +105,8 @@ export const EVENTS = [
   'game:remote',
   'updater:changed',
   'download:changed',
+  'verify:changed',
+  'store:folder-changed',
 ] as const;
 
 export type RequestName = (typeof REQUESTS)[number];

@@ -16,6 +16,7 @@ async function fresh(file?: string | null): Promise<SettingsModule> {
 const FIELD_ORDER = [
   'setupDone', 'downloadDone', 'wantDownload', 'displayMode', 'gameSize', 'gpuMode', 'gpuWritten', 'webgpuMode', 'audioInput',
   'audioOutput', 'updateFeed', 'lang', 'referralHiddenUntil', 'siteUrl', 'remoteOn', 'remoteDeviceId', 'remoteFailures', 'remoteLockedUntil',
+  'downloadLimit', 'downloadGentle', 'gameFolder',
 ];
 
 describe('settings', () => {
@@ -23,12 +24,13 @@ describe('settings', () => {
     stand.reset();
   });
 
-  it('answers the defaults without a file and writes all eighteen fields in order on the first set', async () => {
+  it('answers the defaults without a file and writes all twenty-one fields in order on the first set', async () => {
     const s = await fresh();
     expect(s.get()).toEqual({
       setupDone: false, downloadDone: false, wantDownload: true, displayMode: 'fullscreen', gameSize: '', gpuMode: 'high', gpuWritten: '',
       webgpuMode: 'full', audioInput: { id: '', label: '' }, audioOutput: { id: '', label: '' }, updateFeed: '', lang: 'auto',
       referralHiddenUntil: 0, siteUrl: '', remoteOn: false, remoteDeviceId: '', remoteFailures: 0, remoteLockedUntil: 0,
+      downloadLimit: 0, downloadGentle: true, gameFolder: '',
     });
     s.set({});
     const written = JSON.parse(fs.readFileSync(s.filePath(), 'utf8'));
@@ -77,6 +79,19 @@ describe('settings', () => {
     ['remoteFailures', 1.5, false],
     ['remoteLockedUntil', 5, true],
     ['remoteLockedUntil', Number.NaN, false],
+    ['downloadLimit', 5000000, true],
+    ['downloadLimit', 50000000, true],
+    ['downloadLimit', 3000000, false],
+    ['downloadLimit', 5242880, false],
+    ['downloadLimit', -1, false],
+    ['downloadLimit', '5000000', false],
+    ['downloadGentle', false, true],
+    ['downloadGentle', 0, false],
+    ['gameFolder', '/mnt/big/Orvane Game Files', true],
+    ['gameFolder', '', true],
+    ['gameFolder', 'relative/folder', false],
+    ['gameFolder', '/mnt/big/../etc', false],
+    ['gameFolder', `/${'a'.repeat(1023)}`, false],
   ];
 
   it.each(cases)('%s = %j accepted: %s (by patch and by file)', async (field, value, accepted) => {

@@ -9,6 +9,7 @@ import { app, net } from 'electron';
 import type { Dispatcher } from 'undici';
 import { wayTo } from './download-client';
 import { followFile, HashReadError, type FileHash } from './download-hash';
+import type { Pace } from './download-pace';
 import * as store from './game-files';
 import { errorText } from './log';
 import type { PackRow } from './pack-index';
@@ -52,6 +53,8 @@ export interface FetchOptions {
   onBytes(bytes: number, size: number): void;
   /** The .part file's size when the caller has just looked; otherwise it is looked up here. */
   partBytes?: number;
+  /** The speed limit: asked after every arrival; a promise holds the connection until it settles. */
+  pace?: Pace;
 }
 
 interface Sink {
@@ -313,7 +316,7 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
       const f = follow;
       const opened = early ?? openPart(part, size > 0 ? 'a' : 'w');
       early = null;
-      await streamTo(opened, size, res, onData, f ? (bytes) => f.grow(bytes) : null);
+      await streamTo(opened, size, res, onData, f ? (bytes) => f.grow(bytes) : null, o.pace ?? null);
     }
     if (size !== row.bytes || (await digestOf(part, size, follow, hash)) !== row.sha256) {
       await unfollow();
@@ -385,7 +388,14 @@ async function writeAll(file: fs.promises.FileHandle, bufs: Buffer[]): Promise<v
 // Streams the body into the file being opened, after `start` bytes already there: each arrival goes through
 // `arrived` at once and joins the queue, and the queue goes to the file in gathered writes,
 // one at a time, in the order of arrival. `written` hears the file's size after each write.
-async function streamTo(opening: Promise<fs.promises.FileHandle>, start: number, res: Answer, arrived: (chunk: Buffer) => void, written: ((size: number) => void) | null): Promise<void> {
+async function streamTo(
+  opening: Promise<fs.promises.FileHandle>,
+  start: number,
+  res: Answer,
+  arrived: (chunk: Buffer) => void,
+  written: ((size: number) => void) | null,
+  pace: Pace | null,
+): Promise<void> {
   let file: fs.promises.FileHandle;
   try {
     file = await opening;
@@ -403,7 +413,20 @@ async function streamTo(opening: Promise<fs.promises.FileHandle>, start: number,
   // Something arrived since the last look: the connection is still delivering.
   let fresh = false;
   let looking = false;
+  // Paused because too much waits for the file, or by the speed limit until its gate opens.
   let paused = false;
+  let held: Promise<void> | null = null;
+  let over = false;
+  const hold = (gate: Promise<void>): void => {
+    if (!held && !paused) body.pause();
+    const mine = held ? Promise.all([held, gate]).then(() => undefined) : gate;
+    held = mine;
+    void mine.then(() => {
+      if (held !== mine) return;
+      held = null;
+      if (!over && !failure && !paused) body.resume();
+    });
+  };
   const poke = (): void => {
     const w = wake;
     wake = null;
@@ -435,8 +458,10 @@ async function streamTo(opening: Promise<fs.promises.FileHandle>, start: number,
     fresh = true;
     if (queued >= PAUSE_BYTES && !paused) {
       paused = true;
-      body.pause();
+      if (!held) body.pause();
     }
+    const gate = pace?.after(chunk.byteLength) ?? null;
+    if (gate) hold(gate);
     if (queued >= MIN_WRITE_BYTES || queue.length >= MAX_IOV) poke();
     else if (!looking) {
       looking = true;
@@ -470,7 +495,7 @@ async function streamTo(opening: Promise<fs.promises.FileHandle>, start: number,
       queued -= bytes;
       if (paused && queued < GO_ON_BYTES && !failure) {
         paused = false;
-        body.resume();
+        if (!held) body.resume();
       }
       // Bytes that arrived stay on disk for the next try's Range, whatever ends this one.
       try {
@@ -484,6 +509,7 @@ async function streamTo(opening: Promise<fs.promises.FileHandle>, start: number,
       written?.(size);
     }
   } finally {
+    over = true;
     // Only now is the connection let go, so the file holds every byte once the server sees it closed.
     res.close();
     await file.close().catch(() => undefined);

@@ -4,6 +4,7 @@
 // to the main process for the whole run; the pages only watch it and pause or resume it.
 import type { EventName } from '../ipc-channels';
 import { Failure, fetchFile, newRun, type FailureKind } from './download-fetch';
+import * as pace from './download-pace';
 import { blockerText, etaText, needGB, PHASE_TEXT, REASON_TEXT, sizeText, speedText, type Reason, type Status } from './download-text';
 import { broadcast as toLocalPages } from './broadcast';
 import * as store from './game-files';
@@ -57,6 +58,9 @@ export interface Chip {
   reason: Reason | '';
   needGB: number;
   lang: 'tr' | 'en';
+  /** Bytes a second over the last few seconds, and seconds left at that speed (0 when not running). */
+  speed: number;
+  secondsLeft: number;
 }
 
 export interface DownloaderOptions {
@@ -195,6 +199,8 @@ export function chip(): Chip {
     reason,
     needGB: needGB(needBytes),
     lang: settings.language(),
+    speed: status === 'running' ? speed() : 0,
+    secondsLeft: status === 'running' && speed() > 0 ? Math.max(0, total - stored) / speed() : 0,
   };
 }
 
@@ -216,6 +222,15 @@ function publish(): void {
   }
 }
 
+/** The speed limit and the in-world hold as the settings and the world say now; running lanes follow at once. */
+export function applyPace(): void {
+  const s = settings.get();
+  const holding = s.downloadGentle && status === 'running' && inGame();
+  // What the line can do is learnt only while nothing holds the download back.
+  if (status === 'running' && !holding) pace.measured(speed());
+  pace.apply(s.downloadLimit, holding);
+}
+
 function setStatus(next: Status, why: Reason | '' = ''): void {
   const changed = next !== status || why !== reason;
   status = next;
@@ -229,6 +244,7 @@ function setStatus(next: Status, why: Reason | '' = ''): void {
         publishTimer = null;
         return;
       }
+      applyPace();
       publish();
     }, PUBLISH_MS);
   }
@@ -346,6 +362,7 @@ function startRun(): void {
   const run: Run = { abort: new AbortController(), workers: 0, stopped: false, stalled: '', ticker: null };
   current = run;
   setStatus('running');
+  applyPace();
   // A character entering or leaving the world changes the limit; the ticker follows it.
   run.ticker = setInterval(() => spawnWorkers(run), TICK_MS);
   spawnWorkers(run);
@@ -430,6 +447,9 @@ function stoppableWait(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+// A page waiting for the container lets its lane pass the in-world hold, also mid-file.
+const lanePace = (row: PackRow): pace.Pace => pace.laneOf(() => demanded.has(row.sha256));
+
 async function fetchWithRetries(run: Run, row: PackRow, kept: number): Promise<void> {
   let verifyFailures = 0;
   for (let attempt = 0; ; attempt++) {
@@ -438,6 +458,7 @@ async function fetchWithRetries(run: Run, row: PackRow, kept: number): Promise<v
         signal: run.abort.signal,
         // The first try knows the .part file's size from the claim; later ones look again.
         partBytes: attempt === 0 ? kept : undefined,
+        pace: lanePace(row),
         onBytes: (bytes, size) => {
           const now = Date.now();
           if (active.has(row.sha256)) active.set(row.sha256, size);
@@ -520,6 +541,17 @@ export function demand(row: PackRow | null | undefined): void {
   if (now - lastDemandAt < DEMAND_CYCLE_MS) return;
   lastDemandAt = now;
   void cycle();
+}
+
+/** Containers a verification removed: fetched again before anything else, the download resumed for them. */
+export function refetch(rows: readonly PackRow[]): void {
+  for (const row of rows) {
+    if (validRow(row) && !store.has(row.sha256)) demanded.set(row.sha256, { path: row.path, sha256: row.sha256, bytes: row.bytes, load: row.load });
+  }
+  if (rows.length === 0) return;
+  if (settings.get().downloadDone) settings.set({ downloadDone: false });
+  if (current && !current.stopped) spawnWorkers(current);
+  else resume();
 }
 
 /** The game asked for a container the table does not name: a new release may be out. */

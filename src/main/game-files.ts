@@ -9,6 +9,7 @@ import { GAME_ORIGIN, CDN_ORIGIN } from './links';
 import { appendLogLine, errorText, logSafe } from './log';
 import { parseManifest, validDigest, validRow, type PackRow } from './pack-index';
 import { renameRetrying, writeFileAtomic, writeFileAtomicSync } from './atomic-file';
+import { storeRoot } from './store-folder';
 
 export { MANIFEST_FORMAT, MANIFEST_VERSION, PACK_MAX_BYTES, WORLD_GROUPS, parseManifest, validRow } from './pack-index';
 export type { PackRow } from './pack-index';
@@ -65,7 +66,7 @@ const PART_NAME = /^([0-9a-f]{64})\.part$/;
 const PAGE_COPY_NAME = /^[0-9a-f]{64}\.part\.page\d+$/;
 
 export function root(): string {
-  return path.join(app.getPath('userData'), 'game-files');
+  return storeRoot();
 }
 const packsDir = (): string => path.join(root(), 'packs');
 const statePath = (): string => path.join(root(), 'state.json');
@@ -529,6 +530,24 @@ export function verified(digest: string): Promise<boolean> {
 /** This run's checks of stored files: how many, how many were damaged, when the last one ended (0: none). */
 export function checkSummary(): { done: number; damaged: number; lastAt: number } {
   return { ...checks };
+}
+
+/** Lets every open container go: the files are about to be read from another folder. */
+export function releaseAll(): void {
+  for (const d of [...openBins.keys()]) releaseBin(d);
+}
+
+/** A stored container was checked good elsewhere (a verification of every file): no second hash this run. */
+export function markVerified(digest: string): void {
+  if (present.has(digest)) verifiedThisRun.set(digest, VERIFIED);
+}
+
+/** A stored container found damaged or gone: it leaves the store and is fetched again. */
+export function discard(digest: string): void {
+  present.delete(digest);
+  verifiedThisRun.delete(digest);
+  releaseBin(digest);
+  removeFile(binPath(digest));
 }
 
 /** Whether the stored file is known good this run: `verified` would answer true at once. */

@@ -10,6 +10,10 @@ import { broadcast } from './broadcast';
 import * as devices from './devices';
 import * as diagnostics from './diagnostics';
 import * as downloader from './downloader';
+import * as downloadOptions from './download-options';
+import * as downloadVerify from './download-verify';
+import * as readyNotice from './ready-notice';
+import * as storeMove from './store-move';
 import * as gameWin from './game/window';
 import { gameWindow as game } from './game/window';
 import { accountChanged } from './game-accounts';
@@ -261,6 +265,9 @@ function registerRequests(): void {
   registerGameTabs();
   setup.registerIpc(handle);
   downloader.registerIpc(handle);
+  downloadOptions.registerIpc(handle);
+  downloadVerify.registerIpc(handle);
+  storeMove.registerIpc(handle);
   launcher.registerIpc(handle);
   registerGameIpc(handle);
   updater.registerIpc(handle);
@@ -298,6 +305,9 @@ export function start(): void {
   });
   siteTab.install(gameSession);
   downloader.init({ inGame: () => game.anyInGame() });
+  readyNotice.init();
+  // A move of the game files that a crash or a full disk cut short goes on first.
+  storeMove.resumeMove()?.catch(() => undefined);
   refuseGuestViews();
   wire();
   registerRequests();

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
 import { writeFileAtomicSync } from './atomic-file';
+import { LIMIT_CHOICES } from './download-pace';
 import { SITE_HOST } from './hosts';
 import { logger } from './log';
 
@@ -38,6 +39,9 @@ export interface Settings {
   remoteDeviceId: string;
   remoteFailures: number;
   remoteLockedUntil: number;
+  downloadLimit: number;
+  downloadGentle: boolean;
+  gameFolder: string;
 }
 
 export const GPU_MODES: readonly GpuMode[] = ['auto', 'high', 'low'];
@@ -75,6 +79,9 @@ function defaults(): Settings {
     remoteDeviceId: '',
     remoteFailures: 0,
     remoteLockedUntil: 0,
+    downloadLimit: 0,
+    downloadGentle: true,
+    gameFolder: '',
   };
 }
 
@@ -116,6 +123,10 @@ const RULES: { [K in keyof Settings]: Rule } = {
   remoteDeviceId: (v) => isText(v) && DEVICE_UUID_RE.test(v),
   remoteFailures: (v) => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 100,
   remoteLockedUntil: timeMs,
+  downloadLimit: (v) => typeof v === 'number' && LIMIT_CHOICES.includes(v),
+  downloadGentle: isBool,
+  // An absolute folder, or '' for the default one.
+  gameFolder: (v) => shorterThan(1024)(v) && (v === '' || (path.isAbsolute(v) && path.normalize(v) === v)),
 };
 
 const FIELDS = Object.keys(RULES) as (keyof Settings)[];

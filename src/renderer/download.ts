@@ -11,6 +11,8 @@ interface ChipState {
   reason?: unknown;
   needGB?: unknown;
   lang?: unknown;
+  speed?: unknown;
+  secondsLeft?: unknown;
 }
 
 const ERROR_WORDS: Record<string, [string, string]> = {
@@ -27,6 +29,26 @@ interface ChipView {
   buttonTitle: string;
   title: string;
   resume: boolean;
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+
+/** "12 MB/sn · 3 dk kaldı" (or in English) while bytes arrive; '' otherwise. */
+export function paceText(bps: number, seconds: number, en: boolean): string {
+  if (bps <= 0) return '';
+  const unit = en ? '/s' : '/sn';
+  const size = (b: number): string => (b >= 1e9 ? `${(b / 1e9).toFixed(2)} GB` : `${Math.round(b / 1e6)} MB`).replace('.', en ? '.' : ',');
+  const rate = bps < 1e6 ? `${Math.max(1, Math.round(bps / 1000))} KB${unit}` : `${size(bps)}${unit}`;
+  if (seconds <= 0) return rate;
+  const [s, m, h, left] = en ? ['s', 'min', 'h', 'left'] : ['sn', 'dk', 'sa', 'kaldı'];
+  let time: string;
+  if (seconds < 60) time = `${Math.ceil(seconds)} ${s}`;
+  else if (seconds < 3600) time = `${Math.ceil(seconds / 60)} ${m}`;
+  else {
+    const hours = Math.floor(seconds / 3600);
+    time = `${hours} ${h} ${Math.ceil((seconds - hours * 3600) / 60)} ${m}`;
+  }
+  return `${rate} · ${time} ${left}`;
 }
 
 /** What the chip shows for a chip state. */
@@ -53,7 +75,9 @@ function view(c: ChipState): ChipView {
     text: note ? `${label} · ${note}` : label,
     button: resume ? '▶' : '⏸',
     buttonTitle: resume ? (en ? 'Resume download' : 'İndirmeye devam et') : en ? 'Pause download' : 'İndirmeyi duraklat',
-    title: en ? 'Downloading the game files in the background' : 'Oyun dosyaları arka planda indiriliyor',
+    title: [en ? 'Downloading the game files in the background' : 'Oyun dosyaları arka planda indiriliyor', state === 'running' ? paceText(num(c.speed), num(c.secondsLeft), en) : '']
+      .filter((t) => t !== '')
+      .join(' · '),
     resume,
   };
 }

@@ -4,6 +4,9 @@
 import type { RequestName } from '../ipc-channels';
 import { bridge } from './lib/bridge';
 import { byId } from './lib/dom';
+import { loadDownloadOptions } from './lib/download-options';
+import { wireFolder } from './lib/store-folder';
+import { wireVerify } from './lib/verify-files';
 
 const STATUS_POLL_MS = 30000;
 const FOOTER_TAIL = ' · Oyun sürümü otomatik güncellenir';
@@ -205,6 +208,7 @@ function openSettings(): void {
   byId('cacheNote').textContent = '';
   byId('diagnosticsNote').textContent = '';
   void refreshAccounts();
+  loadDownloadOptions(byId('dlOptions'), 'span');
   byId('settingsModal').hidden = false;
   byId('btnSettingsOk').focus();
 }
@@ -286,6 +290,8 @@ function wire(): void {
   byId('btnDiagnostics').addEventListener('click', () => void saveDiagnostics());
   byId('newsRetry').addEventListener('click', retryNews);
   orvane.on('download:changed', followDownload);
+  wireVerify();
+  wireFolder({ label: byId('folderLabel'), path: byId('folderPath'), change: byId<HTMLButtonElement>('folderChange'), note: byId('folderNote') });
 }
 
 function start(): void {

@@ -3,6 +3,7 @@
 // shows; the page only follows its snapshots and asks to start, pause, resume or cancel it.
 import { bridge } from './lib/bridge';
 import { byId } from './lib/dom';
+import { wireFolder } from './lib/store-folder';
 
 type Screen = 'welcome' | 'progress' | 'error' | 'done';
 
@@ -99,6 +100,7 @@ function progress(s: Snapshot): void {
   put('progressHeading', state === 'paused' ? HEADING_PAUSED : state === 'blocked' ? HEADING_BLOCKED : HEADING_RUNNING);
   showBox('errorBox', text(s.failed));
   showBox('spaceBox', text(s.blocker));
+  byId('otherDisk').hidden = byId('spaceBox').hidden;
 }
 
 function onSnapshot(payload: unknown): void {
@@ -128,6 +130,7 @@ const close = (): void => void orvane.invoke('window:close').catch(warn('close')
 
 orvane.on('setup:progress', onSnapshot);
 byId('welcomeStart').addEventListener('click', start);
+wireFolder({ path: byId('dataDir'), change: byId<HTMLButtonElement>('folderChange'), note: byId('folderNote'), other: byId<HTMLButtonElement>('otherDisk') });
 byId('retryButton').addEventListener('click', start);
 byId('welcomeCancel').addEventListener('click', close);
 byId('doneClose').addEventListener('click', close);

@@ -32,6 +32,7 @@ export const {
   Protocol,
   contextBridge,
   ipcRenderer,
+  Notification,
   protocol,
   stand,
 } = p;

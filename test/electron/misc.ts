@@ -21,6 +21,9 @@ export const dialogState = {
   answers: [] as BoxAnswer[],
   saveAnswers: [] as { canceled: boolean; filePath?: string }[],
   saveDialogs: [] as Record<string, unknown>[],
+  /** Answers given in turn to the next folder or file pickers; without one the picker is cancelled. */
+  openAnswers: [] as { canceled: boolean; filePaths?: string[] }[],
+  openDialogs: [] as Record<string, unknown>[],
 };
 
 function answerBox(box: ShownBox): number {
@@ -46,6 +49,12 @@ export const dialog = {
   },
   showErrorBox(title: string, content: string): void {
     dialogState.shown.push({ window: null, options: { type: 'error', title, message: content } });
+  },
+  showOpenDialog(a: unknown, b?: unknown): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const { options } = splitArgs(a, b);
+    dialogState.openDialogs.push(options);
+    const next = dialogState.openAnswers.shift() ?? { canceled: true };
+    return Promise.resolve({ canceled: next.canceled, filePaths: next.filePaths ?? [] });
   },
   showSaveDialog(a: unknown, b?: unknown): Promise<{ canceled: boolean; filePath: string }> {
     const { options } = splitArgs(a, b);

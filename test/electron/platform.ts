@@ -25,13 +25,14 @@ import {
 } from './misc';
 import { autoUpdater, netRequestState, resetNetRequests } from './net-request';
 import { network } from './network';
+import { Notification, notificationState, resetNotifications } from './notification';
 import { Protocol, Session, session } from './session';
 import { WebContents, WebFrameMain, webContents } from './web-contents';
 import { BrowserWindow, View, WebContentsView } from './windows';
 
 export { app, ipcMain, dialog, Menu, MenuItem, shell, safeStorage, clipboard, screen, nativeImage, desktopCapturer, net, session, webContents };
 export { BrowserWindow, View, WebContentsView, WebContents, WebFrameMain, Session, Protocol, contextBridge, ipcRenderer };
-export { autoUpdater };
+export { autoUpdater, Notification };
 
 /** The default session's protocol module, as `require('electron').protocol`. */
 export const protocol = new Proxy({} as Protocol, {
@@ -58,6 +59,7 @@ export const stand = {
   clipboard: clipboardState,
   desktopCapturer: desktopCapturerState,
   gpu: gpuState,
+  notifications: notificationState,
   /** Addresses the app's net.request calls went to. */
   netRequests: netRequestState.requests,
   flush,
@@ -83,6 +85,8 @@ export const stand = {
     dialogState.answers.length = 0;
     dialogState.saveAnswers.length = 0;
     dialogState.saveDialogs.length = 0;
+    dialogState.openAnswers.length = 0;
+    dialogState.openDialogs.length = 0;
     shellState.opened.length = 0;
     shellState.paths.length = 0;
     rotateSafeStorageKey();
@@ -94,6 +98,7 @@ export const stand = {
     gpuState.infoFailure = {};
     gpuState.featureStatusFails = false;
     resetNetRequests();
+    resetNotifications();
   },
 };
 
@@ -119,4 +124,5 @@ export default {
   protocol,
   contextBridge,
   ipcRenderer,
+  Notification,
 };

@@ -56,6 +56,21 @@ describe('the chip text', () => {
     expect(await chip(lp)).toMatchObject({ hidden: false, text: en, button, buttonTitle: resume ? 'Resume download' : 'Pause download', title: 'Downloading the game files in the background' });
   });
 
+  it.each([
+    [12000000, 150, 'Oyun dosyaları arka planda indiriliyor · 12 MB/sn · 3 dk kaldı', 'Downloading the game files in the background · 12 MB/s · 3 min left'],
+    [640400, 42.2, 'Oyun dosyaları arka planda indiriliyor · 640 KB/sn · 43 sn kaldı', 'Downloading the game files in the background · 640 KB/s · 43 s left'],
+    [1500000000, 3660, 'Oyun dosyaları arka planda indiriliyor · 1,50 GB/sn · 1 sa 1 dk kaldı', 'Downloading the game files in the background · 1.50 GB/s · 1 h 1 min left'],
+    [0, 0, 'Oyun dosyaları arka planda indiriliyor', 'Downloading the game files in the background'],
+  ])('the tooltip at %d B/s with %d s left tells the speed and the time left', async (speed, secondsLeft, tr, en) => {
+    const lp = await page('launcher', chipState({ speed, secondsLeft }));
+    expect((await chip(lp)).title).toBe(tr);
+    await lp.emit('download:changed', chipState({ speed, secondsLeft, lang: 'en' }));
+    expect((await chip(lp)).title).toBe(en);
+    // Paused, nothing arrives: no speed to tell.
+    await lp.emit('download:changed', chipState({ state: 'paused', paused: true, speed, secondsLeft }));
+    expect((await chip(lp)).title).toBe('Oyun dosyaları arka planda indiriliyor');
+  });
+
   it('hides itself when the state says so, and shows again', async () => {
     const lp = await page('launcher', chipState({ visible: false, state: 'done', percent: 100 }));
     expect((await chip(lp)).hidden).toBe(true);

@@ -460,6 +460,93 @@ describe('launcher page: settings dialog', () => {
   });
 });
 
+describe('launcher page: download speed', () => {
+  const CHOICES = [0, 1, 2, 5, 10, 20, 50].map((n) => n * 1000000);
+  const optionTexts = (lp: LocalPage) => lp.page.$$eval('#dl-limit option', (os) => os.map((o) => o.textContent));
+
+  it.each([
+    ['tr', 'İndirme hızı', 'Sınırsız', 'MB/sn', 'Oyun sırasında indirmeyi yavaşlat'],
+    ['en', 'Download speed', 'Unlimited', 'MB/s', 'Slow the download while playing'],
+  ])('shows the limit and the in-world slow-down in %s, sends each change and shows the answer', async (lang, title, none, unit, gentle) => {
+    const lp = await launcher({
+      'download:options': { limit: 0, gentle: true, choices: CHOICES, lang },
+      'download:set-options': { limit: 5000000, gentle: true, choices: CHOICES, lang },
+    });
+    await lp.page.click('#btnSettings');
+    await settle(lp);
+    expect(await textOf(lp, '#dlOptions .set-label')).toBe(title);
+    expect(await optionTexts(lp)).toEqual([none, ...[1, 2, 5, 10, 20, 50].map((n) => `${n} ${unit}`)]);
+    expect(await lp.page.$eval('#dl-limit', (e) => (e as HTMLSelectElement).value)).toBe('0');
+    expect(await lp.page.isChecked('#dl-gentle')).toBe(true);
+    expect(await textOf(lp, '#dlOptions label.dl-gentle')).toBe(` ${gentle}`);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await lp.page.locator('#settingsModal .dialog').screenshot({ path: path.join(SHOTS, `launcher-settings-download-${lang}.png`) });
+    await lp.page.selectOption('#dl-limit', '5000000');
+    await settle(lp);
+    expect(await lp.page.isChecked('#dl-gentle')).toBe(true);
+    await lp.answer('download:set-options', { limit: 5000000, gentle: false, choices: CHOICES, lang });
+    await lp.page.click('#dl-gentle');
+    await settle(lp);
+    const sent = (await lp.calls()).filter((c) => c.name === 'download:set-options').map((c) => c.args);
+    expect(sent).toEqual([[{ limit: 5000000 }], [{ gentle: false }]]);
+    expect(await lp.page.$eval('#dl-limit', (e) => (e as HTMLSelectElement).value)).toBe('5000000');
+    expect(await lp.page.isChecked('#dl-gentle')).toBe(false);
+  });
+});
+
+describe('launcher page: verifying the game files', () => {
+  const IDLE = { running: false, doneBytes: 0, totalBytes: 0, progress: '', result: '' };
+
+  it.each([
+    ['tr', 'Dosyaları doğrula', 'İptal', '1,20 GB / 2,51 GB · 350 MB/sn · 4 sn kaldı', 'Tüm dosyalar sağlam (295 dosya, 2,51 GB)'],
+    ['en', 'Verify game files', 'Cancel', '1.20 GB / 2.51 GB · 350 MB/s · 4 s left', 'All files are sound (295 files, 2.51 GB)'],
+  ])('in %s: starts, shows the progress with its cancel button, cancels, then shows the one result line', async (lang, verify, cancel, progress, result) => {
+    const running = { running: true, doneBytes: 1200000000, totalBytes: 2510000000, progress, result: '', lang };
+    const lp = await launcher({ 'verify:state': { ...IDLE, lang }, 'verify:start': running, 'verify:cancel': running });
+    await lp.page.click('#btnSettings');
+    expect(await textOf(lp, '#btnVerify')).toBe(verify);
+    expect(await lp.page.isVisible('#btnVerifyCancel')).toBe(false);
+    await lp.page.click('#btnVerify');
+    await settle(lp);
+    expect(await names(lp)).toContain('verify:start');
+    expect(await textOf(lp, '#verifyLine')).toBe(progress);
+    expect(await lp.page.isDisabled('#btnVerify')).toBe(true);
+    expect(await textOf(lp, '#btnVerifyCancel')).toBe(cancel);
+    expect(await lp.page.$eval('#verifyBar', (e) => (e as HTMLProgressElement).value)).toBeCloseTo(1200 / 2510, 3);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await lp.page.locator('#settingsModal .dialog').screenshot({ path: path.join(SHOTS, `launcher-settings-verify-${lang}.png`) });
+    await lp.page.click('#btnVerifyCancel');
+    await settle(lp);
+    expect(await names(lp)).toContain('verify:cancel');
+    await lp.emit('verify:changed', { ...IDLE, totalBytes: 2510000000, result, lang });
+    await settle(lp);
+    expect(await textOf(lp, '#verifyLine')).toBe(result);
+    expect(await lp.page.isVisible('#btnVerifyCancel')).toBe(false);
+    expect(await lp.page.isEnabled('#btnVerify')).toBe(true);
+  });
+});
+
+describe('launcher page: where the game files live', () => {
+  it.each([
+    ['tr', 'Konum', 'Değiştir', 'Taşınıyor… 12 / 295'],
+    ['en', 'Location', 'Change', 'Moving… 12 / 295'],
+  ])('in %s: the folder, "Değiştir" that starts a move, and its progress', async (lang, label, change, moving) => {
+    const folder = { folder: '/home/oyuncu/.config/Orvane/game-files', moving: false, moved: 0, total: 0, error: '', lang };
+    const lp = await launcher({ 'store:folder': folder, 'store:choose-folder': { ...folder, moving: true, moved: 12, total: 295 } });
+    await lp.page.click('#btnSettings');
+    await settle(lp);
+    expect(await textOf(lp, '#folderLabel')).toBe(label);
+    expect(await textOf(lp, '#folderPath')).toBe(folder.folder);
+    expect(await textOf(lp, '#folderChange')).toBe(change);
+    await lp.page.click('#folderChange');
+    await settle(lp);
+    expect(await textOf(lp, '#folderNote')).toBe(moving);
+    expect(await lp.page.isDisabled('#folderChange')).toBe(true);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await lp.page.locator('#settingsModal .dialog').screenshot({ path: path.join(SHOTS, `launcher-settings-folder-${lang}.png`) });
+  });
+});
+
 describe('launcher page: content security', () => {
   it('declares the policy of local pages and runs under it without a violation', async () => {
     const lp = await launcher();

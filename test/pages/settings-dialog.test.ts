@@ -257,6 +257,34 @@ describe('the other controls', () => {
   });
 });
 
+describe('download speed', () => {
+  const CHOICES = [0, 1, 2, 5, 10, 20, 50].map((n) => n * 1000000);
+
+  it.each([
+    ['tr', 'İndirme hızı', ['Sınırsız', '1 MB/sn', '2 MB/sn', '5 MB/sn', '10 MB/sn', '20 MB/sn', '50 MB/sn'], 'Oyun sırasında indirmeyi yavaşlat'],
+    ['en', 'Download speed', ['Unlimited', '1 MB/s', '2 MB/s', '5 MB/s', '10 MB/s', '20 MB/s', '50 MB/s'], 'Slow the download while playing'],
+  ])('shows the saved limit in %s and sends a new one at once, without "Kaydet"', async (lang, title, labels, gentle) => {
+    await open({
+      answers: {
+        'download:options': { limit: 2000000, gentle: false, choices: CHOICES, lang },
+        'download:set-options': { limit: 0, gentle: false, choices: CHOICES, lang },
+      },
+    });
+    await openDialog();
+    await expect.poll(() => lp.page.textContent('#set-download h3')).toBe(title);
+    expect((await options('#dl-limit')).map((o) => o.text)).toEqual(labels);
+    expect((await options('#dl-limit')).find((o) => o.selected)?.value).toBe('2000000');
+    expect(await lp.page.isChecked('#dl-gentle')).toBe(false);
+    expect(await lp.page.textContent('#set-download label.dl-gentle')).toBe(` ${gentle}`);
+    const out = path.resolve(__dirname, '..', '..', '.vitest-results', 'screenshots', `settings-dialog-download-${lang}.png`);
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    await lp.page.locator('#settings-dialog').screenshot({ path: out });
+    await lp.page.selectOption('#dl-limit', '0');
+    await expect.poll(() => callsOf('download:set-options')).toEqual([[{ limit: 0 }]]);
+    expect(await callsOf('game:save-settings')).toEqual([]);
+  });
+});
+
 describe('before the dialog holds its answer', () => {
   // The info is held back until the test releases it, as a slow card or device query would.
   async function openWaiting(): Promise<void> {

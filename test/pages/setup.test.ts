@@ -227,3 +227,49 @@ describe('the download screens', () => {
     expect(await hiddenOf(lp, 'screenProgress')).toBe(true);
   });
 });
+
+describe('another disk', () => {
+  const FOLDER = { folder: '/home/oyuncu/.config/Orvane/game-files', moving: false, moved: 0, total: 0, error: '', lang: 'tr' };
+
+  async function withFolder(step?: string): Promise<LocalPage> {
+    const lp = await openLocalPage('setup', {
+      answers: { 'setup:info': { ...INFO, dataDir: FOLDER.folder }, 'store:folder': FOLDER, 'store:choose-folder': { ...FOLDER, moving: true, moved: 3, total: 295 } },
+      query: step ? { step } : {},
+      width: 820,
+      height: 540,
+    });
+    open.push(lp);
+    await lp.page.waitForFunction(() => document.querySelectorAll('.screen:not([hidden])').length === 1);
+    return lp;
+  }
+
+  it('the welcome screen shows the folder with "Değiştir", which asks for another and shows the move', async () => {
+    const lp = await withFolder();
+    await expect.poll(() => textOf(lp, 'dataDir')).toBe(FOLDER.folder);
+    expect(await textOf(lp, 'folderChange')).toBe('Değiştir');
+    await lp.page.click('#folderChange');
+    await expect.poll(() => textOf(lp, 'folderNote')).toBe('Taşınıyor… 3 / 295');
+    expect((await lp.calls()).map((c) => c.name)).toContain('store:choose-folder');
+    await lp.emit('store:folder-changed', { ...FOLDER, folder: '/mnt/buyuk/Orvane Game Files', error: '', lang: 'en' });
+    expect(await textOf(lp, 'dataDir')).toBe('/mnt/buyuk/Orvane Game Files');
+    expect(await textOf(lp, 'folderChange')).toBe('Change');
+    await lp.emit('store:folder-changed', { ...FOLDER, error: 'space' });
+    expect(await textOf(lp, 'folderNote')).toBe('Seçilen diskte yeterli yer yok.');
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await lp.page.screenshot({ path: path.join(SHOTS, 'setup-folder.png') });
+  });
+
+  it('the full-disk screen offers "Başka bir disk seç", gone again once the download goes on', async () => {
+    const lp = await withFolder('download');
+    expect(await hiddenOf(lp, 'otherDisk')).toBe(true);
+    await lp.emit('setup:progress', snap({ state: 'blocked', needBytes: 336870912, phase: 'Diskte yer yok', blocker: 'Diskte yer yok: oyun dosyaları için 337 MB daha boş alan gerekli. Yer açınca indirme kendiliğinden sürer.' }));
+    expect(await hiddenOf(lp, 'otherDisk')).toBe(false);
+    expect(await textOf(lp, 'otherDisk')).toBe('Başka bir disk seç');
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await lp.page.screenshot({ path: path.join(SHOTS, 'setup-blocked-other-disk.png') });
+    await lp.page.click('#otherDisk');
+    await expect.poll(async () => (await lp.calls()).map((c) => c.name)).toContain('store:choose-folder');
+    await lp.emit('setup:progress', snap());
+    expect(await hiddenOf(lp, 'otherDisk')).toBe(true);
+  });
+});

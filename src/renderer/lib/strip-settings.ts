@@ -7,6 +7,7 @@ import { followTable } from './strip-costs';
 import { closeOverlay, openPanel } from './strip-overlay';
 import type { NoticeKind } from './strip-types';
 import { el } from './dom';
+import { loadDownloadOptions } from './download-options';
 
 type ShowNotice = (text: string, kind: NoticeKind) => void;
 
@@ -162,6 +163,7 @@ function build(dialog: HTMLElement): void {
       el('label', {}, 'Hoparlör', el('select', { id: 'set-speaker' })),
       el('p', { id: 'set-audio-note', className: 'note' }),
     ),
+    el('section', { id: 'set-download', className: 'settings-section' }),
     // Filled by the costs script while the dialog is open.
     el('section', { id: 'set-costs', className: 'settings-section' }),
     section('Uzaktan erişim', el('div', { className: 'settings-row' }, el('span', { id: 'set-remote-line' }), el('button', { id: 'set-remote', type: 'button' }, 'Ayarla'))),
@@ -220,6 +222,7 @@ export function openSettings(): void {
   picked.clear();
   setLoading(true);
   openPanel('settings');
+  loadDownloadOptions(byId('set-download'), 'h3');
   followTable();
   const orvane = bridge();
   orvane

@@ -1,0 +1,34 @@
+// The player's download speed choices, as the settings dialogs read and change them: the limit
+// and the in-world slow-down. A change reaches the running lanes at once.
+import { applyPace } from './downloader';
+import { LIMIT_CHOICES } from './download-pace';
+import type { Handle } from './handle';
+import * as settings from './settings';
+
+export interface Options {
+  limit: number;
+  gentle: boolean;
+  choices: readonly number[];
+  lang: 'tr' | 'en';
+}
+
+export function options(): Options {
+  const s = settings.get();
+  return { limit: s.downloadLimit, gentle: s.downloadGentle, choices: LIMIT_CHOICES, lang: settings.language() };
+}
+
+/** What the dialog sent; a value that is not accepted leaves the saved one. */
+export function setOptions(patch: unknown): Options {
+  const p = (typeof patch === 'object' && patch !== null ? patch : {}) as { limit?: unknown; gentle?: unknown };
+  const next: Record<string, unknown> = {};
+  if (p.limit !== undefined) next.downloadLimit = p.limit;
+  if (p.gentle !== undefined) next.downloadGentle = p.gentle;
+  settings.set(next);
+  applyPace();
+  return options();
+}
+
+export function registerIpc(handle: Handle): void {
+  handle('download:options', () => options());
+  handle('download:set-options', (_e, patch) => setOptions(patch));
+}

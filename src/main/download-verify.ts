@@ -1,0 +1,332 @@
+// "Verify game files": every stored container hashed again on worker threads, the main loop
+// only counting their answers, so pages go on reading meanwhile. A damaged or vanished file
+// leaves the store at once and is fetched again before anything else; the store's log names
+// each with its expected and found digest.
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { EventName } from '../ipc-channels';
+import * as downloader from './downloader';
+import { sizeText } from './download-text';
+import * as store from './game-files';
+import * as launcher from './launcher';
+import { errorText } from './log';
+import { Listeners } from './listeners';
+import type { Handle } from './handle';
+import type { PackRow } from './pack-index';
+import * as settings from './settings';
+
+export const PUBLISH_MS = 250;
+const READ_BYTES = 4194304;
+/** A worker tells its progress after about this many bytes. */
+const REPORT_BYTES = 16777216;
+
+// One file per message; the shared flag stops the job at its next read.
+const WORKER_SOURCE = String.raw`
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const stop = new Int32Array(workerData.stop);
+const buf = Buffer.allocUnsafeSlow(workerData.read + 16).subarray(16);
+parentPort.on('message', ({ id, file }) => {
+  let fd = null;
+  let pos = 0;
+  let told = 0;
+  try {
+    fd = fs.openSync(file, 'r');
+    const hash = createHash('sha256');
+    for (;;) {
+      if (Atomics.load(stop, 0) !== 0) return parentPort.postMessage({ id, bytes: pos - told, stopped: true });
+      const n = fs.readSync(fd, buf, 0, buf.length, pos);
+      if (n === 0) break;
+      hash.update(buf.subarray(0, n));
+      pos += n;
+      if (pos - told >= workerData.report) {
+        parentPort.postMessage({ id, bytes: pos - told });
+        told = pos;
+      }
+    }
+    parentPort.postMessage({ id, bytes: pos - told, hex: hash.digest('hex'), size: pos });
+  } catch (err) {
+    parentPort.postMessage({ id, bytes: pos - told, error: String((err && err.message) || err), code: err && err.code });
+  } finally {
+    if (fd !== null) try { fs.closeSync(fd); } catch {}
+  }
+});
+`;
+
+interface Reply {
+  id: number;
+  bytes: number;
+  hex?: string;
+  size?: number;
+  stopped?: boolean;
+  error?: string;
+  code?: string;
+}
+
+export type Outcome = 'sound' | 'damaged' | 'missing';
+
+export interface Result {
+  sound: number;
+  soundBytes: number;
+  damaged: PackRow[];
+  missing: PackRow[];
+  cancelled: boolean;
+}
+
+export interface VerifyState {
+  running: boolean;
+  doneBytes: number;
+  totalBytes: number;
+  /** "1,20 GB / 2,51 GB · 350 MB/sn · 4 sn kaldı" while running. */
+  progress: string;
+  /** The one line of the last verification, or ''. */
+  result: string;
+  lang: 'tr' | 'en';
+}
+
+/** Workers for a verification: at most one fewer than the cores, at least one. */
+export function poolSize(files: number): number {
+  const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  return Math.max(1, Math.min(files, cores - 1));
+}
+
+// ---- texts ----
+
+type Lang = 'tr' | 'en';
+
+function size(bytes: number, lang: Lang): string {
+  const t = sizeText(bytes);
+  return lang === 'en' ? t.replace(',', '.') : t;
+}
+
+function speed(bps: number, lang: Lang): string {
+  const unit = lang === 'en' ? '/s' : '/sn';
+  if (!(bps > 0)) return '-';
+  if (bps < 1e6) return `${Math.max(1, Math.round(bps / 1000))} KB${unit}`;
+  return `${size(bps, lang)}${unit}`;
+}
+
+function timeLeft(seconds: number, lang: Lang): string {
+  if (!Number.isFinite(seconds) || seconds <= 0) return '';
+  const [s, m, h] = lang === 'en' ? ['s', 'min', 'h'] : ['sn', 'dk', 'sa'];
+  const left = lang === 'en' ? 'left' : 'kaldı';
+  if (seconds < 60) return `${Math.ceil(seconds)} ${s} ${left}`;
+  if (seconds < 3600) return `${Math.ceil(seconds / 60)} ${m} ${left}`;
+  const hours = Math.floor(seconds / 3600);
+  return `${hours} ${h} ${Math.ceil((seconds - hours * 3600) / 60)} ${m} ${left}`;
+}
+
+export function progressText(done: number, total: number, elapsedMs: number, lang: Lang): string {
+  const rate = elapsedMs > 0 ? (done * 1000) / elapsedMs : 0;
+  const parts = [`${size(done, lang)} / ${size(total, lang)}`, speed(rate, lang)];
+  const left = rate > 0 ? timeLeft((total - done) / rate, lang) : '';
+  if (left) parts.push(left);
+  return parts.join(' · ');
+}
+
+const count = (n: number, lang: Lang): string => (lang === 'en' ? `${n} file${n === 1 ? '' : 's'}` : `${n} dosya`);
+
+/** The one line a verification ends with. */
+export function resultText(r: Result, lang: Lang): string {
+  const en = lang === 'en';
+  const bad: string[] = [];
+  if (r.damaged.length > 0) bad.push(en ? `${count(r.damaged.length, lang)} ${r.damaged.length === 1 ? 'was' : 'were'} damaged` : `${count(r.damaged.length, lang)} bozuktu`);
+  if (r.missing.length > 0) bad.push(en ? `${count(r.missing.length, lang)} ${r.missing.length === 1 ? 'was' : 'were'} missing` : `${count(r.missing.length, lang)} eksikti`);
+  const again = en ? 'downloading again' : 'yeniden indiriliyor';
+  if (r.cancelled) {
+    const stopped = en ? 'Verification stopped' : 'Doğrulama durduruldu';
+    return bad.length > 0 ? `${stopped}; ${bad.join(', ')}, ${again}` : stopped;
+  }
+  if (bad.length > 0) return `${bad.join(', ')}; ${again}`.replace(/^./, (c) => c.toUpperCase());
+  return en ? `All files are sound (${count(r.sound, lang)}, ${size(r.soundBytes, lang)})` : `Tüm dosyalar sağlam (${count(r.sound, lang)}, ${size(r.soundBytes, lang)})`;
+}
+
+// ---- the run ----
+
+interface Job {
+  row: PackRow;
+  id: number;
+}
+
+let running: Promise<Result> | null = null;
+let stopFlag: Int32Array | null = null;
+let done = 0;
+let total = 0;
+let startedAt = 0;
+let last: Result | null = null;
+let publishTimer: ReturnType<typeof setInterval> | null = null;
+const listeners = new Listeners<VerifyState>();
+
+export function onChange(listener: (s: VerifyState) => void): void {
+  listeners.add(listener);
+}
+
+export function state(): VerifyState {
+  const lang = settings.language();
+  return {
+    running: running !== null,
+    doneBytes: done,
+    totalBytes: total,
+    progress: running ? progressText(done, total, performance.now() - startedAt, lang) : '',
+    result: !running && last ? resultText(last, lang) : '',
+    lang,
+  };
+}
+
+function publish(): void {
+  listeners.tell(state());
+}
+
+/** Verifies every stored container; a second call while one runs shares it. */
+export function verify(): Promise<Result> {
+  if (running) return running;
+  running = run().finally(() => {
+    running = null;
+    stopFlag = null;
+    if (publishTimer) clearInterval(publishTimer);
+    publishTimer = null;
+    publish();
+  });
+  publishTimer = setInterval(publish, PUBLISH_MS);
+  publish();
+  return running;
+}
+
+/** Stops a running verification; what it found so far is still repaired. */
+export function cancel(): VerifyState {
+  if (stopFlag) Atomics.store(stopFlag, 0, 1);
+  return state();
+}
+
+async function run(): Promise<Result> {
+  store.load();
+  const seen = new Set<string>();
+  const rows: PackRow[] = [];
+  for (const r of store.rows()) {
+    if (seen.has(r.sha256) || !store.has(r.sha256)) continue;
+    seen.add(r.sha256);
+    rows.push(r);
+  }
+  // The largest first, so no worker is left with a big file at the end.
+  rows.sort((a, b) => b.bytes - a.bytes);
+  done = 0;
+  total = rows.reduce((n, r) => n + r.bytes, 0);
+  startedAt = performance.now();
+  const flag = new Int32Array(new SharedArrayBuffer(4));
+  stopFlag = flag;
+  const result: Result = { sound: 0, soundBytes: 0, damaged: [], missing: [], cancelled: false };
+  const settle = (row: PackRow, outcome: Outcome, found: string): void => {
+    if (outcome === 'sound') {
+      result.sound++;
+      result.soundBytes += row.bytes;
+      store.markVerified(row.sha256);
+      return;
+    }
+    store.log(`${outcome} file: ${row.path}: expected ${row.sha256}, found ${found}`, 'verify');
+    store.discard(row.sha256);
+    (outcome === 'damaged' ? result.damaged : result.missing).push(row);
+  };
+  const queue = rows.slice();
+  // One worker started per turn of the loop: starting them all at once is one long pause.
+  const lanes: Promise<void>[] = [];
+  for (let i = poolSize(rows.length); i > 0 && queue.length > 0; i--) {
+    lanes.push(lane(queue, flag, settle));
+    await new Promise<void>((r) => setImmediate(r));
+  }
+  await Promise.all(lanes);
+  // Whatever a worker could not take is hashed here, read by read.
+  for (let row = queue.shift(); row && Atomics.load(flag, 0) === 0; row = queue.shift()) await onLoop(row, settle);
+  result.cancelled = Atomics.load(flag, 0) !== 0;
+  last = result;
+  store.log(`verified ${result.sound} files, ${result.damaged.length} damaged, ${result.missing.length} missing${result.cancelled ? ', stopped' : ''}`, 'verify');
+  downloader.refetch([...result.damaged, ...result.missing]);
+  return result;
+}
+
+async function onLoop(row: PackRow, settle: (row: PackRow, outcome: Outcome, found: string) => void): Promise<void> {
+  try {
+    const hex = (await store.hashFile(store.binPath(row.sha256), 0)).digest('hex');
+    done += row.bytes;
+    settle(row, hex === row.sha256 ? 'sound' : 'damaged', hex);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    settle(row, code === 'ENOENT' ? 'missing' : 'damaged', code === 'ENOENT' ? 'no file' : `unreadable (${errorText(err)})`);
+  }
+}
+
+// Workers end one per turn of the loop: ending them all at once is one long pause.
+let ending: Promise<void> = Promise.resolve();
+function retire(worker: Worker): void {
+  ending = ending.then(async () => {
+    await worker.terminate().catch(() => undefined);
+    await new Promise<void>((r) => setImmediate(r));
+  });
+}
+
+// One worker taking files from the shared queue until it is empty or the run is stopped.
+function lane(queue: PackRow[], flag: Int32Array, settle: (row: PackRow, outcome: Outcome, found: string) => void): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { stop: flag.buffer, read: READ_BYTES, report: REPORT_BYTES } });
+    } catch {
+      resolve();
+      return;
+    }
+    let job: Job | null = null;
+    let ids = 0;
+    let over = false;
+    const end = (): void => {
+      if (over) return;
+      over = true;
+      retire(worker);
+      resolve();
+    };
+    const next = (): void => {
+      const row = Atomics.load(flag, 0) === 0 ? queue.shift() : undefined;
+      if (!row) return end();
+      job = { row, id: ids++ };
+      worker.postMessage({ id: job.id, file: store.binPath(row.sha256) });
+    };
+    worker.on('message', (r: Reply) => {
+      if (!job || r.id !== job.id) return;
+      done += r.bytes;
+      if (r.stopped) return end();
+      if (r.error !== undefined) {
+        settle(job.row, r.code === 'ENOENT' ? 'missing' : 'damaged', r.code === 'ENOENT' ? 'no file' : `unreadable (${r.error})`);
+      } else if (r.hex !== undefined) {
+        settle(job.row, r.hex === job.row.sha256 && r.size === job.row.bytes ? 'sound' : 'damaged', r.hex);
+      } else return;
+      job = null;
+      next();
+    });
+    // A worker that fails gives its file back to the queue; the loop takes what is left.
+    const gone = (): void => {
+      if (over) return;
+      if (job) queue.unshift(job.row);
+      job = null;
+      end();
+    };
+    worker.on('error', gone);
+    worker.on('exit', gone);
+    next();
+  });
+}
+
+// ---- the page's side ----
+
+function broadcast(s: VerifyState): void {
+  const event: EventName = 'verify:changed';
+  launcher.send(event, s);
+}
+
+export function registerIpc(handle: Handle): void {
+  onChange(broadcast);
+  handle('verify:state', () => state());
+  handle('verify:start', () => {
+    verify().catch((err: unknown) => store.log(`verification failed: ${errorText(err)}`, 'verify'));
+    return state();
+  });
+  handle('verify:cancel', () => cancel());
+}

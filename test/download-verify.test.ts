@@ -1,0 +1,149 @@
+// "Verify game files" over a real store folder: sound, damaged and vanished containers, the one
+// result line in both languages, the store's log, the repair fetched first, and cancel.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { app } from 'electron';
+import { makeRelease, type Release } from './world/cdn';
+import { cdn, modules, packRequests, until, type Modules } from './support/downloads';
+
+const logText = (): string => {
+  const f = path.join(app.getPath('userData'), 'logs', 'game-files.log');
+  return fs.existsSync(f) ? fs.readFileSync(f, 'utf8') : '';
+};
+
+const six = (): Release => makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: [3000, 5000, 7000, 9000, 11000, 13000] }] });
+
+/** The release stored whole, then the store loaded: what follows happens behind its back. */
+async function stored(r: Release): Promise<Modules & { verify: typeof import('../src/main/download-verify') }> {
+  const m = await modules();
+  const verify = await import('../src/main/download-verify');
+  fs.mkdirSync(path.dirname(m.store.binPath('x')), { recursive: true });
+  for (const p of r.packs) fs.writeFileSync(m.store.binPath(p.sha256), p.content());
+  m.store.adoptManifest(r.text, r.etag);
+  m.settings.set({ downloadDone: true, setupDone: true });
+  m.store.load();
+  return { ...m, verify };
+}
+
+const digestOf = (file: string): string => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+describe('verifying the stored files', () => {
+  it('finds every file sound: one line with the count and size, each file then known good for pages', async () => {
+    const r = six();
+    const m = await stored(r);
+    const result = await m.verify.verify();
+    expect(result).toMatchObject({ sound: 6, soundBytes: 48000, damaged: [], missing: [], cancelled: false });
+    expect(m.verify.resultText(result, 'tr')).toBe('Tüm dosyalar sağlam (6 dosya, 0 MB)');
+    expect(m.verify.resultText(result, 'en')).toBe('All files are sound (6 files, 0 MB)');
+    expect(m.verify.state()).toMatchObject({ running: false, result: 'All files are sound (6 files, 0 MB)', progress: '' });
+    for (const p of r.packs) expect(m.store.verifiedNow(p.sha256)).toBe(true);
+    expect(m.dl.snapshot().state).toBe('idle');
+  });
+
+  it('removes damaged and vanished files, logs each with both digests, and fetches them again first', async () => {
+    const r = six();
+    const c = await cdn(r);
+    const m = await stored(r);
+    const [bad1, bad2, gone] = [r.packs[1], r.packs[4], r.packs[2]];
+    for (const p of [bad1, bad2]) {
+      const f = m.store.binPath(p.sha256);
+      const bytes = fs.readFileSync(f);
+      bytes[100] ^= 0xff;
+      fs.writeFileSync(f, bytes);
+    }
+    const found = [bad1, bad2].map((p) => digestOf(m.store.binPath(p.sha256)));
+    fs.rmSync(m.store.binPath(gone.sha256));
+    m.settings.set({ lang: 'tr' });
+    const result = await m.verify.verify();
+    expect(result.sound).toBe(3);
+    expect(result.damaged.map((p) => p.path).sort()).toEqual([bad1.path, bad2.path].sort());
+    expect(result.missing.map((p) => p.path)).toEqual([gone.path]);
+    expect(m.verify.state().result).toBe('2 dosya bozuktu, 1 dosya eksikti; yeniden indiriliyor');
+    expect(m.verify.resultText(result, 'en')).toBe('2 files were damaged, 1 file was missing; downloading again');
+    const log = logText();
+    expect(log).toContain(`damaged file: ${bad1.path}: expected ${bad1.sha256}, found ${found[0]}`);
+    expect(log).toContain(`damaged file: ${bad2.path}: expected ${bad2.sha256}, found ${found[1]}`);
+    expect(log).toContain(`missing file: ${gone.path}: expected ${gone.sha256}, found no file`);
+    for (const p of [bad1, bad2, gone]) expect(m.store.has(p.sha256)).toBe(false);
+    expect(m.settings.get().downloadDone).toBe(false);
+    await until('repaired', () => m.dl.snapshot().state === 'done');
+    // Only the three, nothing else fetched again.
+    expect(packRequests(c).map((q) => q.path).sort()).toEqual([bad1.path, bad2.path, gone.path].sort());
+    for (const p of r.packs) expect(digestOf(m.store.binPath(p.sha256))).toBe(p.sha256);
+    expect(m.settings.get().downloadDone).toBe(true);
+  });
+
+  it('a damaged file of the right size is found although its size looks right', async () => {
+    const r = makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: [40000] }] });
+    await cdn(r);
+    const m = await stored(r);
+    const f = m.store.binPath(r.packs[0].sha256);
+    fs.writeFileSync(f, Buffer.alloc(40000, 1));
+    expect((await m.verify.verify()).damaged).toHaveLength(1);
+    await until('repaired', () => m.dl.snapshot().state === 'done');
+    expect(digestOf(f)).toBe(r.packs[0].sha256);
+  });
+
+  it('cancel stops the workers: a stopped line, nothing removed, and a second start runs again', async () => {
+    const r = six();
+    const m = await stored(r);
+    const running = m.verify.verify();
+    expect(m.verify.verify()).toBe(running);
+    expect(m.verify.state().running).toBe(true);
+    m.verify.cancel();
+    const result = await running;
+    expect(result.cancelled).toBe(true);
+    expect(result.damaged).toEqual([]);
+    expect(m.verify.resultText(result, 'tr')).toBe('Doğrulama durduruldu');
+    for (const p of r.packs) expect(m.store.has(p.sha256)).toBe(true);
+    expect((await m.verify.verify()).sound).toBe(6);
+  });
+
+  it('a page reads a sound container while the verification runs', async () => {
+    const r = six();
+    const m = await stored(r);
+    const running = m.verify.verify();
+    const hold = await m.store.openBin(r.packs[5].sha256);
+    const buf = Buffer.alloc(10);
+    expect(fs.readSync(hold.fd, buf, 0, 10, 0)).toBe(10);
+    hold.done();
+    expect(m.verify.state().running).toBe(true);
+    await running;
+  });
+});
+
+describe('verification texts', () => {
+  const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ path: `/p${i}`, sha256: 'a'.repeat(64), bytes: 1, load: '' }));
+  it.each([
+    ['all sound', { sound: 295, soundBytes: 2510000000, damaged: rows(0), missing: rows(0), cancelled: false }, 'Tüm dosyalar sağlam (295 dosya, 2,51 GB)', 'All files are sound (295 files, 2.51 GB)'],
+    ['three damaged', { sound: 292, soundBytes: 1, damaged: rows(3), missing: rows(0), cancelled: false }, '3 dosya bozuktu; yeniden indiriliyor', '3 files were damaged; downloading again'],
+    ['one damaged', { sound: 1, soundBytes: 1, damaged: rows(1), missing: rows(0), cancelled: false }, '1 dosya bozuktu; yeniden indiriliyor', '1 file was damaged; downloading again'],
+    ['two missing', { sound: 1, soundBytes: 1, damaged: rows(0), missing: rows(2), cancelled: false }, '2 dosya eksikti; yeniden indiriliyor', '2 files were missing; downloading again'],
+    ['stopped after one damaged', { sound: 1, soundBytes: 1, damaged: rows(1), missing: rows(0), cancelled: true }, 'Doğrulama durduruldu; 1 dosya bozuktu, yeniden indiriliyor', 'Verification stopped; 1 file was damaged, downloading again'],
+  ])('%s', (_what, result, tr, en) => {
+    return import('../src/main/download-verify').then((v) => {
+      expect(v.resultText(result, 'tr')).toBe(tr);
+      expect(v.resultText(result, 'en')).toBe(en);
+    });
+  });
+
+  it.each([
+    [0, 2510000000, 0, 'tr', '0 MB / 2,51 GB · -'],
+    [1000000000, 2510000000, 2000, 'tr', '1,00 GB / 2,51 GB · 500 MB/sn · 4 sn kaldı'],
+    [1000000000, 2510000000, 2000, 'en', '1.00 GB / 2.51 GB · 500 MB/s · 4 s left'],
+    [100000000, 2510000000, 10000, 'en', '100 MB / 2.51 GB · 10 MB/s · 5 min left'],
+  ] as const)('%d of %d bytes after %d ms (%s): %s', async (done, total, ms, lang, text) => {
+    const v = await import('../src/main/download-verify');
+    expect(v.progressText(done, total, ms, lang)).toBe(text);
+  });
+
+  it('uses at most one worker fewer than the cores', async () => {
+    const v = await import('../src/main/download-verify');
+    const cores = os.availableParallelism();
+    expect(v.poolSize(1000)).toBe(Math.max(1, cores - 1));
+    expect(v.poolSize(2)).toBe(Math.min(2, Math.max(1, cores - 1)));
+  });
+});
