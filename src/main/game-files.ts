@@ -373,20 +373,24 @@ export function adoptManifest(text: string, tag: string | null | undefined): { c
   const mine = ++adoptions;
   copyPending = true;
   saveState();
-  const digest = createHash('sha256').update(text).digest('hex');
-  persisting = persisting.then(() => writeCopy(mine, text, digest));
+  persisting = persisting.then(() => writeCopy(mine, text));
   const changed = rows.length !== old.length || rows.some((r, i) => r.sha256 !== old[i]);
   log(`manifest ${generatedAt}: ${rows.length} packs, ${totalBytes()} bytes${changed ? ' (changed)' : ''}`);
   return { changed };
 }
 
 // Writes the copy of adoption `mine` unless a newer one came meanwhile (it writes its own).
-async function writeCopy(mine: number, text: string, digest: string): Promise<void> {
+// The text is encoded once, for its digest and the file; the digest is taken on the thread pool.
+async function writeCopy(mine: number, text: string): Promise<void> {
   if (mine !== adoptions) return;
   let ok = true;
+  let digest = '';
   try {
+    const bytes = Buffer.from(text, 'utf8');
+    digest = Buffer.from(await crypto.subtle.digest('SHA-256', bytes)).toString('hex');
+    if (mine !== adoptions) return;
     await fs.promises.mkdir(root(), { recursive: true });
-    await writeFileAtomic(manifestPath(), text, { tempPath: `${manifestPath()}.tmp` });
+    await writeFileAtomic(manifestPath(), bytes, { tempPath: `${manifestPath()}.tmp` });
   } catch (err) {
     ok = false;
     // The copy must never disagree with the table.
