@@ -73,6 +73,10 @@ interface Run {
   stopped: boolean;
   stalled: Reason | '';
   ticker: ReturnType<typeof setInterval> | null;
+  /** The .part files' sizes from the listing at the run's start, each taken by its first claim. */
+  parts: Map<string, number>;
+  /** Containers claimed in this run: a later claim looks at the disk again. */
+  claimed: Set<string>;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -300,19 +304,18 @@ async function runCycle(): Promise<void> {
   startRun();
 }
 
-function missingBytes(): number {
-  // One listing of the folder instead of a look at every missing file.
-  const parts = store.partSizes();
+function missingBytes(parts: Map<string, number>): number {
   let bytes = 0;
   for (const r of store.missing()) bytes += r.bytes - Math.min(r.bytes, parts.get(r.sha256) ?? 0);
   return bytes;
 }
 
 /** Bytes to free before the missing files and the margin fit; 0 when they fit or nobody can tell. */
-function shortfall(): number {
+// One listing of the folder instead of a look at every missing file.
+function shortfall(parts = store.partSizes()): number {
   const free = store.freeBytes();
   if (free === null) return 0;
-  const need = missingBytes() + DISK_MARGIN_BYTES;
+  const need = missingBytes(parts) + DISK_MARGIN_BYTES;
   return free < need ? need - free : 0;
 }
 
@@ -349,7 +352,8 @@ function cancelRetry(): void {
 
 function startRun(): void {
   if (current) return;
-  const need = shortfall();
+  const parts = store.partSizes();
+  const need = shortfall(parts);
   if (need > 0) {
     block(need);
     return;
@@ -359,7 +363,7 @@ function startRun(): void {
   resumePressed = false;
   newRun();
   lastProgressAt = Date.now();
-  const run: Run = { abort: new AbortController(), workers: 0, stopped: false, stalled: '', ticker: null };
+  const run: Run = { abort: new AbortController(), workers: 0, stopped: false, stalled: '', ticker: null, parts, claimed: new Set() };
   current = run;
   setStatus('running');
   applyPace();
@@ -418,7 +422,7 @@ async function worker(run: Run): Promise<void> {
       if (run.workers > lanes()) break;
       const row = nextRow();
       if (!row) break;
-      const kept = store.partBytes(row.sha256);
+      const kept = claimPart(run, row.sha256);
       active.set(row.sha256, Math.min(row.bytes, kept));
       try {
         await fetchWithRetries(run, row, kept);
@@ -432,6 +436,17 @@ async function worker(run: Run): Promise<void> {
     run.workers--;
     if (run.workers === 0) finishRun(run);
   }
+}
+
+// The size of the .part file a lane starts from. Only this run writes .part files while it
+// lasts, so the listing at its start answers a first claim without a look at the disk.
+function claimPart(run: Run, digest: string): number {
+  const listed = run.parts.get(digest);
+  run.parts.delete(digest);
+  const again = run.claimed.has(digest);
+  run.claimed.add(digest);
+  if (again) return store.partBytes(digest);
+  return listed ?? 0;
 }
 
 function stoppableWait(ms: number, signal: AbortSignal): Promise<void> {
