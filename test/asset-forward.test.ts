@@ -162,4 +162,19 @@ describe('redirects', () => {
     expect((await page(`${SITE_ORIGIN}/boom?0`)).type).toBe('error');
     expect((await page(`${SITE_ORIGIN}/boom?1`)).headers.get('location')).toBe(`${GAME_ORIGIN}/1`);
   });
+
+  it('keeps the notes within a budget of characters, and none too long to be forwarded', async () => {
+    const { page, standSes } = await installed();
+    const forward = await import('../src/main/asset-forward');
+    const long = (n: number) => `${GAME_ORIGIN}/${'x'.repeat(n)}`;
+    standSes.webRequest.notify('onBeforeRedirect', { url: `${SITE_ORIGIN}/boom?huge`, statusCode: 302, redirectURL: long(forward.REDIRECT_NOTE_MAX_CHARS) });
+    expect(forward.redirectNoteChars()).toBe(0);
+    expect((await page(`${SITE_ORIGIN}/boom?huge`)).type).toBe('error');
+    // A server's long targets: the oldest notes go so that the newest fit.
+    for (let i = 0; i < 100; i++) standSes.webRequest.notify('onBeforeRedirect', { url: `${SITE_ORIGIN}/boom?far${i}`, statusCode: 302, redirectURL: long(60000) });
+    expect(forward.redirectNoteChars()).toBeLessThanOrEqual(forward.REDIRECT_NOTES_MAX_CHARS);
+    expect((await page(`${SITE_ORIGIN}/boom?far0`)).type).toBe('error');
+    expect((await page(`${SITE_ORIGIN}/boom?far99`)).headers.get('location')).toBe(long(60000));
+    expect(forward.redirectNoteChars()).toBeLessThan(forward.REDIRECT_NOTES_MAX_CHARS);
+  });
 });

@@ -8,6 +8,12 @@ import { SITE_DOMAIN } from './hosts';
 
 export const REDIRECT_TTL_MS = 30000;
 export const REDIRECTS_MAX = 256;
+/**
+ * The notes hold addresses a page and a server chose: at most this many characters in all, and
+ * none of one whose address or target is longer than an address the interception forwards.
+ */
+export const REDIRECT_NOTES_MAX_CHARS = 1048576;
+export const REDIRECT_NOTE_MAX_CHARS = 65536;
 
 /** Extra headers for a forwarded request (the Website tab's account slot, for one). */
 export type RequestHeadersHook = (target: URL, request: Request, initiator: string) => Record<string, string> | null | undefined;
@@ -25,6 +31,7 @@ let ses: Session | null = null;
 let trustedSite = SITE_DOMAIN.toLowerCase();
 let requestHeaders: RequestHeadersHook = () => undefined;
 const redirects = new Map<string, Redirect>();
+let noteChars = 0;
 
 export function configure(session: Session, site: string, hook: RequestHeadersHook): void {
   ses = session;
@@ -111,7 +118,7 @@ export async function passthrough(request: PageRequest, target: URL): Promise<Re
     // The session's fetch cannot hand a redirect back; its notice can.
     const seen = redirects.get(target.href);
     if (seen && Date.now() - seen.time < REDIRECT_TTL_MS) {
-      redirects.delete(target.href);
+      forget(target.href);
       return new Response(null, { status: seen.status, headers: { location: seen.location } });
     }
     return Response.error();
@@ -120,10 +127,24 @@ export async function passthrough(request: PageRequest, target: URL): Promise<Re
 
 /** The session's notice that the network is about to follow a redirect. */
 export function noteRedirect(details: { url: string; statusCode: number; redirectURL: string }): void {
-  redirects.delete(details.url);
-  if (redirects.size >= REDIRECTS_MAX) {
-    const oldest = redirects.keys().next();
-    if (!oldest.done) redirects.delete(oldest.value);
+  forget(details.url);
+  const size = details.url.length + details.redirectURL.length;
+  if (details.url.length > REDIRECT_NOTE_MAX_CHARS || details.redirectURL.length > REDIRECT_NOTE_MAX_CHARS) return;
+  while (redirects.size > 0 && (redirects.size >= REDIRECTS_MAX || noteChars + size > REDIRECT_NOTES_MAX_CHARS)) {
+    forget(redirects.keys().next().value as string);
   }
   redirects.set(details.url, { status: details.statusCode, location: details.redirectURL, time: Date.now() });
+  noteChars += size;
+}
+
+function forget(url: string): void {
+  const note = redirects.get(url);
+  if (!note) return;
+  redirects.delete(url);
+  noteChars -= url.length + note.location.length;
+}
+
+/** How many characters the redirect notes hold now. */
+export function redirectNoteChars(): number {
+  return noteChars;
 }
