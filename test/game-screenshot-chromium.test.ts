@@ -53,6 +53,12 @@ async function play(lang: 'tr' | 'en'): Promise<{ game: Game; strip: StandConten
 
 const folder = (): string => path.join(stand.app.getPath('pictures'), 'Orvane');
 const saved = (): string[] => (fs.existsSync(folder()) ? fs.readdirSync(folder()).sort() : []);
+/** The saved files that are whole: a file is there from its first byte, its IEND chunk comes last. */
+const whole = (): string[] =>
+  saved().filter((n) => {
+    const b = fs.readFileSync(path.join(folder(), n));
+    return b.length > 12 && b.subarray(b.length - 8, b.length - 4).toString('latin1') === 'IEND';
+  });
 
 /** Width and height from a PNG's header, after its signature. */
 function pngSize(file: string): { width: number; height: number } {
@@ -69,9 +75,9 @@ describe('screenshots in the real strip', () => {
     const bounds = game.tabList()[0].view.getBounds();
 
     strip.sendInputEvent({ type: 'keyDown', keyCode: 'S', modifiers: ['control', 'shift'] });
-    await expect.poll(saved, { timeout: 15000 }).toHaveLength(1);
+    await expect.poll(whole, { timeout: 15000 }).toHaveLength(1);
     await stripPage.click('#screenshot');
-    await expect.poll(saved, { timeout: 15000 }).toHaveLength(2);
+    await expect.poll(whole, { timeout: 15000 }).toHaveLength(2);
     for (const name of saved()) {
       expect(name).toMatch(/^Orvane \d{4}-\d\d-\d\d \d\d\.\d\d\.\d\d( \(2\))?\.png$/);
       expect(pngSize(path.join(folder(), name))).toEqual({ width: bounds.width, height: bounds.height });
