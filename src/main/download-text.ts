@@ -21,26 +21,41 @@ export const REASON_TEXT: Readonly<Record<Reason, string>> = Object.freeze({
   write: 'Yazma hatası: dosya diske yazılamadı.',
 });
 
-/** "2,51 GB" from a billion bytes on, else whole megabytes: "830 MB". */
-export function sizeText(bytes: number): string {
-  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(2).replace('.', ',')} GB`;
+export type Lang = 'tr' | 'en';
+
+const UNITS: Readonly<Record<Lang, { mark: string; s: string; m: string; h: string; per: string; left: string }>> = Object.freeze({
+  tr: { mark: ',', s: 'sn', m: 'dk', h: 'sa', per: '/sn', left: 'kaldı' },
+  en: { mark: '.', s: 's', m: 'min', h: 'h', per: '/s', left: 'left' },
+});
+
+/** "2,51 GB" from a billion bytes on, else whole megabytes: "830 MB" ("2.51 GB" in English). */
+export function sizeText(bytes: number, lang: Lang = 'tr'): string {
+  if (bytes >= 1e9) return `${(bytes / 1e9).toFixed(2).replace('.', UNITS[lang].mark)} GB`;
   return `${Math.round(bytes / 1e6)} MB`;
 }
 
-/** "42 sn", "3 dk", "1 sa 1 dk"; "-" when there is nothing to tell. */
-export function etaText(seconds: number): string {
+/** "42 sn", "3 dk", "1 sa 1 dk" ("42 s", "3 min", "1 h 1 min"); "-" when there is nothing to tell. */
+export function etaText(seconds: number, lang: Lang = 'tr'): string {
   if (!Number.isFinite(seconds) || seconds <= 0) return '-';
-  if (seconds < 60) return `${Math.ceil(seconds)} sn`;
-  if (seconds < 3600) return `${Math.ceil(seconds / 60)} dk`;
+  const u = UNITS[lang];
+  if (seconds < 60) return `${Math.ceil(seconds)} ${u.s}`;
+  if (seconds < 3600) return `${Math.ceil(seconds / 60)} ${u.m}`;
   const hours = Math.floor(seconds / 3600);
-  return `${hours} sa ${Math.ceil((seconds - hours * 3600) / 60)} dk`;
+  return `${hours} ${u.h} ${Math.ceil((seconds - hours * 3600) / 60)} ${u.m}`;
 }
 
-/** "640 KB/sn" below a megabyte a second, else "12 MB/sn"; "-" when nothing arrives. */
-export function speedText(bytesPerSecond: number): string {
+/** "3 dk kaldı" ("3 min left"); '' when there is nothing to tell. */
+export function leftText(seconds: number, lang: Lang = 'tr'): string {
+  if (!Number.isFinite(seconds) || seconds <= 0) return '';
+  return `${etaText(seconds, lang)} ${UNITS[lang].left}`;
+}
+
+/** "640 KB/sn" below a megabyte a second, else "12 MB/sn" ("/s" in English); "-" when nothing arrives. */
+export function speedText(bytesPerSecond: number, lang: Lang = 'tr'): string {
   if (!(bytesPerSecond > 0)) return '-';
-  if (bytesPerSecond < 1e6) return `${Math.max(1, Math.round(bytesPerSecond / 1000))} KB/sn`;
-  return `${sizeText(bytesPerSecond)}/sn`;
+  const per = UNITS[lang].per;
+  if (bytesPerSecond < 1e6) return `${Math.max(1, Math.round(bytesPerSecond / 1000))} KB${per}`;
+  return `${sizeText(bytesPerSecond, lang)}${per}`;
 }
 
 export function blockerText(needBytes: number): string {

@@ -6,7 +6,7 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { EventName } from '../ipc-channels';
 import * as downloader from './downloader';
-import { sizeText } from './download-text';
+import { leftText, sizeText, speedText, type Lang } from './download-text';
 import * as store from './game-files';
 import * as launcher from './launcher';
 import { errorText } from './log';
@@ -93,34 +93,10 @@ export function poolSize(files: number): number {
 
 // ---- texts ----
 
-type Lang = 'tr' | 'en';
-
-function size(bytes: number, lang: Lang): string {
-  const t = sizeText(bytes);
-  return lang === 'en' ? t.replace(',', '.') : t;
-}
-
-function speed(bps: number, lang: Lang): string {
-  const unit = lang === 'en' ? '/s' : '/sn';
-  if (!(bps > 0)) return '-';
-  if (bps < 1e6) return `${Math.max(1, Math.round(bps / 1000))} KB${unit}`;
-  return `${size(bps, lang)}${unit}`;
-}
-
-function timeLeft(seconds: number, lang: Lang): string {
-  if (!Number.isFinite(seconds) || seconds <= 0) return '';
-  const [s, m, h] = lang === 'en' ? ['s', 'min', 'h'] : ['sn', 'dk', 'sa'];
-  const left = lang === 'en' ? 'left' : 'kaldı';
-  if (seconds < 60) return `${Math.ceil(seconds)} ${s} ${left}`;
-  if (seconds < 3600) return `${Math.ceil(seconds / 60)} ${m} ${left}`;
-  const hours = Math.floor(seconds / 3600);
-  return `${hours} ${h} ${Math.ceil((seconds - hours * 3600) / 60)} ${m} ${left}`;
-}
-
 export function progressText(done: number, total: number, elapsedMs: number, lang: Lang): string {
   const rate = elapsedMs > 0 ? (done * 1000) / elapsedMs : 0;
-  const parts = [`${size(done, lang)} / ${size(total, lang)}`, speed(rate, lang)];
-  const left = rate > 0 ? timeLeft((total - done) / rate, lang) : '';
+  const parts = [`${sizeText(done, lang)} / ${sizeText(total, lang)}`, speedText(rate, lang)];
+  const left = rate > 0 ? leftText((total - done) / rate, lang) : '';
   if (left) parts.push(left);
   return parts.join(' · ');
 }
@@ -139,7 +115,7 @@ export function resultText(r: Result, lang: Lang): string {
     return bad.length > 0 ? `${stopped}; ${bad.join(', ')}, ${again}` : stopped;
   }
   if (bad.length > 0) return `${bad.join(', ')}; ${again}`.replace(/^./, (c) => c.toUpperCase());
-  return en ? `All files are sound (${count(r.sound, lang)}, ${size(r.soundBytes, lang)})` : `Tüm dosyalar sağlam (${count(r.sound, lang)}, ${size(r.soundBytes, lang)})`;
+  return en ? `All files are sound (${count(r.sound, lang)}, ${sizeText(r.soundBytes, lang)})` : `Tüm dosyalar sağlam (${count(r.sound, lang)}, ${sizeText(r.soundBytes, lang)})`;
 }
 
 // ---- the run ----

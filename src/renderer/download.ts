@@ -1,5 +1,6 @@
 // The download chip of the launcher and the tab strip: "Oyun dosyaları %37" with a pause or
 // resume button while the game files are not all on disk, hidden once they are.
+import { leftText, speedText } from '../main/download-text';
 import { bridge } from './lib/bridge';
 
 interface ChipState {
@@ -36,19 +37,9 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 /** "12 MB/sn · 3 dk kaldı" (or in English) while bytes arrive; '' otherwise. */
 export function paceText(bps: number, seconds: number, en: boolean): string {
   if (bps <= 0) return '';
-  const unit = en ? '/s' : '/sn';
-  const size = (b: number): string => (b >= 1e9 ? `${(b / 1e9).toFixed(2)} GB` : `${Math.round(b / 1e6)} MB`).replace('.', en ? '.' : ',');
-  const rate = bps < 1e6 ? `${Math.max(1, Math.round(bps / 1000))} KB${unit}` : `${size(bps)}${unit}`;
-  if (seconds <= 0) return rate;
-  const [s, m, h, left] = en ? ['s', 'min', 'h', 'left'] : ['sn', 'dk', 'sa', 'kaldı'];
-  let time: string;
-  if (seconds < 60) time = `${Math.ceil(seconds)} ${s}`;
-  else if (seconds < 3600) time = `${Math.ceil(seconds / 60)} ${m}`;
-  else {
-    const hours = Math.floor(seconds / 3600);
-    time = `${hours} ${h} ${Math.ceil((seconds - hours * 3600) / 60)} ${m}`;
-  }
-  return `${rate} · ${time} ${left}`;
+  const lang = en ? 'en' : 'tr';
+  const rate = speedText(bps, lang);
+  return seconds <= 0 ? rate : `${rate} · ${leftText(seconds, lang)}`;
 }
 
 /** What the chip shows for a chip state. */
