@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { app } from 'electron';
 import { CDN_ORIGIN, GAME_ORIGIN } from '../src/main/links';
 import { etaText, sizeText, speedText } from '../src/main/download-text';
+import { FOLLOW_FRESH_BYTES } from '../src/main/download-fetch';
 import { Session, stand } from './electron/index';
 import { makeRelease, type Release } from './world/cdn';
 import { cdn, deadOrigin, route, fakeClock, modules, packFiles, packRequests, release, until, type Modules } from './support/downloads';
@@ -151,23 +152,38 @@ describe('resuming a .part file (3000-byte row)', () => {
     });
   });
 
-  it('a worker that ends in the middle of a file leaves it to be hashed on the loop', async () => {
+  // A large fresh file is followed by a worker as well; a small one is hashed on the loop.
+  it.each([
+    ['a resumed file', 50000, 'bytes=50000-'],
+    ['a large fresh file', 0, undefined],
+  ])('a worker that ends in the middle of %s leaves it to be hashed on the loop', async (_name, kept, range) => {
     const r = makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: [400000] }] });
     const c = await cdn(r);
     c.fault({ fault: { kind: 'hold', afterBytes: 100000 }, match: /\.bin$/, times: 1 });
     const m = await modules();
     const p = r.packs[0];
     fs.mkdirSync(path.dirname(m.store.partPath(p.sha256)), { recursive: true });
-    fs.writeFileSync(m.store.partPath(p.sha256), p.content().subarray(0, 50000));
+    if (kept > 0) fs.writeFileSync(m.store.partPath(p.sha256), p.content().subarray(0, kept));
     await m.dl.cycle();
-    await until('the body is on its way', () => m.dl.snapshot().fill >= 37);
+    await until('the body is on its way', () => m.dl.snapshot().fill >= 25);
     expect(m.hash.workerCount()).toBe(1);
     await m.hash.endWorkers();
     c.releaseHeld();
     await until('the run ends', settled(m));
     expect(m.dl.snapshot().state).toBe('done');
-    expect(packRequests(c).map((q) => q.range)).toEqual(['bytes=50000-']);
+    expect(packRequests(c).map((q) => q.range)).toEqual([range]);
     expect(allStored(m, r)).toBe(true);
+  });
+
+  it('small fresh files are hashed on the loop, with no worker started', async () => {
+    const r = makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: [3000, FOLLOW_FRESH_BYTES - 1] }] });
+    const c = await cdn(r);
+    const m = await modules();
+    await runToEnd(m);
+    expect(m.dl.snapshot().state).toBe('done');
+    expect(packRequests(c).map((q) => q.range)).toEqual([undefined, undefined]);
+    expect(allStored(m, r)).toBe(true);
+    expect(m.hash.workerCount()).toBe(0);
   });
 
   it('a wrong Content-Range deletes the .part and is a network error, retried whole after 5 s', async () => {

@@ -37,6 +37,11 @@ const MIN_WRITE_BYTES = 262144;
 /** Arrived bytes not yet written past which the connection is paused, and where it goes on again. */
 const PAUSE_BYTES = 4 * WRITE_BATCH_BYTES;
 const GO_ON_BYTES = WRITE_BATCH_BYTES;
+/**
+ * A fresh file this large is hashed by a worker as its writes land; a smaller one here as it
+ * arrives, where its hash costs less than the messages to a worker would.
+ */
+export const FOLLOW_FRESH_BYTES = 262144;
 /** Buffers per gathered write (the system's limit is 1024). */
 const MAX_IOV = 512;
 
@@ -238,7 +243,8 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
   }
   // The .part already on disk is hashed while the request goes out: by a worker that then
   // follows the writes, or, with no worker to be had, here before the new bytes are hashed.
-  let follow = offset > 0 ? followFile(part, offset) : null;
+  // A large fresh file is followed as well, so the loop only moves its bytes.
+  let follow = offset > 0 ? followFile(part, offset) : row.bytes >= FOLLOW_FRESH_BYTES ? followFile(part, 0, { share: true }) : null;
   let kept = offset > 0 && !follow ? store.hashFile(part, 0, offset - 1) : null;
   kept?.catch(() => undefined);
   // Hashed here as they arrive, unless a worker follows the file.

@@ -1,8 +1,9 @@
-// SHA-256 of a resumed container, on worker threads. The bytes kept in a .part file must be
-// hashed before any new one can be, and on the main loop that burst would hold up every lane;
+// SHA-256 of a container being written, on worker threads. The bytes kept in a .part file must
+// be hashed before any new one can be, and on the main loop that burst would hold up every lane;
 // a worker reads and hashes them from disk while the rest of the file arrives, then follows the
-// writes until the file is whole. A fresh file needs none of this: its bytes are hashed on the
-// loop as they arrive, which costs less than handing them to a thread.
+// writes until the file is whole. A large fresh file is followed the same way: hashing on the
+// loop is what keeps it from taking the next bytes off the connections. Its bytes are read back
+// while they are still in the page cache.
 //
 // The worker reads the file itself, so no buffer of the connection is ever shared or held for it.
 import os from 'node:os';
@@ -31,6 +32,7 @@ function close(job) {
   }
 }
 function hashTo(job, size) {
+  if (job.pos >= size) return;
   if (job.fd === null) job.fd = fs.openSync(job.file, 'r');
   while (job.pos < size) {
     const n = fs.readSync(job.fd, buf, 0, Math.min(buf.length, size - job.pos), job.pos);
@@ -169,11 +171,13 @@ function maxWorkers(): number {
   return Math.max(1, Math.min(4, os.availableParallelism() - 1));
 }
 
-function pick(): HashWorker | null {
+// `share`: a worker already running takes the job even when it is busy. One thread hashes
+// faster than any connection delivers, and each thread started costs its own start-up.
+function pick(share: boolean): HashWorker | null {
   if (broken) return null;
   let best: HashWorker | null = null;
   for (const w of workers) if (!best || w.jobs < best.jobs) best = w;
-  if (best && (best.jobs === 0 || workers.length >= maxWorkers())) return best;
+  if (best && (share || best.jobs === 0 || workers.length >= maxWorkers())) return best;
   try {
     const w = new HashWorker((gone, failed) => {
       const i = workers.indexOf(gone);
@@ -196,11 +200,11 @@ function failure(r: Reply): Error | null {
 }
 
 /**
- * Starts hashing `file`, whose first `size` bytes are on disk already; null when no worker can
- * be had, and the caller hashes on its own.
+ * Starts hashing `file`, whose first `size` bytes are on disk already (a file with none need not
+ * exist yet); null when no worker can be had, and the caller hashes on its own.
  */
-export function followFile(file: string, size: number): FileHash | null {
-  const w = pick();
+export function followFile(file: string, size: number, o: { share?: boolean } = {}): FileHash | null {
+  const w = pick(o.share === true);
   if (!w) return null;
   const id = ids++;
   w.jobs++;

@@ -68,7 +68,13 @@ const PAGE_COPY_NAME = /^[0-9a-f]{64}\.part\.page\d+$/;
 export function root(): string {
   return storeRoot();
 }
-const packsDir = (): string => path.join(root(), 'packs');
+// Asked several times for every file taken: joined again only when the store's folder moved.
+let packs = { root: '', dir: '' };
+const packsDir = (): string => {
+  const r = root();
+  if (packs.root !== r) packs = { root: r, dir: path.join(r, 'packs') };
+  return packs.dir;
+};
 const statePath = (): string => path.join(root(), 'state.json');
 const manifestPath = (): string => path.join(root(), 'manifest.json');
 

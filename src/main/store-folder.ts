@@ -10,8 +10,12 @@ export const FOLDER_NAME = 'Orvane Game Files';
 // The saved choice, read once: '' for the default folder.
 let chosen: string | undefined;
 
+// Joined again only when the user-data folder is another one.
+let defaultFor = { data: '', root: '' };
 export function defaultRoot(): string {
-  return path.join(app.getPath('userData'), 'game-files');
+  const data = app.getPath('userData');
+  if (defaultFor.data !== data) defaultFor = { data, root: path.join(data, 'game-files') };
+  return defaultFor.root;
 }
 
 /** The store's folder now. */
