@@ -13,7 +13,7 @@ import { CDN_ORIGIN, GAME_ORIGIN } from '../src/main/links';
 import { mapHost, parseHostRules, parseProxyAnswer } from '../src/main/download-client';
 import { Session } from './electron/index';
 import { buildDownloadChild } from './support/download-child-build';
-import { cdn, fakeClock, modules, packRequests, route, until, type Modules } from './support/downloads';
+import { cdn, fakeClock, modules, onPartOpen, packRequests, route, until, type Modules } from './support/downloads';
 import { startConnectProxy } from './world/connect-proxy';
 import { makeRelease, startCdn, type Release } from './world/cdn';
 import { tlsFront, worldCertificateFile } from './world/tls-front';
@@ -41,14 +41,10 @@ describe('over https', () => {
     const c = await cdn(r);
     const m = await modules();
     // Every .part opens only after well over a TLS record of its body has come in behind it.
-    const real = fs.promises.open;
-    vi.spyOn(fs.promises, 'open').mockImplementation(async (file, ...rest) => {
-      if (String(file).endsWith('.part')) {
-        const from = c.sentBytes;
-        const end = performance.now() + 2000;
-        while (c.sentBytes < from + 65536 && c.open > 0 && performance.now() < end) await new Promise((go) => setImmediate(go));
-      }
-      return real(file, ...rest);
+    onPartOpen(async () => {
+      const from = c.sentBytes;
+      const end = performance.now() + 2000;
+      while (c.sentBytes < from + 65536 && c.open > 0 && performance.now() < end) await new Promise((go) => setImmediate(go));
     });
     await m.dl.cycle();
     await until('the run ends', settled(m));

@@ -8,7 +8,7 @@ import { etaText, sizeText, speedText } from '../src/main/download-text';
 import { FOLLOW_FRESH_BYTES } from '../src/main/download-fetch';
 import { Session, stand } from './electron/index';
 import { makeRelease, type Release } from './world/cdn';
-import { cdn, deadOrigin, route, fakeClock, modules, packFiles, packRequests, release, until, type Modules } from './support/downloads';
+import { cdn, deadOrigin, route, fakeClock, modules, onPartOpen, packFiles, packRequests, release, until, type Modules } from './support/downloads';
 
 const logText = (): string => {
   const f = path.join(app.getPath('userData'), 'logs', 'game-files.log');
@@ -300,13 +300,10 @@ describe('checks of size and digest', () => {
 
 describe('files that cannot be written', () => {
   const one = (): Release => makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: [3000] }] });
-  const failingOpen = (code: string) => {
-    const real = fs.promises.open;
-    return vi.spyOn(fs.promises, 'open').mockImplementation((file, ...rest) => {
-      if (String(file).endsWith('.part')) return Promise.reject(Object.assign(new Error(`${code}: refused`), { code }));
-      return real(file, ...rest);
+  const failingOpen = (code: string) =>
+    onPartOpen(() => {
+      throw Object.assign(new Error(`${code}: refused`), { code });
     });
-  };
 
   it('a full disk blocks the download with the margin and looks again after 2 minutes', async () => {
     fakeClock();
@@ -611,16 +608,12 @@ describe('pause and resume', () => {
     await cdn(r);
     const m = await modules();
     // The first file to open waits; the second finds the disk full and stops the run.
-    const real = fs.promises.open;
     let opens = 0;
     let letOpen: () => void = () => undefined;
-    vi.spyOn(fs.promises, 'open').mockImplementation(async (file, ...rest) => {
-      if (String(file).endsWith('.part')) {
-        opens++;
-        if (opens === 1) await new Promise<void>((go) => (letOpen = go));
-        else if (opens === 2) throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
-      }
-      return real(file, ...rest);
+    onPartOpen(async () => {
+      opens++;
+      if (opens === 1) await new Promise<void>((go) => (letOpen = go));
+      else if (opens === 2) throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
     });
     await m.dl.cycle();
     await until('blocked', () => m.dl.snapshot().state === 'blocked');

@@ -274,7 +274,7 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     await f?.drop();
   };
   // A fresh file is opened while its request goes out: one wait fewer per file.
-  let early: Promise<fs.promises.FileHandle> | null = offset === 0 ? openPart(part, 'w') : null;
+  let early: Promise<PartFile> | null = offset === 0 ? openPart(part, 'w') : null;
   early?.catch(() => undefined);
   // The file opened for an answer that never came is closed, and goes: nothing was written to it.
   const dropEarly = async (): Promise<void> => {
@@ -367,21 +367,37 @@ async function digestOf(part: string, size: number, follow: FileHash | null, has
   }
 }
 
+// A .part file open for writing: a plain descriptor through the callback calls, with fewer
+// objects and promises per file than a file handle takes.
+interface PartFile {
+  writev(bufs: Buffer[]): Promise<number>;
+  close(): Promise<void>;
+}
+
+function partFile(fd: number): PartFile {
+  return {
+    writev: (bufs) => new Promise((resolve, reject) => fs.writev(fd, bufs, (err, n) => (err ? reject(err) : resolve(n)))),
+    close: () => new Promise((resolve, reject) => fs.close(fd, (err) => (err ? reject(err) : resolve()))),
+  };
+}
+
+const openFd = (part: string, flags: 'a' | 'w'): Promise<number> => new Promise((resolve, reject) => fs.open(part, flags, (err, fd) => (err ? reject(err) : resolve(fd))));
+
 // The store's folder may have been deleted while the app runs: it is made again, once.
-async function openPart(part: string, flags: 'a' | 'w'): Promise<fs.promises.FileHandle> {
+async function openPart(part: string, flags: 'a' | 'w'): Promise<PartFile> {
   try {
-    return await fs.promises.open(part, flags);
+    return partFile(await openFd(part, flags));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
     store.ensureFolders();
-    return await fs.promises.open(part, flags);
+    return partFile(await openFd(part, flags));
   }
 }
 
-async function writeAll(file: fs.promises.FileHandle, bufs: Buffer[]): Promise<void> {
+async function writeAll(file: PartFile, bufs: Buffer[]): Promise<void> {
   let left = bufs;
   while (left.length > 0) {
-    let n = (await file.writev(left)).bytesWritten;
+    let n = await file.writev(left);
     // A short write goes on from the first byte that did not reach the file.
     while (left.length > 0 && n >= left[0].byteLength) {
       n -= left[0].byteLength;
@@ -395,14 +411,14 @@ async function writeAll(file: fs.promises.FileHandle, bufs: Buffer[]): Promise<v
 // `arrived` at once and joins the queue, and the queue goes to the file in gathered writes,
 // one at a time, in the order of arrival. `written` hears the file's size after each write.
 async function streamTo(
-  opening: Promise<fs.promises.FileHandle>,
+  opening: Promise<PartFile>,
   start: number,
   res: Answer,
   arrived: (chunk: Buffer) => void,
   written: ((size: number) => void) | null,
   pace: Pace | null,
 ): Promise<void> {
-  let file: fs.promises.FileHandle;
+  let file: PartFile;
   try {
     file = await opening;
   } catch (err) {

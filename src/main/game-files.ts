@@ -78,8 +78,9 @@ const packsDir = (): string => {
 const statePath = (): string => path.join(root(), 'state.json');
 const manifestPath = (): string => path.join(root(), 'manifest.json');
 
-export const binPath = (digest: string): string => path.join(packsDir(), `${digest}.bin`);
-export const partPath = (digest: string): string => path.join(packsDir(), `${digest}.part`);
+// A digest is 64 hex digits: the name needs no joining.
+export const binPath = (digest: string): string => `${packsDir()}${path.sep}${digest}.bin`;
+export const partPath = (digest: string): string => `${packsDir()}${path.sep}${digest}.part`;
 /** The copy the interception writes from a page's network answer. */
 export const pageCopyPath = (digest: string): string => path.join(packsDir(), `${digest}.part.page${process.pid}`);
 

@@ -120,3 +120,21 @@ export function packFiles(store: Modules['store']): string[] {
 
 export const packRequests = (c: Cdn): { path: string; range: string | undefined }[] =>
   c.requests.filter((r) => r.path.endsWith('.bin')).map((r) => ({ path: r.path, range: r.headers.range }));
+
+type OpenCallback = (err: NodeJS.ErrnoException | null, fd?: number) => void;
+
+/**
+ * Every .part file the downloader opens first goes through `before`, which may wait or throw
+ * (a thrown error is the open's own failure); other files open as usual. Answers the spy.
+ */
+export function onPartOpen(before: (file: string) => Promise<void> | void) {
+  const real = fs.open as unknown as (...args: unknown[]) => void;
+  return vi.spyOn(fs, 'open').mockImplementation(((file: fs.PathLike, ...rest: unknown[]) => {
+    if (!String(file).endsWith('.part')) return real(file, ...rest);
+    const done = rest[rest.length - 1] as OpenCallback;
+    void (async () => before(String(file)))().then(
+      () => real(file, ...rest),
+      (err: NodeJS.ErrnoException) => done(err),
+    );
+  }) as unknown as typeof fs.open);
+}
