@@ -129,12 +129,12 @@ type OpenCallback = (err: NodeJS.ErrnoException | null, fd?: number) => void;
  */
 export function onPartOpen(before: (file: string) => Promise<void> | void) {
   const real = fs.open as unknown as (...args: unknown[]) => void;
-  return vi.spyOn(fs, 'open').mockImplementation(((file: fs.PathLike, ...rest: unknown[]) => {
+  return vi.spyOn(fs, 'open').mockImplementation((file: fs.PathLike, ...rest: unknown[]) => {
     if (!String(file).endsWith('.part')) return real(file, ...rest);
     const done = rest[rest.length - 1] as OpenCallback;
     void (async () => before(String(file)))().then(
       () => real(file, ...rest),
       (err: NodeJS.ErrnoException) => done(err),
     );
-  }) as unknown as typeof fs.open);
+  });
 }
