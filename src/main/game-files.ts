@@ -346,14 +346,17 @@ function markOrphans(now = Date.now()): void {
   orphans = next;
 }
 
+// The table's part of the state, kept for the table it was made from: an index of the live size
+// makes it about as long as the index itself, and the state is written twice for each.
+let tableText = { version: -1, text: '' };
+
 function saveState(): void {
-  const data = JSON.stringify({
-    etag,
-    generatedAt,
-    table: table.map((r) => ({ path: r.path, sha256: r.sha256, bytes: r.bytes, load: r.load })),
-    orphans: Object.fromEntries(orphans),
-    copySha256: copyPending ? '' : copySha256,
-  });
+  if (tableText.version !== version) {
+    tableText = { version, text: JSON.stringify(table.map((r) => ({ path: r.path, sha256: r.sha256, bytes: r.bytes, load: r.load }))) };
+  }
+  // The same text JSON.stringify gives for the whole object, in the same order.
+  const json = JSON.stringify;
+  const data = `{"etag":${json(etag)},"generatedAt":${json(generatedAt)},"table":${tableText.text},"orphans":${json(Object.fromEntries(orphans))},"copySha256":${json(copyPending ? '' : copySha256)}}`;
   try {
     writeReplacing(statePath(), data);
   } catch (err) {
