@@ -2,7 +2,8 @@
 // and the local world's test certificate, made with openssl), beside plain peers fetching the
 // same file list from the same server and trusting the same certificate file: curl -Z with four
 // parallel transfers, aria2c with four downloads of one connection each, and a fetch-to-file
-// downloader with four workers (with and without hashing the files afterwards). The downloader
+// downloader with four workers (with and without hashing the files afterwards); and, as floors,
+// Node's own TLS reads and undici throwing the bodies away. The downloader
 // goes through its own client under the pack hosts' names, trusting the certificate as an extra
 // root (NODE_EXTRA_CA_CERTS). Every run is a fresh process on an empty folder; wall time and CPU
 // per GB, medians of interleaved rounds. Also: a resume with every .part file at half against a
@@ -19,6 +20,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
 import { app } from 'electron';
+import { Agent } from 'undici';
 import { stand } from '../test/electron/index';
 import { setHostRules } from '../src/main/download-client';
 import * as dl from '../src/main/downloader';
@@ -129,6 +131,75 @@ async function peerChild(hashAfter: boolean): Promise<void> {
       if (h.digest('hex') !== p.sha256) throw new Error('digest mismatch');
     }
   }
+  console.log(JSON.stringify({ ms: performance.now() - t0 }));
+}
+
+// What Node itself costs for these bytes, as floors beside the downloader: its TLS reads with
+// the body thrown away (no HTTP parser: a request line out, the length read from the head), and
+// undici's dispatcher throwing the body away. No hashing, no files.
+async function floorChild(kind: 'tls' | 'undici'): Promise<void> {
+  const origin = new URL(process.env.BENCH_CDN as string);
+  const list = JSON.parse(fs.readFileSync(process.env.BENCH_LIST as string, 'utf8')) as { path: string }[];
+  await warmFetch();
+  const t0 = performance.now();
+  let next = 0;
+  const agent = kind === 'undici' ? new Agent({ keepAliveTimeout: 30000 }) : null;
+  const viaUndici = (file: string): Promise<void> =>
+    new Promise((resolve, reject) => {
+      agent?.dispatch(
+        { origin: origin.origin, path: file, method: 'GET' },
+        {
+          onResponseStart: (_c, status) => {
+            if (status !== 200) reject(new Error(`HTTP ${status}`));
+          },
+          onResponseData: () => undefined,
+          onResponseEnd: () => resolve(),
+          onResponseError: (_c, err) => reject(err),
+        },
+      );
+    });
+  const tlsLane = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const socket = tls.connect({ host: origin.hostname, port: Number(origin.port) });
+      let head = Buffer.alloc(0);
+      let left = -1;
+      const ask = (): void => {
+        if (next >= list.length) {
+          socket.end();
+          resolve();
+          return;
+        }
+        left = -1;
+        socket.write(`GET ${list[next++].path} HTTP/1.1\r\nHost: ${origin.host}\r\n\r\n`);
+      };
+      socket.on('secureConnect', ask);
+      socket.on('error', reject);
+      socket.on('data', (chunk: Buffer) => {
+        let rest = chunk;
+        while (rest.length > 0) {
+          if (left < 0) {
+            head = Buffer.concat([head, rest]);
+            const end = head.indexOf('\r\n\r\n');
+            if (end < 0) return;
+            left = Number(/content-length: *(\d+)/i.exec(head.subarray(0, end).toString('latin1'))?.[1] ?? NaN);
+            if (!Number.isFinite(left)) return reject(new Error('no length'));
+            rest = head.subarray(end + 4);
+            head = Buffer.alloc(0);
+          }
+          const take = Math.min(left, rest.length);
+          left -= take;
+          rest = rest.subarray(take);
+          if (left === 0) ask();
+        }
+      });
+    });
+  await Promise.all(
+    Array.from({ length: LANES }, async () => {
+      if (kind === 'tls') return tlsLane();
+      while (next < list.length) await viaUndici(list[next++].path);
+    }),
+  );
+  await agent?.close();
   console.log(JSON.stringify({ ms: performance.now() - t0 }));
 }
 
@@ -427,10 +498,14 @@ async function measure(root: string, release: Release, many: Release, total: num
   const ARIA2 = 'aria2c -j4 -x1';
   const MANY = 'downloader, 5,000 files';
   const MANY_CURL = `${CURL}, 5,000 files`;
+  const TLS_FLOOR = "Node's TLS reads alone";
+  const UNDICI_FLOOR = 'undici alone';
   const contenders: [string, () => Promise<Sample>][] = [
     ['downloader', node('subject')],
     ['fetch-to-file', node('peer')],
     ['fetch-to-file, then hash', node('peer-hash')],
+    [TLS_FLOOR, node('floor-tls')],
+    [UNDICI_FLOOR, node('floor-undici')],
     ['downloader, every .part at half', node('subject', (d) => halfParts(release, path.join(d)))],
     [MANY, node('subject', undefined, manyServer.origin)],
   ];
@@ -451,7 +526,7 @@ async function measure(root: string, release: Release, many: Release, total: num
   }
   const has = (n: string): boolean => samples.has(n);
   const wall = (n: string): number => median((samples.get(n) ?? []).map((s) => s.ms));
-  const isNode = (n: string): boolean => n.startsWith('downloader') || n.startsWith('fetch-to-file');
+  const isNode = (n: string): boolean => n.startsWith('downloader') || n.startsWith('fetch-to-file') || n === TLS_FLOOR || n === UNDICI_FLOOR;
   const cpu = (n: string): number => median((samples.get(n) ?? []).map((s) => Math.max(0, isNode(n) ? s.cpuMs - idle : s.cpuMs)));
   const perGb = (ms: number): number => ms / gb / 1000;
   const both = (n: number, peer: string, wallGoal?: string, cpuGoal?: string): void => {
@@ -461,6 +536,12 @@ async function measure(root: string, release: Release, many: Release, total: num
   if (has(CURL)) both(1, CURL, '<= 1.3x', '<= 2x');
   if (has(ARIA2)) both(3, ARIA2, '< 1.0x');
   both(5, 'fetch-to-file', '<= 1.0x');
+  if (has(CURL)) {
+    // Floors: what Node spends on these bytes before any HTTP parsing, hashing or file.
+    for (const [i, floor] of [TLS_FLOOR, UNDICI_FLOOR].entries()) {
+      report({ name: `6${'ab'[i]}. CPU per GB, ${floor}, the body thrown away`, value: perGb(cpu(floor)), peerName: CURL, peer: perGb(cpu(CURL)), unit: 's/GB' });
+    }
+  }
   report({ name: '7. hashing while downloading', value: wall('downloader'), peerName: 'fetch-to-file, then hash', peer: wall('fetch-to-file, then hash'), unit: 'ms', goal: '<= 1.0x' });
   report({ name: '8. resume with every .part at half', value: wall('downloader, every .part at half'), peerName: 'fresh download', peer: wall('downloader'), unit: 'ms', goal: '<= 0.85x' });
   if (has(MANY_CURL)) {
@@ -473,7 +554,15 @@ async function measure(root: string, release: Release, many: Release, total: num
 }
 
 const child = process.env.BENCH_CHILD;
-const task = child === 'subject' ? subjectChild() : child === 'peer' ? peerChild(false) : child === 'peer-hash' ? peerChild(true) : child === 'noop' ? warmFetch() : main();
+const children: Record<string, () => Promise<void>> = {
+  subject: subjectChild,
+  peer: () => peerChild(false),
+  'peer-hash': () => peerChild(true),
+  'floor-tls': () => floorChild('tls'),
+  'floor-undici': () => floorChild('undici'),
+  noop: warmFetch,
+};
+const task = child ? (children[child] ?? (() => Promise.reject(new Error(`no child ${child}`))))() : main();
 task.catch((err: unknown) => {
   console.error(err);
   process.exit(1);
