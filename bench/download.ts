@@ -149,6 +149,7 @@ async function floorChild(kind: 'tls' | 'undici'): Promise<void> {
       agent?.dispatch(
         { origin: origin.origin, path: file, method: 'GET' },
         {
+          onRequestStart: () => undefined,
           onResponseStart: (_c, status) => {
             if (status !== 200) reject(new Error(`HTTP ${status}`));
           },
