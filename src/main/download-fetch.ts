@@ -244,7 +244,7 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
   // The .part already on disk is hashed while the request goes out: by a worker that then
   // follows the writes, or, with no worker to be had, here before the new bytes are hashed.
   // A large fresh file is followed as well, so the loop only moves its bytes.
-  let follow = offset > 0 ? followFile(part, offset) : row.bytes >= FOLLOW_FRESH_BYTES ? followFile(part, 0, { share: true }) : null;
+  let follow = offset > 0 ? followFile(part, offset) : row.bytes >= FOLLOW_FRESH_BYTES ? followFile(part, 0) : null;
   let kept = offset > 0 && !follow ? store.hashFile(part, 0, offset - 1) : null;
   kept?.catch(() => undefined);
   // Hashed here as they arrive, unless a worker follows the file.

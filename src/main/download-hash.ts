@@ -171,13 +171,13 @@ function maxWorkers(): number {
   return Math.max(1, Math.min(4, os.availableParallelism() - 1));
 }
 
-// `share`: a worker already running takes the job even when it is busy. One thread hashes
-// faster than any connection delivers, and each thread started costs its own start-up.
-function pick(share: boolean): HashWorker | null {
+// Each file its own worker while there are few enough: a worker shared by several files makes
+// each file's end wait for the others' bytes before its digest.
+function pick(): HashWorker | null {
   if (broken) return null;
   let best: HashWorker | null = null;
   for (const w of workers) if (!best || w.jobs < best.jobs) best = w;
-  if (best && (share || best.jobs === 0 || workers.length >= maxWorkers())) return best;
+  if (best && (best.jobs === 0 || workers.length >= maxWorkers())) return best;
   try {
     const w = new HashWorker((gone, failed) => {
       const i = workers.indexOf(gone);
@@ -203,8 +203,8 @@ function failure(r: Reply): Error | null {
  * Starts hashing `file`, whose first `size` bytes are on disk already (a file with none need not
  * exist yet); null when no worker can be had, and the caller hashes on its own.
  */
-export function followFile(file: string, size: number, o: { share?: boolean } = {}): FileHash | null {
-  const w = pick(o.share === true);
+export function followFile(file: string, size: number): FileHash | null {
+  const w = pick();
   if (!w) return null;
   const id = ids++;
   w.jobs++;
