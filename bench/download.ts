@@ -7,7 +7,8 @@
 // goes through its own client under the pack hosts' names, trusting the certificate as an extra
 // root (NODE_EXTRA_CA_CERTS). Every run is a fresh process on an empty folder; wall time and CPU
 // per GB, medians of interleaved rounds. Also: a resume with every .part file at half against a
-// fresh download, a release of 5,000 files of the same total size against curl, and the
+// fresh download, a release of 5,000 files of the same total size against curl, one of three
+// times the bytes against curl (and from the two sizes, what each further GB costs), and the
 // adoption of a live-sized index. Without nginx the Node-based local CDN serves instead, behind
 // a TLS front, and says so; a peer that is not installed is left out, and says so.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -43,6 +44,12 @@ const curve = (n: number): number[] => Array.from({ length: n }, (_, i) => Math.
 // About 320 MB in 72 containers: many small ones, a long tail of large ones, up to 48 MiB.
 function benchGroups(): GroupSpec[] {
   return split(curve(72));
+}
+
+// Three times the bytes in three times the containers of the same shape: what stays fixed per
+// run (worker and connection start-up, the certificate stores) and what grows with the bytes.
+function largeGroups(): GroupSpec[] {
+  return split([...curve(72), ...curve(72), ...curve(72)]);
 }
 
 // The same total in 5,000 containers of the same shape, scaled down.
@@ -447,16 +454,17 @@ async function main(): Promise<void> {
   const release = makeRelease({ groups: benchGroups(), seed: 'bench-download' });
   const total = release.packs.reduce((s, p) => s + p.bytes, 0);
   const many = makeRelease({ groups: manyGroups(total), seed: 'bench-download-many' });
+  const large = makeRelease({ groups: largeGroups(), seed: 'bench-download-large' });
   let servers: Server[] = [];
   try {
-    await measure(root, release, many, total, (s) => (servers = s));
+    await measure(root, release, many, large, total, (s) => (servers = s));
   } finally {
     await Promise.all(servers.map((s) => s.close()));
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
-async function measure(root: string, release: Release, many: Release, total: number, started: (s: Server[]) => void): Promise<void> {
+async function measure(root: string, release: Release, many: Release, large: Release, total: number, started: (s: Server[]) => void): Promise<void> {
   let servers: Server[];
   makeCertificate(root, WORLD_HOSTS);
   const cert: Tls = { certFile: path.join(root, 'world-cert.pem'), keyFile: path.join(root, 'world-key.pem') };
@@ -465,14 +473,15 @@ async function measure(root: string, release: Release, many: Release, total: num
   // This process asks the servers whether they are up: it trusts the same file.
   tls.setDefaultCACertificates([...tls.getCACertificates('default'), fs.readFileSync(caFile, 'utf8')]);
   if (withNginx) {
-    servers = await startNginx([release, many], root, cert);
+    servers = await startNginx([release, many, large], root, cert);
   } else {
     note('nginx not found (Debian: nginx-light): the Node-based local CDN serves instead');
-    servers = await startNodeCdns([release, many]);
+    servers = await startNodeCdns([release, many, large]);
   }
   started(servers);
-  const [server, manyServer] = servers;
+  const [server, manyServer, largeServer] = servers;
   const gb = total / 1e9;
+  const largeGb = large.packs.reduce((s, p) => s + p.bytes, 0) / 1e9;
   const listFile = path.join(root, 'list.json');
   fs.writeFileSync(listFile, JSON.stringify(release.packs.map((p) => ({ path: p.path, sha256: p.sha256 }))));
   for (const p of release.packs) p.content();
@@ -499,6 +508,8 @@ async function measure(root: string, release: Release, many: Release, total: num
   const ARIA2 = 'aria2c -j4 -x1';
   const MANY = 'downloader, 5,000 files';
   const MANY_CURL = `${CURL}, 5,000 files`;
+  const LARGE = 'downloader, 3x the bytes';
+  const LARGE_CURL = `${CURL}, 3x the bytes`;
   const TLS_FLOOR = "Node's TLS reads alone";
   const UNDICI_FLOOR = 'undici alone';
   const contenders: [string, () => Promise<Sample>][] = [
@@ -509,16 +520,18 @@ async function measure(root: string, release: Release, many: Release, total: num
     [UNDICI_FLOOR, node('floor-undici')],
     ['downloader, every .part at half', node('subject', (d) => halfParts(release, path.join(d)))],
     [MANY, node('subject', undefined, manyServer.origin)],
+    [LARGE, node('subject', undefined, largeServer.origin)],
   ];
   if (installed('curl')) {
     contenders.push([CURL, inFresh((dir) => runCurl(server.origin, release, dir))]);
     contenders.push([MANY_CURL, inFresh((dir) => runCurl(manyServer.origin, many, dir))]);
+    contenders.push([LARGE_CURL, inFresh((dir) => runCurl(largeServer.origin, large, dir))]);
   } else note('curl not found: its figures are left out');
   if (installed('aria2c')) contenders.push([ARIA2, inFresh((dir) => runAria2(server.origin, release, dir))]);
   else note('aria2c not found (Debian: aria2): its figures are left out');
   note(`${release.packs.length} containers, ${(total / 1e6).toFixed(0)} MB over https (the test certificate trusted from one CA file by every client) from ${server.name} on 127.0.0.1, ${LANES} lanes, hashing on the fly, ${ROUNDS} interleaved rounds, medians`);
   note(`node children's start-up CPU taken off: median ${idle.toFixed(0)} ms of ${IDLE_SAMPLES} idle children (${idleRuns.map((v) => v.toFixed(0)).join(', ')}), a warm-up fetch included`);
-  note(`also ${many.packs.length} containers of the same ${(many.packs.reduce((s, p) => s + p.bytes, 0) / 1e6).toFixed(0)} MB from the same server`);
+  note(`also ${many.packs.length} containers of the same ${(many.packs.reduce((s, p) => s + p.bytes, 0) / 1e6).toFixed(0)} MB, and ${large.packs.length} containers of ${(largeGb * 1000).toFixed(0)} MB, from the same server`);
   const samples = new Map<string, Sample[]>(contenders.map(([n]) => [n, []]));
   for (const [, go] of contenders) await go();
   for (let i = 0; i < ROUNDS; i++) {
@@ -550,6 +563,14 @@ async function measure(root: string, release: Release, many: Release, total: num
     report({ name: `10. CPU per GB, ${many.packs.length} files, downloader`, value: perGb(cpu(MANY)), peerName: MANY_CURL, peer: perGb(cpu(MANY_CURL)), unit: 's/GB' });
     const perFile = (n: string, files: number, base: string, baseFiles: number): number => (wall(n) - wall(base)) / (files - baseFiles);
     report({ name: '11. wall time each extra file costs', value: perFile(MANY, many.packs.length, 'downloader', release.packs.length), peerName: 'curl', peer: perFile(MANY_CURL, many.packs.length, CURL, release.packs.length), unit: 'ms' });
+  }
+  if (has(LARGE_CURL)) {
+    // From the two sizes: what each further GB costs, the part fixed per run left out.
+    const perExtraGb = (at: (n: string) => number, big: string, small: string): number => (at(big) - at(small)) / (largeGb - gb) / 1000;
+    report({ name: `1c. wall time per GB, ${(largeGb * 1000).toFixed(0)} MB, downloader`, value: wall(LARGE) / largeGb / 1000, peerName: LARGE_CURL, peer: wall(LARGE_CURL) / largeGb / 1000, unit: 's/GB' });
+    report({ name: `2c. CPU per GB, ${(largeGb * 1000).toFixed(0)} MB, downloader`, value: cpu(LARGE) / largeGb / 1000, peerName: LARGE_CURL, peer: cpu(LARGE_CURL) / largeGb / 1000, unit: 's/GB' });
+    report({ name: '1d. wall time each further GB costs, downloader', value: perExtraGb(wall, LARGE, 'downloader'), peerName: 'curl', peer: perExtraGb(wall, LARGE_CURL, CURL), unit: 's/GB' });
+    report({ name: '2d. CPU each further GB costs, downloader', value: perExtraGb(cpu, LARGE, 'downloader'), peerName: 'curl', peer: perExtraGb(cpu, LARGE_CURL, CURL), unit: 's/GB' });
   }
   await indexFigures(root);
 }
