@@ -4,6 +4,7 @@
 // came back through it.
 import http from 'node:http';
 import net from 'node:net';
+import { tieSockets } from './sockets';
 
 export interface Tunnel {
   target: string;
@@ -46,16 +47,7 @@ export async function startConnectProxy(names: Record<string, { host: string; po
       client.pipe(inner);
       inner.pipe(client);
     });
-    sockets.add(client);
-    sockets.add(inner);
-    inner.on('error', () => client.destroy());
-    client.on('error', () => inner.destroy());
-    inner.on('close', () => client.destroy());
-    client.on('close', () => {
-      inner.destroy();
-      sockets.delete(client);
-      sockets.delete(inner);
-    });
+    tieSockets(client, inner, sockets, { cleanEnd: false });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import { makeCertificate, type Certificate } from './https';
+import { tieSockets } from './sockets';
 import { WORLD_HOSTS } from './world';
 
 export interface TlsFront {
@@ -69,19 +70,10 @@ export async function tlsFront(backend: string, o: FrontOptions = {}): Promise<T
     // No Nagle wait on either side: a small answer would otherwise sit for the client's delayed ACK.
     const inner = net.connect({ host: to.hostname, port: Number(to.port), noDelay: true });
     client.setNoDelay(true);
-    sockets.add(client);
-    sockets.add(inner);
     client.pipe(inner);
     inner.pipe(client);
     // A cut behind the front is a cut in front of it: no clean close for a broken answer.
-    inner.on('error', () => client.destroy());
-    client.on('error', () => inner.destroy());
-    inner.on('close', (hadError) => (hadError ? client.destroy() : client.end()));
-    client.on('close', () => {
-      inner.destroy();
-      sockets.delete(client);
-      sockets.delete(inner);
-    });
+    tieSockets(client, inner, sockets, { cleanEnd: true });
   });
   let failed = 0;
   server.on('tlsClientError', () => failed++);
