@@ -1,7 +1,8 @@
 // The real app against the local world, on a machine that can run Electron: `npm run demo`.
 // Starts the world (scripts/world.mjs), makes a demo build of the app whose host names and
 // engine switches point at it (scripts/build.mjs --world, into .demo/app; dist/ is untouched),
-// and runs Electron on it with a fresh user-data folder, so the first run opens setup. When the
+// and runs Electron on it with a fresh user-data folder, so the first run opens setup, and with
+// the world's certificate as an extra root of its Node (the downloader's client). When the
 // app ends, the world ends too. ORVANE_USER_DATA keeps another folder instead.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -57,7 +58,11 @@ if (built.status !== 0) {
   console.log(`demo: app in ${appDir}, user data in ${userData}`);
   // ORVANE_DEMO_ELECTRON runs another Electron binary.
   const electron = process.env.ORVANE_DEMO_ELECTRON || path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'electron.cmd' : 'electron');
-  const app = spawn(electron, [appDir], { cwd: root, env: { ...process.env, ORVANE_USER_DATA: userData }, stdio: 'inherit', shell: process.platform === 'win32' });
+  // The engine trusts the world's certificate by the switches of the build; the downloader's
+  // client trusts what Node does, to which the certificate is added as an extra root.
+  const { certificate } = JSON.parse(fs.readFileSync(info, 'utf8'));
+  const trust = typeof certificate === 'string' && fs.existsSync(certificate) ? { NODE_EXTRA_CA_CERTS: certificate } : {};
+  const app = spawn(electron, [appDir], { cwd: root, env: { ...process.env, ...trust, ORVANE_USER_DATA: userData }, stdio: 'inherit', shell: process.platform === 'win32' });
   app.on('error', (err) => {
     console.error(`demo: Electron did not start: ${err.message}`);
     end(1);

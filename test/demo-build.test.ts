@@ -1,12 +1,16 @@
 // The demo build for the local world: the world's host names in place of the build's own, its
 // engine switches appended by the main bundle before the app's own start-up, all of it in its
-// own folder. The normal build and the sources carry none of it.
-import { execFileSync } from 'node:child_process';
+// own folder. The normal build and the sources carry none of it. The demo runs the app with the
+// world's certificate trusted by its Node.
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
+import { CDN_HOST } from '../src/main/hosts';
 import { stand } from './electron/index';
 
 const root = path.resolve(__dirname, '..');
@@ -59,13 +63,47 @@ describe('the demo build', () => {
     expect(() => execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--world', file], { cwd: root, stdio: 'pipe' })).toThrow(/--out/);
   });
 
-  it('leaves the sources without any switch of the world', () => {
+  it('leaves the sources setting no switch of the world (the downloader only reads the resolver rules one)', () => {
     const grep = (dir: string): string[] =>
       fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
         const p = path.join(dir, e.name);
         if (e.isDirectory()) return grep(p);
-        return /host-resolver-rules|ignore-certificate-errors/.test(fs.readFileSync(p, 'utf8')) ? [p] : [];
+        return /appendSwitch\(\s*['"`](host-resolver-rules|ignore-certificate-errors)|--(host-resolver-rules|ignore-certificate-errors)/.test(fs.readFileSync(p, 'utf8')) ? [p] : [];
       });
     expect(grep(path.join(root, 'src'))).toEqual([]);
   });
+
+  it("runs the app with the world's certificate trusted by its Node, so the downloader's client reaches the world over https", async () => {
+    const port = await new Promise<number>((resolve) => {
+      const srv = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (srv.address() as net.AddressInfo).port;
+        srv.close(() => resolve(p));
+      });
+    });
+    // In place of Electron: a Node started as the demo starts the app, asking the world for the
+    // pack index under the CDN's name with nothing but the roots it trusts by default.
+    const out = path.join(scratch, 'electron-saw.json');
+    const fake = path.join(scratch, 'electron');
+    fs.writeFileSync(
+      fake,
+      `#!${process.execPath}
+const https = require('node:https');
+const req = https.get({ host: '127.0.0.1', port: ${port}, servername: ${JSON.stringify(CDN_HOST)}, headers: { host: ${JSON.stringify(CDN_HOST)} }, path: '/assets/packs/manifest.json' }, (res) => {
+  res.resume();
+  res.on('end', () => require('node:fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify({ status: res.statusCode, app: process.argv[2] })));
+});
+req.on('error', (err) => require('node:fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify({ error: err.message })));
+`,
+      { mode: 0o755 },
+    );
+    const demoApp = path.join(root, '.demo', 'app');
+    const hadApp = fs.existsSync(demoApp);
+    onTestFinished(() => {
+      if (!hadApp) fs.rmSync(demoApp, { recursive: true, force: true });
+    });
+    const env: NodeJS.ProcessEnv = { ...process.env, ORVANE_DEMO_ELECTRON: fake, ORVANE_WORLD_PORT: String(port), ORVANE_USER_DATA: path.join(scratch, 'demo-user-data') };
+    delete env.NODE_EXTRA_CA_CERTS;
+    await promisify(execFile)(process.execPath, [path.join(root, 'scripts', 'demo.mjs')], { cwd: root, env, timeout: 120000 });
+    expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual({ status: 200, app: demoApp });
+  }, 150000);
 });

@@ -54,6 +54,26 @@ describe('over https', () => {
   });
 });
 
+describe('host rules', () => {
+  it("with none set, the app's --host-resolver-rules switch leads the pack hosts' connections, as it leads the engine's", async () => {
+    const r = large();
+    const c = await cdn(r);
+    const m = await modules();
+    const client = await import('../src/main/download-client');
+    const to = new URL(c.front.origin).host;
+    app.commandLine.appendSwitch('host-resolver-rules', `MAP ${new URL(CDN_ORIGIN).hostname} ${to}, MAP ${new URL(GAME_ORIGIN).hostname} ${to}, MAP * ~NOTFOUND`);
+    try {
+      client.setHostRules(null);
+      await m.dl.cycle();
+      await until('the run ends', settled(m));
+      expect(m.dl.snapshot()).toMatchObject({ state: 'done', reason: '' });
+      expect(allStored(m, r)).toBe(true);
+    } finally {
+      app.commandLine.removeSwitch('host-resolver-rules');
+    }
+  });
+});
+
 describe('the way the platform names', () => {
   it('"PROXY host:port" sends every container through that CONNECT proxy, none straight', async () => {
     const r = large();

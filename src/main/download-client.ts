@@ -6,7 +6,7 @@
 import { isIP } from 'node:net';
 import tls from 'node:tls';
 import { Agent, buildConnector, ProxyAgent, type Dispatcher } from 'undici';
-import { session } from 'electron';
+import { app, session } from 'electron';
 import { log as storeLog } from './game-files';
 import { GAME_PARTITION } from './security';
 
@@ -67,10 +67,15 @@ export function mapHost(rules: readonly Rule[], host: string, port: number): { h
   return { host, port };
 }
 
-let ruleText = '';
+// Null: the app's own host-resolver-rules switch, so that a build whose engine reaches its
+// hosts by those rules (the local world's demo build) has its downloads go the same way.
+let ruleText: string | null = null;
 
-/** Where names resolve for the downloads from the next run on (see parseHostRules); none by default. */
-export function setHostRules(text: string): void {
+/**
+ * Where names resolve for the downloads from the next run on (see parseHostRules); null goes
+ * back to the app's host-resolver-rules switch (none when it is not given).
+ */
+export function setHostRules(text: string | null): void {
   ruleText = text;
 }
 
@@ -169,7 +174,7 @@ export function wayTo(origin: string): Promise<Way> {
  */
 export function newRun(): void {
   ways.clear();
-  rules = parseHostRules(ruleText);
+  rules = parseHostRules(ruleText ?? app.commandLine.getSwitchValue('host-resolver-rules'));
   context = null;
   const old = [direct, ...proxies.values()];
   direct = null;

@@ -25,6 +25,8 @@ export interface HttpsWorld {
   spki: string;
   /** The folder of the certificate and its key; removed by `close`. */
   dir: string;
+  /** The certificate alone (PEM) in that folder, for a Node that should trust it (NODE_EXTRA_CA_CERTS). */
+  certFile: string;
   /** The value of Chromium's `--host-resolver-rules`: the world's names to this server, nothing else resolved. */
   resolverRules: string;
   /** Switches for a Chromium (or Electron) that should reach the world: names, trust, no QUIC. */
@@ -34,10 +36,13 @@ export interface HttpsWorld {
   close(): Promise<void>;
 }
 
+/** The name of the certificate's PEM file in the folder it is made in. */
+export const CERT_FILE = 'world-cert.pem';
+
 /** A self-signed certificate for the given names and 127.0.0.1, valid for two days. */
 export function makeCertificate(dir: string, names: readonly string[]): Certificate {
   const keyPath = path.join(dir, 'world-key.pem');
-  const certPath = path.join(dir, 'world-cert.pem');
+  const certPath = path.join(dir, CERT_FILE);
   const san = [...names.map((n) => `DNS:${n}`), 'IP:127.0.0.1'].join(',');
   execFileSync(
     'openssl',
@@ -77,6 +82,7 @@ export async function serveHttps(world: LocalWorld, o: { port?: number } = {}): 
     port,
     spki: cert.spki,
     dir,
+    certFile: path.join(dir, CERT_FILE),
     resolverRules: rules,
     switches,
     chromiumArgs: switches.map(([k, v]) => (v ? `--${k}=${v}` : `--${k}`)),

@@ -3,7 +3,7 @@
 // release feed, all over https on 127.0.0.1 under the maker's host names, with a test
 // certificate made at start. It prints the Chromium switches that reach it; nothing else on
 // the machine is changed. ORVANE_WORLD_PORT picks the port; ORVANE_WORLD_INFO names a file that
-// gets the port, switches and host names as JSON (the demo build reads it). Lines typed on
+// gets the port, switches, host names and certificate file as JSON (the demo reads it). Lines typed on
 // standard input play the site's side of remote access: "code 123456", "offer", "end <id>", "unlink".
 import fs from 'node:fs';
 import readline from 'node:readline';
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   say(`e.g. chromium --user-data-dir="$(mktemp -d)" ${tls.chromiumArgs.map(shellQuote).join(' ')} https://${GAME_HOST}/`);
   const info = process.env.ORVANE_WORLD_INFO;
   if (info) {
-    fs.writeFileSync(`${info}.tmp`, JSON.stringify({ port: tls.port, spki: tls.spki, switches: tls.switches, hosts: { SITE_DOMAIN, SITE_HOST, GAME_HOST, CDN_HOST } }, null, 2));
+    fs.writeFileSync(`${info}.tmp`, JSON.stringify({ port: tls.port, spki: tls.spki, certificate: tls.certFile, switches: tls.switches, hosts: { SITE_DOMAIN, SITE_HOST, GAME_HOST, CDN_HOST } }, null, 2));
     fs.renameSync(`${info}.tmp`, info);
   }
 

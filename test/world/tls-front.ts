@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
-import { makeCertificate, type Certificate } from './https';
+import { CERT_FILE, makeCertificate, type Certificate } from './https';
 import { tieSockets } from './sockets';
 import { WORLD_HOSTS } from './world';
 
@@ -39,7 +39,7 @@ export function worldCertificate(): Certificate {
 
 /** The certificate alone in a file in `dir`, for a process that trusts it from there. */
 export function worldCertificateFile(dir: string): string {
-  const file = path.join(dir, 'world-cert.pem');
+  const file = path.join(dir, CERT_FILE);
   fs.writeFileSync(file, worldCertificate().cert);
   return file;
 }
