@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { LOG_TEXT_MAX_CHARS, logSafe } from '../src/main/log';
+import { describe, expect, it, vi } from 'vitest';
+import { LOG_TEXT_MAX_CHARS, logger, logSafe, recentLines } from '../src/main/log';
 
 describe('logSafe', () => {
   it.each([
@@ -26,5 +26,23 @@ describe('logSafe', () => {
     const line = logSafe('\n'.repeat(2 * 1048576));
     expect(line).not.toMatch(/[\n\r]/);
     expect(line.length).toBeLessThanOrEqual(LOG_TEXT_MAX_CHARS + 40);
+  });
+});
+
+describe('logger', () => {
+  it('holds the values beside the text to the same one line, and takes no "%" of outside text as a format', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const err = new Error('HTTP 500\n2026-01-01T00:00:00.000Z info vault: forged');
+    logger('updater').warn('install failed: 100%s done', err, 'body\r\nnext', { code: 'E\u001b[2J' });
+    expect(warn).toHaveBeenCalledTimes(1);
+    const args = warn.mock.calls[0];
+    expect(args).toHaveLength(1);
+    const line = args[0] as string;
+    expect(line).toMatch(/^updater: install failed: 100%s done Error: HTTP 500\\n2026-01-01T00:00:00\.000Z info vault: forged\\n {4}at /);
+    expect(line).toContain(' body\\r\\nnext ');
+    expect(line).toContain("code: 'E\\x1B[2J'");
+    // eslint-disable-next-line no-control-regex -- finding control characters is the point
+    expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
+    expect(recentLines().at(-1)).toMatch(/^\S+ warn updater: install failed: 100%s done Error: HTTP 500\\n/);
   });
 });

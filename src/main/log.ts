@@ -15,14 +15,21 @@ export const RECENT_LINES_MAX = 2000;
 export const RECENT_LINE_MAX_CHARS = 2000;
 const recent: string[] = [];
 
-function keep(level: string, prefix: string, text: string, extra: unknown[]): void {
-  try {
-    const parts = [`${prefix}: ${text}`, ...extra.map((e) => (typeof e === 'string' ? e : inspect(e, { depth: 2, breakLength: Infinity })))];
-    recent.push(`${new Date().toISOString()} ${level} ${parts.join(' ')}`.slice(0, RECENT_LINE_MAX_CHARS));
-    if (recent.length > RECENT_LINES_MAX) recent.splice(0, recent.length - RECENT_LINES_MAX);
-  } catch {
-    // A value that cannot be described is left out of the memory, not out of the console.
-  }
+// The values beside the text (an error with its stack, a server's words in a failure) are held
+// to the same one line as the text.
+function described(extra: unknown[]): string[] {
+  return extra.map((e) => {
+    try {
+      return logSafe(typeof e === 'string' ? e : inspect(e, { depth: 2, breakLength: Infinity }));
+    } catch {
+      return '(a value that cannot be described)';
+    }
+  });
+}
+
+function keep(level: string, line: string): void {
+  recent.push(`${new Date().toISOString()} ${level} ${line}`.slice(0, RECENT_LINE_MAX_CHARS));
+  if (recent.length > RECENT_LINES_MAX) recent.splice(0, recent.length - RECENT_LINES_MAX);
 }
 
 /** The run's last log lines, oldest first. */
@@ -31,18 +38,23 @@ export function recentLines(): string[] {
 }
 
 export function logger(prefix: string): Logger {
+  // One string to the console: a "%" in outside text is never taken as a format.
+  const line = (text: string, extra: unknown[]): string => [`${prefix}: ${logSafe(text)}`, ...described(extra)].join(' ');
   return {
     info: (text, ...extra) => {
-      keep('info', prefix, logSafe(text), extra);
-      console.log(`${prefix}: ${logSafe(text)}`, ...extra);
+      const l = line(text, extra);
+      keep('info', l);
+      console.log(l);
     },
     warn: (text, ...extra) => {
-      keep('warn', prefix, logSafe(text), extra);
-      console.warn(`${prefix}: ${logSafe(text)}`, ...extra);
+      const l = line(text, extra);
+      keep('warn', l);
+      console.warn(l);
     },
     error: (text, ...extra) => {
-      keep('error', prefix, logSafe(text), extra);
-      console.error(`${prefix}: ${logSafe(text)}`, ...extra);
+      const l = line(text, extra);
+      keep('error', l);
+      console.error(l);
     },
   };
 }
