@@ -62,6 +62,30 @@ describe('without a game window', () => {
   });
 });
 
+describe('a window opened while a session goes on', () => {
+  it('shows the red bar from the start; the session ending while no window exists clears it for the next one', async () => {
+    const w = await start();
+    w.game.setRemote(true);
+    w.win.close();
+    await stand.flush();
+    expect(w.game.current()).toBeNull();
+    w.game.open('windowed');
+    await stand.flush();
+    const strip = w.game.stripContents() as unknown as StandContents;
+    expect(w.game.isRemoteActive()).toBe(true);
+    expect(strip.sent.filter((m) => m.channel === 'game:state').at(-1)?.args[0]).toMatchObject({ remote: true });
+    expect(w.remote.remoteSurface()!.at.strip.height).toBe(w.game.TAB_STRIP_HEIGHT);
+
+    w.game.current()!.close();
+    await stand.flush();
+    w.game.setRemote(false);
+    w.game.open('windowed');
+    await stand.flush();
+    expect(w.game.isRemoteActive()).toBe(false);
+    expect((w.game.stripContents() as unknown as StandContents).sent.filter((m) => m.channel === 'game:state').at(-1)?.args[0]).toMatchObject({ remote: false });
+  });
+});
+
 describe('surface', () => {
   it('gives the size, the boxes the window laid its views out in, and the three pages', async () => {
     const w = await start();

@@ -809,7 +809,10 @@ function windowClosed(w: BrowserWindow): void {
   }
   if (stripView) closePage(stripView.webContents);
   site?.destroy();
+  // A remote session goes on without the window: one opened during it shows the red bar.
+  const remote = model.remote;
   model = freshModel();
+  model.remote = remote;
   stripView = null;
   win = null;
   events.emit('windowClosed', tabs);
