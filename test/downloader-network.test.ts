@@ -75,15 +75,21 @@ describe('host rules', () => {
 });
 
 describe('the way the platform names', () => {
-  it('"PROXY host:port" sends every container through that CONNECT proxy, none straight', async () => {
+  it.each([
+    ['PROXY', 'http'],
+    ['HTTPS', 'https'],
+  ])('"%s host:port" sends every container through that CONNECT proxy (spoken to over %s), none straight', async (kind, scheme) => {
     const r = large();
     // The index comes by the platform's fetch; the containers only through the proxy.
     const c = await cdn(r, []);
     route(GAME_ORIGIN, c.origin);
     const to = { host: '127.0.0.1', port: c.front.port };
     const proxy = await startConnectProxy({ 'cdn.orvane.example:443': to, 'play.orvane.example:443': to });
+    // An https proxy: TLS to the proxy under the world's certificate, then the tunnel inside it.
+    const proxyFront = scheme === 'https' ? await tlsFront(`http://127.0.0.1:${proxy.port}`) : null;
+    const proxyPort = proxyFront?.port ?? proxy.port;
     try {
-      game().proxyAnswer = (url) => (new URL(url).origin === CDN_ORIGIN ? `PROXY 127.0.0.1:${proxy.port}; DIRECT` : 'DIRECT');
+      game().proxyAnswer = (url) => (new URL(url).origin === CDN_ORIGIN ? `${kind} 127.0.0.1:${proxyPort}; DIRECT` : 'DIRECT');
       const m = await modules();
       await m.dl.cycle();
       await until('the run ends', settled(m));
@@ -93,13 +99,15 @@ describe('the way the platform names', () => {
       expect(proxy.tunnels.length).toBeGreaterThan(0);
       expect(proxy.tunnels.every((t) => t.target === 'cdn.orvane.example:443')).toBe(true);
       expect(proxy.tunnels.reduce((n, t) => n + t.bytesDown, 0)).toBeGreaterThan(total);
+      if (proxyFront) expect(proxyFront.peers.length).toBe(proxy.tunnels.length);
       // Every connection the https front took came out of the proxy.
       const viaProxy = new Set(proxy.tunnels.map((t) => t.localPort));
       expect(c.front.peers.length).toBeGreaterThan(0);
       expect(c.front.peers.filter((p) => !viaProxy.has(p))).toEqual([]);
       expect(proxy.refused).toEqual([]);
-      expect(logText()).toContain(`${CDN_ORIGIN}: through the proxy http://127.0.0.1:${proxy.port}`);
+      expect(logText()).toContain(`${CDN_ORIGIN}: through the proxy ${scheme}://127.0.0.1:${proxyPort}`);
     } finally {
+      await proxyFront?.close();
       await proxy.close();
     }
   });
