@@ -5,7 +5,7 @@
 // inspects https with its own root is trusted only when the system trusts that root.
 import { isIP } from 'node:net';
 import tls from 'node:tls';
-import { Agent, buildConnector, ProxyAgent, type Dispatcher } from 'undici';
+import { Agent, buildConnector, Pool, ProxyAgent, type Dispatcher } from 'undici';
 import { app, session } from 'electron';
 import { log as storeLog } from './game-files';
 import { GAME_PARTITION } from './security';
@@ -129,10 +129,27 @@ function directAgent(): Agent {
   return direct;
 }
 
+// An https proxy named by its address gets no server name: TLS has none for an address, and
+// Node warns for every one set. Its certificate is still checked against the address.
+const noAddressName =
+  (connect: buildConnector.connector): buildConnector.connector =>
+  (o, callback) =>
+    connect({ ...o, servername: o.servername && isIP(o.servername) ? undefined : o.servername }, callback);
+
 function proxyAgent(uri: string): ProxyAgent {
   let agent = proxies.get(uri);
   if (!agent) {
-    agent = new ProxyAgent({ ...agentOptions, uri, requestTls: tlsOptions(), proxyTls: tlsOptions() });
+    agent = new ProxyAgent({
+      ...agentOptions,
+      uri,
+      requestTls: tlsOptions(),
+      proxyTls: tlsOptions(),
+      // The client that speaks to the proxy itself (undici hands it its connector).
+      clientFactory: (origin, opts) => {
+        const o = opts as Pool.Options;
+        return new Pool(origin, typeof o.connect === 'function' ? { ...o, connect: noAddressName(o.connect) } : o);
+      },
+    });
     proxies.set(uri, agent);
   }
   return agent;
