@@ -1,6 +1,6 @@
 // The download on the player's network: TLS records that keep coming while a file opens, the
 // way the platform names for each origin (a CONNECT proxy, a SOCKS proxy the client cannot
-// speak), host rules, and the roots it trusts: the bundled ones with NODE_EXTRA_CA_CERTS and
+// speak, one that asks for a sign-in), host rules, and the roots it trusts: the bundled ones with NODE_EXTRA_CA_CERTS and
 // the operating system's store, never none.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -125,6 +125,30 @@ describe('the way the platform names', () => {
     const platform = Session.defaultSession.fetches.filter((f) => f.url.endsWith('.bin')).map((f) => f.url);
     expect(platform).toEqual(r.packs.map((p) => `${CDN_ORIGIN}${p.path}`));
     expect(packRequests(c)).toHaveLength(r.packs.length);
+  });
+
+  it('a proxy that asks for a sign-in (407) makes the run fetch that origin through the platform, which answers it', async () => {
+    const r = large();
+    const c = await cdn(r);
+    const to = { host: '127.0.0.1', port: c.front.port };
+    const proxy = await startConnectProxy({ 'cdn.orvane.example:443': to }, { credentials: 'player:secret' });
+    try {
+      game().proxyAnswer = (url) => (new URL(url).origin === CDN_ORIGIN ? `PROXY 127.0.0.1:${proxy.port}` : 'DIRECT');
+      const m = await modules();
+      await m.dl.cycle();
+      await until('the run ends', settled(m));
+      expect(m.dl.snapshot()).toMatchObject({ state: 'done', reason: '' });
+      expect(allStored(m, r)).toBe(true);
+      expect(proxy.tunnels).toEqual([]);
+      expect(proxy.unauthorized.length).toBeGreaterThan(0);
+      // Once asked, the rest of the run goes the platform's way at once: no container is refused twice.
+      expect(proxy.unauthorized.length).toBeLessThanOrEqual(4);
+      expect(logText()).toContain(`${CDN_ORIGIN}: the proxy http://127.0.0.1:${proxy.port} asks for a sign-in (HTTP 407), through the platform's fetch`);
+      const platform = Session.defaultSession.fetches.filter((f) => f.url.endsWith('.bin')).map((f) => f.url);
+      expect(platform.sort()).toEqual(r.packs.map((p) => `${CDN_ORIGIN}${p.path}`).sort());
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('a proxy that cannot be reached fails the run as "network", never as done', async () => {

@@ -175,6 +175,15 @@ async function ask(origin: string): Promise<Way> {
   return { kind: 'proxy', dispatcher: proxyAgent(way.uri), proxy: way.uri };
 }
 
+/**
+ * The proxy of this run's way to `origin` answered what this client cannot: the rest of the run
+ * fetches that origin through the platform's stack, which can (its sign-in, the system's).
+ */
+export function platformFrom(origin: string, proxy: string, why: string): void {
+  log(`${origin}: the proxy ${proxy} ${why}, through the platform's fetch`);
+  ways.set(origin, Promise.resolve({ kind: 'platform', proxy }));
+}
+
 /** The way to an origin for this run. */
 export function wayTo(origin: string): Promise<Way> {
   let way = ways.get(origin);

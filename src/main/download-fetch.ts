@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as WebStream } from 'node:stream/web';
 import { app, net } from 'electron';
 import type { Dispatcher } from 'undici';
-import { wayTo } from './download-client';
+import { platformFrom, wayTo } from './download-client';
 import { followFile, HashReadError, type FileHash } from './download-hash';
 import type { Pace } from './download-pace';
 import * as store from './game-files';
@@ -202,14 +202,25 @@ function readableBody(r: Readable): Body {
 async function get(origin: string, path: string, headers: Record<string, string>, signal: AbortSignal): Promise<Answer> {
   const all = { 'user-agent': userAgent(), accept: '*/*', 'accept-encoding': 'identity', ...headers };
   const way = await wayTo(origin);
-  if (way.kind === 'platform') {
-    // A proxy undici cannot speak (SOCKS): the platform's stack, slower but on the player's network.
-    const res = await net.fetch(`${origin}${path}`, { headers: all, cache: 'no-store', redirect: 'manual', signal });
-    const body = readableBody(res.body ? Readable.fromWeb(res.body as WebStream<Uint8Array>) : Readable.from([]));
-    return { status: res.status, header: (name) => res.headers.get(name) ?? undefined, body, close: () => body.drop() };
+  if (way.kind === 'direct') return dispatchGet(way.dispatcher, origin, path, all, signal);
+  if (way.kind === 'proxy') {
+    try {
+      return await dispatchGet(way.dispatcher, origin, path, all, signal);
+    } catch (err) {
+      // A proxy that wants a sign-in (a company's, often by the system's own account) is
+      // answered by the platform's stack; this client has nothing to sign in with.
+      if (!PROXY_SIGN_IN.test(errorText(err)) || signal.aborted) throw err;
+      platformFrom(origin, way.proxy ?? '', 'asks for a sign-in (HTTP 407)');
+    }
   }
-  return dispatchGet(way.dispatcher, origin, path, all, signal);
+  // A proxy undici cannot speak (SOCKS, a sign-in): the platform's stack, slower but on the player's network.
+  const res = await net.fetch(`${origin}${path}`, { headers: all, cache: 'no-store', redirect: 'manual', signal });
+  const body = readableBody(res.body ? Readable.fromWeb(res.body as WebStream<Uint8Array>) : Readable.from([]));
+  return { status: res.status, header: (name) => res.headers.get(name) ?? undefined, body, close: () => body.drop() };
 }
+
+// undici's failure when the proxy answers its CONNECT with 407.
+const PROXY_SIGN_IN = /\bProxy response \(407\)/;
 
 // The CDN first; the game host answers when the CDN has no such file.
 async function request(row: PackRow, offset: number, signal: AbortSignal): Promise<Answer> {

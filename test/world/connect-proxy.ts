@@ -18,13 +18,21 @@ export interface ConnectProxy {
   readonly tunnels: Tunnel[];
   /** Requests that were not CONNECT (refused with 405). */
   readonly refused: string[];
+  /** Tunnels asked for without the credentials the proxy wants (answered 407). */
+  readonly unauthorized: string[];
   close(): Promise<void>;
 }
 
-/** `names` maps "host:port" as the client asks for it to the address that serves it. */
-export async function startConnectProxy(names: Record<string, { host: string; port: number }>): Promise<ConnectProxy> {
+/**
+ * `names` maps "host:port" as the client asks for it to the address that serves it. With
+ * `credentials` ("user:password") a tunnel needs them as Basic proxy authorization, as a
+ * company's proxy asks for a sign-in.
+ */
+export async function startConnectProxy(names: Record<string, { host: string; port: number }>, o: { credentials?: string } = {}): Promise<ConnectProxy> {
   const tunnels: Tunnel[] = [];
   const refused: string[] = [];
+  const unauthorized: string[] = [];
+  const wanted = o.credentials === undefined ? null : `Basic ${Buffer.from(o.credentials).toString('base64')}`;
   const sockets = new Set<net.Socket>();
   const server = http.createServer((req, res) => {
     refused.push(`${req.method} ${req.url}`);
@@ -32,6 +40,11 @@ export async function startConnectProxy(names: Record<string, { host: string; po
   });
   server.on('connect', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
     const target = req.url ?? '';
+    if (wanted !== null && req.headers['proxy-authorization'] !== wanted) {
+      unauthorized.push(target);
+      client.end('HTTP/1.1 407 Proxy Authentication Required\r\nproxy-authenticate: Basic realm="world"\r\ncontent-length: 0\r\nconnection: close\r\n\r\n');
+      return;
+    }
     const to = names[target.toLowerCase()];
     if (!to) {
       client.end('HTTP/1.1 502 Bad Gateway\r\nconnection: close\r\n\r\n');
@@ -57,6 +70,7 @@ export async function startConnectProxy(names: Record<string, { host: string; po
     port: (server.address() as net.AddressInfo).port,
     tunnels,
     refused,
+    unauthorized,
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
