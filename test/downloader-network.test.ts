@@ -1,7 +1,7 @@
 // The download on the player's network: TLS records that keep coming while a file opens, the
 // way the platform names for each origin (a CONNECT proxy, a SOCKS proxy the client cannot
-// speak, one that asks for a sign-in), host rules, and the roots it trusts: the bundled ones with NODE_EXTRA_CA_CERTS and
-// the operating system's store, never none.
+// speak, one that asks for a sign-in), host rules, and the roots it trusts: the bundled ones
+// with NODE_EXTRA_CA_CERTS and the operating system's store, never none.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
