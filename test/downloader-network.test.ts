@@ -143,7 +143,9 @@ describe('the way the platform names', () => {
       expect(proxy.unauthorized.length).toBeGreaterThan(0);
       // Once asked, the rest of the run goes the platform's way at once: no container is refused twice.
       expect(proxy.unauthorized.length).toBeLessThanOrEqual(4);
-      expect(logText()).toContain(`${CDN_ORIGIN}: the proxy http://127.0.0.1:${proxy.port} asks for a sign-in (HTTP 407), through the platform's fetch`);
+      const moved = logText().split('\n').filter((l) => l.includes('asks for a sign-in'));
+      expect(moved).toHaveLength(1);
+      expect(moved[0]).toContain(`${CDN_ORIGIN}: the proxy http://127.0.0.1:${proxy.port} asks for a sign-in (HTTP 407), through the platform's fetch`);
       const platform = Session.defaultSession.fetches.filter((f) => f.url.endsWith('.bin')).map((f) => f.url);
       expect(platform.sort()).toEqual(r.packs.map((p) => `${CDN_ORIGIN}${p.path}`).sort());
     } finally {
@@ -151,7 +153,25 @@ describe('the way the platform names', () => {
     }
   });
 
-  it('a proxy that cannot be reached fails the run as "network", never as done', async () => {
+  it('a proxy out of reach gives way to the next entry the platform named, as its own stack does ("PROXY dead; DIRECT")', async () => {
+    const r = large();
+    const c = await cdn(r);
+    const dead = await startConnectProxy({});
+    await dead.close();
+    game().proxyAnswer = () => `PROXY 127.0.0.1:${dead.port}; DIRECT`;
+    const m = await modules();
+    await m.dl.cycle();
+    await until('the run ends', settled(m));
+    expect(m.dl.snapshot()).toMatchObject({ state: 'done', reason: '' });
+    expect(allStored(m, r)).toBe(true);
+    expect(packRequests(c)).toHaveLength(r.packs.length);
+    const moved = logText().split('\n').filter((l) => l.includes('cannot be reached'));
+    // Lanes that failed together move the way on once.
+    expect(moved).toHaveLength(1);
+    expect(moved[0]).toContain(`${CDN_ORIGIN}: the proxy http://127.0.0.1:${dead.port} cannot be reached (ECONNREFUSED), next: DIRECT`);
+  });
+
+  it('a proxy that cannot be reached, with no other way named, fails the run as "network", never as done', async () => {
     fakeClock();
     const r = makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: [3000] }] });
     const c = await cdn(r);

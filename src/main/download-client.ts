@@ -15,8 +15,11 @@ const log = (text: string): void => storeLog(text, 'downloader');
 /** An idle kept-alive connection is closed after this long. */
 export const KEEP_ALIVE_MS = 30000;
 
-/** Straight or through a proxy with undici; "platform" fetches through the platform's network stack. */
-export type Way = { kind: 'direct' | 'proxy'; dispatcher: Dispatcher; proxy?: string } | { kind: 'platform'; proxy: string };
+/**
+ * Straight or through a proxy with undici; "platform" fetches through the platform's network
+ * stack. A proxy's `rest` are the entries the platform named after it, in its order.
+ */
+export type Way = { kind: 'direct' | 'proxy'; dispatcher: Dispatcher; proxy?: string; rest?: string[] } | { kind: 'platform'; proxy: string };
 
 /** Bundled roots (with NODE_EXTRA_CA_CERTS) and the operating system's store, each certificate once. */
 export function caCertificates(): string[] {
@@ -81,9 +84,15 @@ export function setHostRules(text: string | null): void {
 
 // ---- the platform's answer ----
 
+const entries = (answer: string): string[] =>
+  answer
+    .split(';')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+
 /** The first entry of a PAC answer ("PROXY a:1; DIRECT") as a way; null for one undici cannot speak. */
 export function parseProxyAnswer(answer: string): { kind: 'direct' } | { kind: 'proxy'; uri: string } | null {
-  const first = answer.split(';')[0]?.trim() ?? '';
+  const first = entries(answer)[0] ?? '';
   if (first === '' || first.toUpperCase() === 'DIRECT') return { kind: 'direct' };
   const m = /^(PROXY|HTTPS)\s+(\S+)$/i.exec(first);
   if (!m || !/^(\[[^\]]+\]|[^\s:/]+):\d{1,5}$/.test(m[2])) return null;
@@ -163,25 +172,53 @@ async function ask(origin: string): Promise<Way> {
     // Nobody can tell: the platform's own stack knows its settings.
     answer = `unknown (${err instanceof Error ? err.message : String(err)})`;
     log(`${origin}: no proxy answer, through the platform's fetch: ${answer}`);
-    return { kind: 'platform', proxy: answer };
+    return settle(origin, { kind: 'platform', proxy: answer });
   }
-  const way = parseProxyAnswer(answer);
+  return settle(origin, wayOf(origin, entries(answer), answer));
+}
+
+// The way of the first of `list` (the platform's entries, in its order; none is straight).
+function wayOf(origin: string, list: string[], answer: string): Way {
+  const way = parseProxyAnswer(list[0] ?? '');
   if (!way) {
     log(`${origin}: proxy "${answer}", through the platform's fetch`);
     return { kind: 'platform', proxy: answer };
   }
   if (way.kind === 'direct') return { kind: 'direct', dispatcher: directAgent() };
   log(`${origin}: through the proxy ${way.uri}`);
-  return { kind: 'proxy', dispatcher: proxyAgent(way.uri), proxy: way.uri };
+  return { kind: 'proxy', dispatcher: proxyAgent(way.uri), proxy: way.uri, rest: list.slice(1) };
+}
+
+// The way each origin goes now in this run, once known: a lane that saw a way fail changes it
+// only while it is still that way, so lanes failing together move it on once.
+const current = new Map<string, Way>();
+
+function settle(origin: string, way: Way): Way {
+  current.set(origin, way);
+  ways.set(origin, Promise.resolve(way));
+  return way;
 }
 
 /**
  * The proxy of this run's way to `origin` answered what this client cannot: the rest of the run
  * fetches that origin through the platform's stack, which can (its sign-in, the system's).
  */
-export function platformFrom(origin: string, proxy: string, why: string): void {
-  log(`${origin}: the proxy ${proxy} ${why}, through the platform's fetch`);
-  ways.set(origin, Promise.resolve({ kind: 'platform', proxy }));
+export function platformFrom(origin: string, way: Way, why: string): void {
+  if (current.get(origin) !== way || way.kind !== 'proxy') return;
+  log(`${origin}: the proxy ${way.proxy} ${why}, through the platform's fetch`);
+  settle(origin, { kind: 'platform', proxy: way.proxy ?? '' });
+}
+
+/**
+ * The proxy of this run's way to `origin` cannot be reached: the rest of the run goes the next
+ * way the platform named, as its own stack would. False when it named no other (the failure stands).
+ */
+export function nextWay(origin: string, way: Way, why: string): boolean {
+  if (current.get(origin) !== way) return true;
+  if (way.kind !== 'proxy' || !way.rest?.length) return false;
+  log(`${origin}: the proxy ${way.proxy} cannot be reached (${why}), next: ${way.rest[0]}`);
+  settle(origin, wayOf(origin, way.rest, way.rest.join('; ')));
+  return true;
 }
 
 /** The way to an origin for this run. */
@@ -200,6 +237,7 @@ export function wayTo(origin: string): Promise<Way> {
  */
 export function newRun(): void {
   ways.clear();
+  current.clear();
   rules = parseHostRules(ruleText ?? app.commandLine.getSwitchValue('host-resolver-rules'));
   context = null;
   const old = [direct, ...proxies.values()];

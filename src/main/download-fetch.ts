@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as WebStream } from 'node:stream/web';
 import { app, net } from 'electron';
 import type { Dispatcher } from 'undici';
-import { platformFrom, wayTo } from './download-client';
+import { nextWay, platformFrom, wayTo } from './download-client';
 import { followFile, HashReadError, type FileHash } from './download-hash';
 import type { Pace } from './download-pace';
 import * as store from './game-files';
@@ -201,16 +201,22 @@ function readableBody(r: Readable): Body {
 // no cookies, no cache, no redirects, no content coding.
 async function get(origin: string, path: string, headers: Record<string, string>, signal: AbortSignal): Promise<Answer> {
   const all = { 'user-agent': userAgent(), accept: '*/*', 'accept-encoding': 'identity', ...headers };
-  const way = await wayTo(origin);
-  if (way.kind === 'direct') return dispatchGet(way.dispatcher, origin, path, all, signal);
-  if (way.kind === 'proxy') {
+  for (;;) {
+    const way = await wayTo(origin);
+    if (way.kind === 'platform') break;
     try {
       return await dispatchGet(way.dispatcher, origin, path, all, signal);
     } catch (err) {
+      if (way.kind !== 'proxy' || signal.aborted) throw err;
       // A proxy that wants a sign-in (a company's, often by the system's own account) is
       // answered by the platform's stack; this client has nothing to sign in with.
-      if (!PROXY_SIGN_IN.test(errorText(err)) || signal.aborted) throw err;
-      platformFrom(origin, way.proxy ?? '', 'asks for a sign-in (HTTP 407)');
+      if (PROXY_SIGN_IN.test(errorText(err))) {
+        platformFrom(origin, way, 'asks for a sign-in (HTTP 407)');
+        break;
+      }
+      // A proxy out of reach (a company's, on a laptop away from it): the next way named.
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (!PROXY_OUT_OF_REACH.has(code) || !nextWay(origin, way, code)) throw err;
     }
   }
   // A proxy undici cannot speak (SOCKS, a sign-in): the platform's stack, slower but on the player's network.
@@ -218,6 +224,9 @@ async function get(origin: string, path: string, headers: Record<string, string>
   const body = readableBody(res.body ? Readable.fromWeb(res.body as WebStream<Uint8Array>) : Readable.from([]));
   return { status: res.status, header: (name) => res.headers.get(name) ?? undefined, body, close: () => body.drop() };
 }
+
+// Failures to reach the proxy itself: through a tunnel, the client connects to nothing else.
+const PROXY_OUT_OF_REACH = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT']);
 
 // undici's failure when the proxy answers its CONNECT with 407.
 const PROXY_SIGN_IN = /\bProxy response \(407\)/;
