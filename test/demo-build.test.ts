@@ -73,7 +73,7 @@ describe('the demo build', () => {
     expect(grep(path.join(root, 'src'))).toEqual([]);
   });
 
-  it("runs the app with the world's certificate trusted by its Node, so the downloader's client reaches the world over https", async () => {
+  it("runs the app with the world's certificate trusted by its Node, so the downloader's client reaches the world over https (a Node 24 script stands in for the Electron binary)", async () => {
     const port = await new Promise<number>((resolve) => {
       const srv = net.createServer().listen(0, '127.0.0.1', () => {
         const p = (srv.address() as net.AddressInfo).port;

@@ -310,8 +310,10 @@ function missingBytes(parts: Map<string, number>): number {
   return bytes;
 }
 
-/** Bytes to free before the missing files and the margin fit; 0 when they fit or nobody can tell. */
-// One listing of the folder instead of a look at every missing file.
+/**
+ * Bytes to free before the missing files and the margin fit; 0 when they fit or nobody can tell.
+ * `parts` is one listing of the folder instead of a look at every missing file.
+ */
 function shortfall(parts = store.partSizes()): number {
   const free = store.freeBytes();
   if (free === null) return 0;
