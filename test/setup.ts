@@ -16,6 +16,10 @@ mod._resolveFilename = function (request: string, ...rest: unknown[]) {
 };
 mod._cache[FAKE_ID] = { id: FAKE_ID, filename: FAKE_ID, loaded: true, exports: electron, children: [], paths: [] };
 
+// Nothing speaks on this machine's own networks: the home-network tests make their own, in
+// network namespaces, and name its addresses.
+process.env.ORVANE_LAN_INTERFACES ??= 'none';
+
 // Tests never leave the machine: a fetch of any host but the loopback fails as an offline
 // network would, before a name lookup is made.
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);

@@ -9,15 +9,21 @@ import { app, net } from 'electron';
 import type { Dispatcher } from 'undici';
 import { nextWay, platformFrom, wayTo } from './download-client';
 import { followFile, HashReadError, type FileHash } from './download-hash';
+import * as pace from './download-pace';
 import type { Pace } from './download-pace';
 import * as store from './game-files';
+import type { Peer } from './lan-discovery';
+import * as lanSource from './lan-source';
 import { errorText } from './log';
 import type { PackRow } from './pack-index';
 
 export { newRun } from './download-client';
 
-/** "disk" is a full disk: it blocks the download instead of failing a file. */
-export type FailureKind = 'network' | 'server' | 'verify' | 'write' | 'disk';
+/**
+ * "disk" is a full disk: it blocks the download instead of failing a file. "peer" is a
+ * neighbour on the home network that failed: the file is tried again at once without it.
+ */
+export type FailureKind = 'network' | 'server' | 'verify' | 'write' | 'disk' | 'peer';
 
 export class Failure extends Error {
   constructor(
@@ -60,6 +66,13 @@ export interface FetchOptions {
   partBytes?: number;
   /** The speed limit: asked after every arrival; a promise holds the connection until it settles. */
   pace?: Pace;
+  /** The neighbours asked for this file so far, and those whose bytes went into its .part file. */
+  lan?: LanTry;
+}
+
+export interface LanTry {
+  tried: Set<string>;
+  used: Map<string, Peer>;
 }
 
 interface Sink {
@@ -78,6 +91,8 @@ interface Body {
 }
 
 interface Answer {
+  /** The neighbour that answered, or null for the internet. */
+  peer?: Peer | null;
   status: number;
   header(name: string): string | undefined;
   body: Body;
@@ -231,9 +246,14 @@ const PROXY_OUT_OF_REACH = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'E
 // undici's failure when the proxy answers its CONNECT with 407.
 const PROXY_SIGN_IN = /\bProxy response \(407\)/;
 
-// The CDN first; the game host answers when the CDN has no such file.
-async function request(row: PackRow, offset: number, signal: AbortSignal): Promise<Answer> {
+// A neighbour on the home network that has the file first; then the CDN, and the game host
+// when the CDN has no such file.
+async function request(row: PackRow, offset: number, signal: AbortSignal, lan: LanTry | undefined): Promise<Answer> {
   const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
+  if (lan) {
+    const fromPeer = await askPeers(row, offset, headers, signal, lan);
+    if (fromPeer) return fromPeer;
+  }
   for (const origin of store.PACK_ORIGINS) {
     let res: Answer;
     try {
@@ -251,6 +271,68 @@ async function request(row: PackRow, offset: number, signal: AbortSignal): Promi
     res.close();
   }
   throw new Failure('server', 'HTTP 404');
+}
+
+// Each neighbour at most once per file: one that lacks the file (404) or whose player is in the
+// world (503) leaves it to the next source; one out of reach or answering otherwise is dropped.
+async function askPeers(row: PackRow, offset: number, headers: Record<string, string>, signal: AbortSignal, lan: LanTry): Promise<Answer | null> {
+  const all = { 'user-agent': userAgent(), accept: '*/*', 'accept-encoding': 'identity', ...headers };
+  for (const p of lanSource.candidates(row.sha256, lan.tried)) {
+    lan.tried.add(p.id);
+    let res: Answer;
+    try {
+      res = await dispatchGet(lanSource.lanAgent(), lanSource.originOf(p), `/${row.sha256}.bin`, all, signal);
+    } catch (err) {
+      if (signal.aborted) throw new Failure('network', errorText(err));
+      lanSource.drop(p, `out of reach: ${errorText(err)}`);
+      continue;
+    }
+    if (res.status === 200 || res.status === 206 || (res.status === 416 && offset === row.bytes)) {
+      res.peer = p;
+      return res;
+    }
+    res.close();
+    if (res.status !== 404 && res.status !== 503) lanSource.drop(p, `HTTP ${res.status}`);
+  }
+  return null;
+}
+
+// A neighbour's answer that keeps below the floor for FLOOR_MS is let go: the internet does better.
+function watchFloor(res: Answer, arrived: () => number): () => void {
+  const { limit } = pace.rates();
+  const floor = lanSource.floorBps(limit);
+  const steps = Math.ceil(lanSource.FLOOR_MS / 1000);
+  const seen: number[] = [arrived()];
+  const timer = setInterval(() => {
+    seen.push(arrived());
+    if (seen.length <= steps) return;
+    seen.shift();
+    if (seen[seen.length - 1] - seen[0] < (floor * steps)) {
+      clearInterval(timer);
+      res.body.drop();
+    }
+  }, 1000);
+  return () => clearInterval(timer);
+}
+
+// What a neighbour's failure means for the file. Bytes that fail the digest, or more or other
+// bytes than asked for, drop every neighbour that wrote into the .part file and the file
+// starts over; a neighbour that went away or slowed down leaves its bytes for the internet's Range.
+function peerFailure(err: unknown, from: Peer | null, part: string, lan: LanTry, stopped: boolean): unknown {
+  if (stopped || (err instanceof Failure && (err.kind === 'disk' || err.kind === 'write'))) return err;
+  const text = errorText(err);
+  const wrong = err instanceof Failure && (err.kind === 'verify' || text === 'bad range answer');
+  if (wrong && lan.used.size > 0) {
+    for (const p of lan.used.values()) lanSource.drop(p, `wrong bytes (${text})`);
+    lan.used.clear();
+    store.removeFile(part);
+    return new Failure('peer', `wrong bytes from the home network: ${text}`);
+  }
+  if (from && !wrong) {
+    lanSource.drop(from, `stopped mid-file: ${text}`);
+    return new Failure('peer', `a neighbour stopped mid-file: ${text}`);
+  }
+  return err;
 }
 
 /** Fetches one row into the store; resolves once the file is in place. */
@@ -280,14 +362,20 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     idleTimer.refresh();
   };
   let size = offset;
+  // The neighbour answering this try, or null for the internet.
+  let from: Peer | null = null;
+  let arrived = 0;
   // Every arrival is checked, hashed and counted as it comes, in the order it is written.
   const onData = (view: Buffer): void => {
     if (size + view.byteLength > row.bytes) throw new Failure('verify', 'file too long');
     touch();
     hash?.update(view);
     size += view.byteLength;
+    arrived += view.byteLength;
+    lanSource.took(from, view.byteLength);
     o.onBytes(view.byteLength, size);
   };
+  let unwatch: (() => void) | null = null;
   const unfollow = async (): Promise<void> => {
     const f = follow;
     follow = null;
@@ -309,7 +397,12 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     }
   };
   try {
-    const res = await request(row, offset, idle.signal);
+    const res = await request(row, offset, idle.signal, o.lan);
+    from = res.peer ?? null;
+    if (from && o.lan) {
+      o.lan.used.set(from.id, from);
+      unwatch = watchFloor(res, () => arrived);
+    }
     const keptHash = async (): Promise<Hash | null> => {
       try {
         return kept ? await kept : null;
@@ -350,7 +443,10 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
       throw new Failure('verify', 'digest mismatch');
     }
     follow = null;
+  } catch (err) {
+    throw o.lan ? peerFailure(err, from, part, o.lan, o.signal.aborted) : err;
   } finally {
+    unwatch?.();
     clearTimeout(idleTimer);
     o.signal.removeEventListener('abort', stop);
     await dropEarly();

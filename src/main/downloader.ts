@@ -8,6 +8,7 @@ import * as pace from './download-pace';
 import { blockerText, etaText, needGB, PHASE_TEXT, REASON_TEXT, sizeText, speedText, type Reason, type Status } from './download-text';
 import { broadcast as toLocalPages } from './broadcast';
 import * as store from './game-files';
+import * as lanSource from './lan-source';
 import { errorText } from './log';
 import type { Handle } from './handle';
 import { validRow, type PackRow } from './pack-index';
@@ -364,6 +365,7 @@ function startRun(): void {
   cursor = { version: -1, at: 0 };
   resumePressed = false;
   newRun();
+  lanSource.newRun();
   lastProgressAt = Date.now();
   const run: Run = { abort: new AbortController(), workers: 0, stopped: false, stalled: '', ticker: null, parts, claimed: new Set() };
   current = run;
@@ -469,13 +471,19 @@ const lanePace = (row: PackRow): pace.Pace => pace.laneOf(() => demanded.has(row
 
 async function fetchWithRetries(run: Run, row: PackRow, kept: number): Promise<void> {
   let verifyFailures = 0;
+  // Each neighbour is asked once per file; its failure sends the file elsewhere at once.
+  const lan = { tried: new Set<string>(), used: new Map<string, lanSource.Peer>() };
+  let first = true;
   for (let attempt = 0; ; attempt++) {
     try {
+      const partBytes = first ? kept : undefined;
+      first = false;
       await fetchFile(row, {
         signal: run.abort.signal,
         // The first try knows the .part file's size from the claim; later ones look again.
-        partBytes: attempt === 0 ? kept : undefined,
+        partBytes,
         pace: lanePace(row),
+        lan,
         onBytes: (bytes, size) => {
           const now = Date.now();
           if (active.has(row.sha256)) active.set(row.sha256, size);
@@ -492,6 +500,11 @@ async function fetchWithRetries(run: Run, row: PackRow, kept: number): Promise<v
         block();
         stopRun(run);
         return;
+      }
+      // Not the file's fault: the next source is asked now, and not counted as a try.
+      if (kind === 'peer') {
+        attempt--;
+        continue;
       }
       if (kind === 'verify' && ++verifyFailures < VERIFY_ATTEMPTS) continue;
       if (kind === 'write' || kind === 'verify' || attempt >= RETRY_FILE_MS.length) {

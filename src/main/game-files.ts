@@ -43,7 +43,9 @@ let table: PackRow[] = [];
 let version = 0;
 let total = 0;
 let byPath = new Map<string, PackRow>();
-let digests = new Set<string>();
+let digests = new Map<string, PackRow>();
+// The release's digest, made from the table when first asked for.
+let releaseId: string | null = null;
 let etag = '';
 let generatedAt = '';
 // The SHA-256 of the saved copy of the index as it was written: a copy that differs (a crash
@@ -252,7 +254,8 @@ function setTable(rows: PackRow[]): void {
   version++;
   total = rows.reduce((sum, r) => sum + r.bytes, 0);
   byPath = new Map(rows.map((r) => [r.path, r]));
-  digests = new Set(rows.map((r) => r.sha256));
+  digests = new Map(rows.map((r) => [r.sha256, r]));
+  releaseId = null;
 }
 
 function readState(): void {
@@ -586,6 +589,22 @@ export function rows(): PackRow[] {
 export function rowForPath(lowerPath: string): PackRow | null {
   load();
   return byPath.get(lowerPath) ?? null;
+}
+
+/** The table's row of that digest, or null. */
+export function rowForDigest(digest: string): PackRow | null {
+  load();
+  return digests.get(digest) ?? null;
+}
+
+/** A digest of the admitted index's table, the same on every launcher that admitted it; '' without one. */
+export function releaseDigest(): string {
+  load();
+  if (table.length === 0) return '';
+  releaseId ??= createHash('sha256')
+    .update(table.map((r) => `${r.path} ${r.sha256} ${r.bytes}`).join('\n'))
+    .digest('hex');
+  return releaseId;
 }
 
 export function has(digest: string): boolean {

@@ -11,6 +11,7 @@ import * as devices from './devices';
 import * as diagnostics from './diagnostics';
 import * as downloader from './downloader';
 import * as downloadOptions from './download-options';
+import * as lan from './lan';
 import * as downloadVerify from './download-verify';
 import * as readyNotice from './ready-notice';
 import * as storeMove from './store-move';
@@ -305,6 +306,8 @@ export function start(): void {
   });
   siteTab.install(gameSession);
   downloader.init({ inGame: () => game.anyInGame() });
+  lan.init({ inGame: () => game.anyInGame() });
+  downloader.onChange(() => lan.releaseChanged());
   readyNotice.init();
   // A move of the game files that a crash or a full disk cut short goes on first.
   storeMove.resumeMove()?.catch(() => undefined);
@@ -313,6 +316,7 @@ export function start(): void {
   registerRequests();
   openFirstWindow();
   downloader.boot();
+  void lan.apply();
   gpuHelp.showPending();
   remote.start();
   updater.start();
@@ -329,6 +333,7 @@ export function boot(): boolean {
   app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
   app.on('before-quit', () => {
     quitting = true;
+    void lan.stop();
   });
   app.on('window-all-closed', () => app.quit());
   if (!app.requestSingleInstanceLock()) {

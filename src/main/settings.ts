@@ -42,7 +42,13 @@ export interface Settings {
   downloadLimit: number;
   downloadGentle: boolean;
   gameFolder: string;
+  lanShare: LanShare;
+  lanId: string;
 }
+
+/** Sharing game files on the home network: none, taking from neighbours, or both ways. */
+export type LanShare = 'off' | 'receive' | 'share';
+export const LAN_SHARES: readonly LanShare[] = ['off', 'receive', 'share'];
 
 export const GPU_MODES: readonly GpuMode[] = ['auto', 'high', 'low'];
 export const LANGS: readonly Lang[] = ['auto', 'tr', 'en'];
@@ -82,6 +88,8 @@ function defaults(): Settings {
     downloadLimit: 0,
     downloadGentle: true,
     gameFolder: '',
+    lanShare: 'receive',
+    lanId: '',
   };
 }
 
@@ -127,6 +135,9 @@ const RULES: { [K in keyof Settings]: Rule } = {
   downloadGentle: isBool,
   // An absolute folder, or '' for the default one.
   gameFolder: (v) => shorterThan(1024)(v) && (v === '' || (path.isAbsolute(v) && path.normalize(v) === v)),
+  lanShare: oneOf(() => LAN_SHARES),
+  // The install's random id on the home network, made on first use; never a name.
+  lanId: (v) => isText(v) && /^(?:[0-9a-f]{16})?$/.test(v),
 };
 
 const FIELDS = Object.keys(RULES) as (keyof Settings)[];

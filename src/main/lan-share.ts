@@ -1,0 +1,210 @@
+// The share server of the home network: neighbours' launchers fetch stored, verified containers
+// from it by digest, whole or as one range, through the same disk answers the game's own
+// requests get. It listens on the local network's addresses only, answers nothing but
+// GET and HEAD of "/<sha256>.bin", keeps to a few connections per neighbour, to an upload
+// limit, and holds its uploads while this player is in the world.
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { serve } from './asset-intercept';
+import { parseRange } from './disk-answer';
+import { Bucket, MB } from './download-pace';
+import * as store from './game-files';
+import { isLanAddress } from './lan-rules';
+import { errorText, logger } from './log';
+
+const log = logger('lan-share');
+
+export const PEER_CONNECTIONS_MAX = 4;
+export const CONNECTIONS_MAX = 16;
+/** The upload limit when the player set no download limit. */
+export const UPLOAD_DEFAULT_BPS = 20 * MB;
+/** While this player is in the world, new requests are told to come back after this long. */
+export const PAUSED_RETRY_S = 30;
+/** How often a held upload looks whether the player left the world. */
+export const PAUSED_LOOK_MS = 1000;
+const HEADERS_TIMEOUT_MS = 10000;
+const REQUEST_TIMEOUT_MS = 30000;
+
+const PACK_PATH = /^\/([0-9a-f]{64})\.bin$/;
+// What a neighbour needs of the disk answer's headers; the game's CORS headers stay with the game.
+const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'etag', 'content-type'];
+
+export interface ShareOptions {
+  /** The local-network addresses to listen on. */
+  addresses: string[];
+  /** The port to take (0 or absent: a free one, then the same on every address). */
+  port?: number;
+  /** Whether this player has a character in the world now. */
+  inWorld: () => boolean;
+  /** The player's download limit in bytes a second (0: none). */
+  limitBps: () => number;
+  /** Which senders are answered; the local network's addresses unless a test says otherwise. */
+  accept?: (address: string) => boolean;
+}
+
+let servers: http.Server[] = [];
+let opts: ShareOptions | null = null;
+const bucket = new Bucket();
+const perPeer = new Map<string, number>();
+let open = 0;
+const given = new Map<string, number>();
+const refused = { connections: 0, paths: 0 };
+
+const accepted = (address: string | undefined): boolean => typeof address === 'string' && (opts?.accept ?? isLanAddress)(address);
+
+function onConnection(socket: Socket): void {
+  const from = socket.remoteAddress ?? '';
+  const mine = perPeer.get(from) ?? 0;
+  if (!accepted(from) || mine >= PEER_CONNECTIONS_MAX || open >= CONNECTIONS_MAX) {
+    refused.connections++;
+    socket.destroy();
+    return;
+  }
+  perPeer.set(from, mine + 1);
+  open++;
+  socket.once('close', () => {
+    open--;
+    const n = (perPeer.get(from) ?? 1) - 1;
+    if (n > 0) perPeer.set(from, n);
+    else perPeer.delete(from);
+  });
+}
+
+function plain(res: http.ServerResponse, status: number, extra: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-length': '0', ...extra });
+  res.end();
+}
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
+
+function uploadRate(): number {
+  const limit = opts?.limitBps() ?? 0;
+  return limit > 0 ? limit : UPLOAD_DEFAULT_BPS;
+}
+
+function inWorld(): boolean {
+  try {
+    return opts?.inWorld() === true;
+  } catch {
+    return false;
+  }
+}
+
+async function answer(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const from = req.socket.remoteAddress ?? '';
+  if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, { allow: 'GET, HEAD' });
+  const m = PACK_PATH.exec(req.url ?? '');
+  const row = m ? store.rowForDigest(m[1]) : null;
+  if (!row || !store.has(row.sha256)) {
+    refused.paths++;
+    return plain(res, 404);
+  }
+  if (inWorld()) return plain(res, 503, { 'retry-after': String(PAUSED_RETRY_S) });
+  // A Range that is not one byte range is answered with the whole file, as the standard allows.
+  const range = req.headers.range;
+  const useRange = typeof range === 'string' && parseRange(range, row.bytes) !== null;
+  const request = new Request(`http://lan/${row.sha256}.bin`, { method: req.method, headers: useRange ? { range } : {} });
+  const disk = await serve(request, row, false);
+  if (!disk) return plain(res, 404);
+  const headers: Record<string, string> = {};
+  for (const name of PASSED_HEADERS) {
+    const v = disk.headers.get(name);
+    if (v !== null) headers[name] = v;
+  }
+  res.writeHead(disk.status, headers);
+  if (req.method === 'HEAD' || !disk.body) {
+    await disk.body?.cancel();
+    res.end();
+    return;
+  }
+  await pump(disk.body, res, from);
+}
+
+async function pump(body: ReadableStream<Uint8Array>, res: http.ServerResponse, from: string): Promise<void> {
+  const reader = body.getReader();
+  let closed = false;
+  res.once('close', () => (closed = true));
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done || closed) break;
+      bucket.setRate(uploadRate());
+      // Held, not refused, while the player is in the world: the neighbour's floor sends it elsewhere.
+      while (inWorld() && !closed) await wait(PAUSED_LOOK_MS);
+      if (closed) break;
+      const more = res.write(value);
+      given.set(from, (given.get(from) ?? 0) + value.byteLength);
+      const gate = bucket.spend(value.byteLength);
+      if (gate) await gate;
+      if (!more && !closed) await new Promise<void>((resolve) => {
+        res.once('drain', resolve);
+        res.once('close', resolve);
+      });
+    }
+  } finally {
+    if (closed) await reader.cancel().catch(() => undefined);
+    else res.end();
+  }
+}
+
+function listen(server: http.Server, address: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: address, port, exclusive: true }, () => {
+      server.removeListener('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** Starts answering on every address given; resolves with the port, or null when none could listen. */
+export async function start(o: ShareOptions): Promise<number | null> {
+  await stop();
+  opts = o;
+  const take = (o.accept ? o.addresses : o.addresses.filter(isLanAddress)).slice(0, 4);
+  let port = o.port ?? 0;
+  for (const address of take) {
+    const server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS }, (req, res) => {
+      answer(req, res).catch((err: unknown) => {
+        log.warn(`answer failed: ${errorText(err)}`);
+        if (!res.headersSent) plain(res, 500);
+        else res.destroy();
+      });
+    });
+    server.on('connection', onConnection);
+    server.on('clientError', (_err, socket) => socket.destroy());
+    try {
+      port = await listen(server, address, port);
+      servers.push(server);
+      log.info(`sharing on ${address}:${port}`);
+    } catch (err) {
+      log.warn(`cannot listen on ${address}: ${errorText(err)}`);
+    }
+  }
+  return servers.length > 0 ? port : null;
+}
+
+/** Stops answering and ends every upload. */
+export async function stop(): Promise<void> {
+  const all = servers;
+  servers = [];
+  opts = null;
+  await Promise.all(
+    all.map(
+      (s) =>
+        new Promise<void>((resolve) => {
+          s.close(() => resolve());
+          s.closeAllConnections();
+        }),
+    ),
+  );
+}
+
+/** Bytes given to each neighbour's address in this run. */
+export function givenBytes(): Map<string, number> {
+  return new Map(given);
+}
+
+export function listening(): boolean {
+  return servers.length > 0;
+}

@@ -1,0 +1,111 @@
+// Which neighbour a container is asked of first, and what each one gave. A neighbour of the
+// same release comes first, then any other (it holds the containers both releases share and
+// answers 404 for the rest). One that sends bytes that fail the digest, or cannot be reached,
+// is dropped for the run; the internet's bytes and each neighbour's are counted for the
+// player's "from the home network · from the internet" line and the diagnostics.
+import { Agent } from 'undici';
+import { hostOf } from './lan-rules';
+import type { Peer } from './lan-discovery';
+
+export type { Peer } from './lan-discovery';
+import { logger } from './log';
+
+const log = logger('lan');
+
+/** A neighbour's answer slower than this for FLOOR_MS is left for the internet. */
+export const FLOOR_BPS = 1000000;
+export const FLOOR_MS = 3000;
+const CONNECT_MS = 2000;
+/** A neighbour silent this long mid-file has gone away. */
+const SILENT_MS = 5000;
+
+export interface Source {
+  peers(): Peer[];
+  release(): string;
+}
+
+let source: Source | null = null;
+const dropped = new Map<string, string>();
+const taken = new Map<string, number>();
+let internetBytes = 0;
+let agent: Agent | null = null;
+
+/** Where neighbours come from; null when the player turned receiving off. */
+export function configure(s: Source | null): void {
+  source = s;
+}
+
+/** A run starts: neighbours dropped in the last one get another chance. */
+export function newRun(): void {
+  dropped.clear();
+}
+
+/** The client for neighbours: plain http on the local network, no proxy, short waits. */
+export function lanAgent(): Agent {
+  agent ??= new Agent({ connect: { timeout: CONNECT_MS }, headersTimeout: SILENT_MS, bodyTimeout: SILENT_MS, connections: 4 });
+  return agent;
+}
+
+export const originOf = (p: Peer): string => `http://${hostOf(p.address)}:${p.port}`;
+
+/** The neighbours to ask for a container, best first, leaving out those already tried for it. */
+export function candidates(digest: string, tried: ReadonlySet<string>): Peer[] {
+  if (!source) return [];
+  const release = source.release();
+  const usable = source.peers().filter((p) => !dropped.has(p.id) && !tried.has(p.id) && p.release !== '');
+  const same = usable.filter((p) => release !== '' && p.release === release);
+  const other = usable.filter((p) => !same.includes(p));
+  return [...spread(same, digest), ...spread(other, digest)];
+}
+
+// The same neighbour first for every file would pile the household onto one PC: each digest
+// starts at its own place in the list.
+function spread(list: Peer[], digest: string): Peer[] {
+  if (list.length < 2) return list;
+  const sorted = [...list].sort((a, b) => (a.id < b.id ? -1 : 1));
+  const at = Number.parseInt(digest.slice(0, 8), 16) % sorted.length;
+  return [...sorted.slice(at), ...sorted.slice(0, at)];
+}
+
+/** The neighbour misbehaved or went away: not asked again in this run. */
+export function drop(p: Peer, why: string): void {
+  if (dropped.has(p.id)) return;
+  dropped.set(p.id, why);
+  log.warn(`peer dropped for this run: ${p.id} at ${p.address}: ${why}`);
+}
+
+/** Bytes that arrived, from a neighbour or (null) from the internet. */
+export function took(p: Peer | null, bytes: number): void {
+  if (p) taken.set(p.id, (taken.get(p.id) ?? 0) + bytes);
+  else internetBytes += bytes;
+}
+
+export interface Totals {
+  lanBytes: number;
+  internetBytes: number;
+  byPeer: { id: string; bytes: number }[];
+  dropped: { id: string; why: string }[];
+}
+
+export function totals(): Totals {
+  let lanBytes = 0;
+  for (const b of taken.values()) lanBytes += b;
+  return {
+    lanBytes,
+    internetBytes,
+    byPeer: [...taken].map(([id, bytes]) => ({ id, bytes })),
+    dropped: [...dropped].map(([id, why]) => ({ id, why })),
+  };
+}
+
+/** The floor a neighbour must keep, below a speed limit that holds every source back anyway. */
+export function floorBps(limitBps: number): number {
+  return limitBps > 0 ? Math.min(FLOOR_BPS, limitBps / 2) : FLOOR_BPS;
+}
+
+/** Ends the client's connections (at quit). */
+export async function close(): Promise<void> {
+  const a = agent;
+  agent = null;
+  await a?.close().catch(() => undefined);
+}
