@@ -597,13 +597,18 @@ export function rowForDigest(digest: string): PackRow | null {
   return digests.get(digest) ?? null;
 }
 
-/** A digest of the admitted index's table, the same on every launcher that admitted it; '' without one. */
+/** The digest that names a release on the home network: of its table's rows, so every launcher that admitted the index agrees. */
+export function releaseOf(rows: readonly PackRow[]): string {
+  if (rows.length === 0) return '';
+  return createHash('sha256')
+    .update(rows.map((r) => `${r.path} ${r.sha256} ${r.bytes}`).join('\n'))
+    .digest('hex');
+}
+
+/** The release of the admitted index; '' without one. */
 export function releaseDigest(): string {
   load();
-  if (table.length === 0) return '';
-  releaseId ??= createHash('sha256')
-    .update(table.map((r) => `${r.path} ${r.sha256} ${r.bytes}`).join('\n'))
-    .digest('hex');
+  releaseId ??= releaseOf(table);
   return releaseId;
 }
 

@@ -132,11 +132,12 @@ async function pump(body: ReadableStream<Uint8Array>, res: http.ServerResponse, 
       // Held, not refused, while the player is in the world: the neighbour's floor sends it elsewhere.
       while (inWorld() && !closed) await wait(PAUSED_LOOK_MS);
       if (closed) break;
-      const more = res.write(value);
+      res.write(value);
       given.set(from, (given.get(from) ?? 0) + value.byteLength);
       const gate = bucket.spend(value.byteLength);
       if (gate) await gate;
-      if (!more && !closed) await new Promise<void>((resolve) => {
+      // The socket may have drained while the limit held this upload.
+      if (res.writableNeedDrain && !closed) await new Promise<void>((resolve) => {
         res.once('drain', resolve);
         res.once('close', resolve);
       });

@@ -1,0 +1,23 @@
+// The two releases of the home-network tests and bench: the second keeps most containers of the
+// first (same digests) and changes two, as a real update does.
+import { makeRelease, type Release } from '../world/cdn';
+
+const CORE = [12, 70000, 1048576 + 3, 3000000];
+
+export const LAN_RELEASES: readonly Release[] = [
+  makeRelease({
+    seed: 'lan',
+    groups: [
+      { name: 'startup-core', load: 'startup', sizes: CORE },
+      { name: 'outdoor-world', load: 'lazy', sizes: [2500000, 6000000, 6000001, 6000002] },
+    ],
+  }),
+  makeRelease({
+    seed: 'lan',
+    generatedAt: '2026-02-01T00:00:00.000Z',
+    groups: [
+      { name: 'startup-core', load: 'startup', sizes: CORE },
+      { name: 'outdoor-world', load: 'lazy', sizes: [2500000, 6000005, 6000001, 6000007] },
+    ],
+  }),
+];
