@@ -206,7 +206,6 @@ const idOfName = (name: string): string | null => {
 
 function publish(s: Speaker, o: DiscoveryOptions): void {
   if (o.port === null) return;
-  s.release = o.release();
   const service = s.bonjour.publish({
     name: serviceName(o.id),
     type: SERVICE_TYPE,
@@ -222,10 +221,10 @@ function publish(s: Speaker, o: DiscoveryOptions): void {
   s.service = service;
 }
 
-function browse(s: Speaker, o: DiscoveryOptions, t: PeerTable): Browser {
-  const browser = new Browser(s.mdns, { type: SERVICE_TYPE });
+function browse(mdns: Mdns, t: PeerTable): Browser {
+  const browser = new Browser(mdns, { type: SERVICE_TYPE });
   const seen = (svc: Service): void => {
-    const v = t.consider(svc as SeenService);
+    const v = t.consider(svc);
     if (v === 'added' || v === 'updated') changed();
   };
   browser.on('up', seen);
@@ -238,7 +237,6 @@ function browse(s: Speaker, o: DiscoveryOptions, t: PeerTable): Browser {
       changed();
     }
   });
-  void o;
   return browser;
 }
 
@@ -252,8 +250,7 @@ function speakOn(address: string, o: DiscoveryOptions, t: PeerTable): Speaker | 
         if (id) t.touch(id);
       }
     });
-    const s: Speaker = { address, bonjour, mdns, browser: null as unknown as Browser, service: null, release: '' };
-    s.browser = browse(s, o, t);
+    const s: Speaker = { address, bonjour, mdns, browser: browse(mdns, t), service: null, release: o.release() };
     publish(s, o);
     log.info(`listening for peers on ${address}${o.port === null ? ' (receive only)' : `, sharing on port ${o.port}`}`);
     return s;
@@ -303,7 +300,7 @@ async function tick(): Promise<void> {
   for (const s of speakers) {
     if (s.browser.services.length > BROWSER_NAMES_MAX) {
       s.browser.stop();
-      s.browser = browse(s, o, t);
+      s.browser = browse(s.mdns, t);
     } else s.browser.update();
   }
   releaseChanged();
@@ -314,10 +311,13 @@ export function releaseChanged(): void {
   const o = options;
   if (!o || o.port === null) return;
   for (const s of speakers) {
-    if (s.release === o.release()) continue;
+    const now = o.release();
+    if (s.release === now) continue;
+    s.release = now;
     const old = s.service;
     s.service = null;
-    if (old) old.stop?.(() => publish(s, o));
+    // A goodbye for the old record, then the new one.
+    if (old) s.bonjour.unpublishAll(() => publish(s, o));
     else publish(s, o);
   }
 }

@@ -494,6 +494,37 @@ describe('launcher page: download speed', () => {
   });
 });
 
+describe('launcher page: game files on the home network', () => {
+  const CHOICES = [0, 1, 2, 5, 10, 20, 50].map((n) => n * 1000000);
+
+  it.each([
+    ['tr', 'Yerel ağ ', ['Kapalı', 'Yalnızca al', 'Paylaş ve al']],
+    ['en', 'Home network ', ['Off', 'Receive only', 'Share and receive']],
+  ])('shows the saved choice in %s beside the speed, and sends a new one at once', async (lang, label, texts) => {
+    const lp = await launcher({
+      'download:options': { limit: 0, gentle: true, choices: CHOICES, lan: 'receive', lang },
+      'download:set-options': { limit: 0, gentle: true, choices: CHOICES, lan: 'share', lang },
+    });
+    await lp.page.click('#btnSettings');
+    await settle(lp);
+    expect(await lp.page.$$eval('#dl-lan option', (os) => os.map((o) => [o.value, o.textContent]))).toEqual([
+      ['off', texts[0]],
+      ['receive', texts[1]],
+      ['share', texts[2]],
+    ]);
+    expect(await lp.page.$eval('#dl-lan', (e) => (e as HTMLSelectElement).value)).toBe('receive');
+    expect(await lp.page.$eval('#dlOptions label.dl-lan', (e) => e.firstChild?.textContent)).toBe(label);
+    expect(await lp.page.isVisible('#dl-lan')).toBe(true);
+    await lp.page.selectOption('#dl-lan', 'share');
+    await settle(lp);
+    const sent = (await lp.calls()).filter((c) => c.name === 'download:set-options').map((c) => c.args);
+    expect(sent).toEqual([[{ lan: 'share' }]]);
+    expect(await lp.page.$eval('#dl-lan', (e) => (e as HTMLSelectElement).value)).toBe('share');
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await lp.page.locator('#settingsModal .dialog').screenshot({ path: path.join(SHOTS, `launcher-settings-lan-${lang}.png`) });
+  });
+});
+
 describe('launcher page: verifying the game files', () => {
   const IDLE = { running: false, doneBytes: 0, totalBytes: 0, progress: '', result: '' };
 

@@ -285,6 +285,32 @@ describe('download speed', () => {
   });
 });
 
+describe('game files on the home network', () => {
+  const CHOICES = [0, 1, 2, 5, 10, 20, 50].map((n) => n * 1000000);
+
+  it.each([
+    ['tr', ['Kapalı', 'Yalnızca al', 'Paylaş ve al']],
+    ['en', ['Off', 'Receive only', 'Share and receive']],
+  ])('shows the saved choice in %s and sends a new one at once, without "Kaydet"', async (lang, labels) => {
+    await open({
+      answers: {
+        'download:options': { limit: 0, gentle: true, choices: CHOICES, lan: 'off', lang },
+        'download:set-options': { limit: 0, gentle: true, choices: CHOICES, lan: 'receive', lang },
+      },
+    });
+    await openDialog();
+    await expect.poll(async () => (await options('#dl-lan')).map((o) => o.text)).toEqual(labels);
+    expect((await options('#dl-lan')).find((o) => o.selected)?.value).toBe('off');
+    expect(await lp.page.isVisible('#dl-lan')).toBe(true);
+    await lp.page.selectOption('#dl-lan', 'receive');
+    await expect.poll(() => callsOf('download:set-options')).toEqual([[{ lan: 'receive' }]]);
+    expect(await callsOf('game:save-settings')).toEqual([]);
+    const out = path.resolve(__dirname, '..', '..', '.vitest-results', 'screenshots', `settings-dialog-lan-${lang}.png`);
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    await lp.page.locator('#settings-dialog').screenshot({ path: out });
+  });
+});
+
 describe('before the dialog holds its answer', () => {
   // The info is held back until the test releases it, as a slow card or device query would.
   async function openWaiting(): Promise<void> {

@@ -1,5 +1,6 @@
-// The download speed controls of the launcher's settings and the strip's settings: the limit
-// and the in-world slow-down, in the player's language. A change is saved and applied at once.
+// The download controls of the launcher's settings and the strip's settings: the limit, the
+// in-world slow-down and the home network, in the player's language. A change is saved and
+// applied at once.
 import { bridge } from './bridge';
 import { el } from './dom';
 
@@ -7,19 +8,40 @@ export interface DownloadOptions {
   limit: number;
   gentle: boolean;
   choices: number[];
+  lan: LanShare;
   lang: 'tr' | 'en';
 }
 
+export type LanShare = 'off' | 'receive' | 'share';
+const LAN_SHARES: readonly LanShare[] = ['off', 'receive', 'share'];
+
 const WORDS = {
-  tr: { title: 'İndirme hızı', none: 'Sınırsız', unit: 'MB/sn', gentle: 'Oyun sırasında indirmeyi yavaşlat' },
-  en: { title: 'Download speed', none: 'Unlimited', unit: 'MB/s', gentle: 'Slow the download while playing' },
+  tr: {
+    title: 'İndirme hızı',
+    none: 'Sınırsız',
+    unit: 'MB/sn',
+    gentle: 'Oyun sırasında indirmeyi yavaşlat',
+    lan: 'Yerel ağ',
+    lanHint: 'Aynı ağdaki Orvane yüklü bilgisayarlardan oyun dosyalarını al; paylaşmak bir bağlantı noktası açar (Windows güvenlik duvarı sorabilir).',
+    lanChoices: { off: 'Kapalı', receive: 'Yalnızca al', share: 'Paylaş ve al' },
+  },
+  en: {
+    title: 'Download speed',
+    none: 'Unlimited',
+    unit: 'MB/s',
+    gentle: 'Slow the download while playing',
+    lan: 'Home network',
+    lanHint: 'Take game files from other PCs with Orvane on the same network; sharing opens a port (the Windows firewall may ask).',
+    lanChoices: { off: 'Off', receive: 'Receive only', share: 'Share and receive' },
+  },
 } as const;
 
 export function readOptions(value: unknown): DownloadOptions | null {
   if (!value || typeof value !== 'object') return null;
   const v = value as Record<string, unknown>;
   const choices = Array.isArray(v.choices) ? (v.choices as unknown[]).filter((c): c is number => typeof c === 'number' && Number.isFinite(c) && c >= 0) : [];
-  return { limit: typeof v.limit === 'number' ? v.limit : 0, gentle: v.gentle !== false, choices, lang: v.lang === 'en' ? 'en' : 'tr' };
+  const lan = LAN_SHARES.find((l) => l === v.lan) ?? 'receive';
+  return { limit: typeof v.limit === 'number' ? v.limit : 0, gentle: v.gentle !== false, choices, lan, lang: v.lang === 'en' ? 'en' : 'tr' };
 }
 
 /** "Sınırsız", "1 MB/sn", "50 MB/sn" (or the English words). */
@@ -36,7 +58,10 @@ export function fillDownloadOptions(box: HTMLElement, o: DownloadOptions, titleT
   select.value = String(o.limit);
   const gentle = el('input', { id: 'dl-gentle', type: 'checkbox', checked: o.gentle });
   const title = el(titleTag, titleTag === 'span' ? { className: 'set-label' } : {}, w.title);
-  box.replaceChildren(title, el('label', {}, select), el('label', { className: 'dl-gentle' }, gentle, ` ${w.gentle}`));
+  const lan = el('select', { id: 'dl-lan', title: w.lanHint });
+  for (const l of LAN_SHARES) lan.append(el('option', { value: l }, w.lanChoices[l]));
+  lan.value = o.lan;
+  box.replaceChildren(title, el('label', {}, select), el('label', { className: 'dl-gentle' }, gentle, ` ${w.gentle}`), el('label', { className: 'dl-lan' }, `${w.lan} `, lan));
   const save = (patch: Record<string, unknown>): void => {
     bridge()
       .invoke('download:set-options', patch)
@@ -48,6 +73,7 @@ export function fillDownloadOptions(box: HTMLElement, o: DownloadOptions, titleT
   };
   select.addEventListener('change', () => save({ limit: Number(select.value) }));
   gentle.addEventListener('change', () => save({ gentle: gentle.checked }));
+  lan.addEventListener('change', () => save({ lan: lan.value }));
 }
 
 /** Asks for the saved options and fills `box`. */
