@@ -1,7 +1,9 @@
 // The machine's tools the tests need: a Chromium for the pages (Electron 45.8.2's engine is
 // Chromium 156.0.8078.159, Debian's `chromium` package), a colour emoji font so that
 // screenshots show the icons players see, `openssl` for the local world's certificate, and
-// `unzip`, which opens the diagnostics bundle in its test.
+// `unzip`, which opens the diagnostics bundle in its test, and, as root on Linux, `ip` and `ss`
+// (iproute2) for the home-network tests, which build a network of namespaces (without root
+// they are skipped).
 // Found in ORVANE_CHROMIUM, on the PATH or in the usual install places; what is missing is
 // installed with apt-get when we are root on Debian, else named in one line.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -94,10 +96,11 @@ export function ensureTools(o = {}) {
   const { env = process.env, platform = process.platform, say = () => {}, root = isRoot(), run = apt } = o;
   const places = o.places ?? usualPlaces(platform, env);
   const emoji = o.emoji ?? (() => hasEmojiFont(platform));
+  const netns = o.netns ?? (() => (fs.existsSync('/usr/sbin/ip') || fs.existsSync('/bin/ip')) && !!onPath(['ss'], env, platform));
   const canApt = platform === 'linux' && root && !!onPath(['apt-get'], env, platform);
   let chromium = findChromium(env, platform, places);
   if (chromium?.error) return { error: chromium.error };
-  const missing = () => [!chromium && 'chromium', !emoji() && 'fonts-noto-color-emoji', !onPath(['openssl'], env, platform) && 'openssl', !onPath(['unzip'], env, platform) && 'unzip'].filter(Boolean);
+  const missing = () => [!chromium && 'chromium', !emoji() && 'fonts-noto-color-emoji', !onPath(['openssl'], env, platform) && 'openssl', !onPath(['unzip'], env, platform) && 'unzip', platform === 'linux' && root && !netns() && 'iproute2'].filter(Boolean);
   const want = missing();
   if (want.length === 0) return { chromium, installed: [] };
   if (!canApt) {

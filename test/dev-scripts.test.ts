@@ -111,9 +111,10 @@ describe.skipIf(!posix)('the tools of the tests', () => {
       has: [],
       error: /^missing chromium, fonts-noto-color-emoji, openssl, unzip: apt-get install chromium fonts-noto-color-emoji openssl unzip \(as root\), or point ORVANE_CHROMIUM at a Chromium$/,
     },
-    { name: 'root without apt-get: one line', root: true, apt: false, has: ['chromium', 'openssl', 'unzip'], error: /^missing fonts-noto-color-emoji: apt-get install fonts-noto-color-emoji \(as root\)$/ },
-    { name: 'root with apt-get: installs what is missing', root: true, apt: true, has: ['openssl', 'unzip'], installs: ['chromium', 'emoji'], installed: ['chromium', 'fonts-noto-color-emoji'] },
-    { name: 'an install that does not bring the tool: one line', root: true, apt: true, has: ['emoji', 'openssl', 'unzip'], installs: [], error: /^still missing after apt-get install: chromium$/ },
+    { name: 'root without apt-get: one line', root: true, apt: false, has: ['chromium', 'openssl', 'unzip', 'iproute2'], error: /^missing fonts-noto-color-emoji: apt-get install fonts-noto-color-emoji \(as root\)$/ },
+    { name: 'root with apt-get: installs what is missing', root: true, apt: true, has: ['openssl', 'unzip', 'iproute2'], installs: ['chromium', 'emoji'], installed: ['chromium', 'fonts-noto-color-emoji'] },
+    { name: 'an install that does not bring the tool: one line', root: true, apt: true, has: ['emoji', 'openssl', 'unzip', 'iproute2'], installs: [], error: /^still missing after apt-get install: chromium$/ },
+    { name: 'root without iproute2: installs it for the home-network tests', root: true, apt: true, has: ['chromium', 'emoji', 'openssl', 'unzip'], installs: ['iproute2'], installed: ['iproute2'] },
   ];
   it.each(cases)('$name', ({ root, apt, has, installs, error, installed }) => {
     dir = scratch();
@@ -135,6 +136,7 @@ describe.skipIf(!posix)('the tools of the tests', () => {
       root,
       places: [],
       emoji: () => present.has('emoji'),
+      netns: () => present.has('iproute2'),
       run: (args: string[]) => {
         calls.push(args);
         if (args[0] === 'install') for (const i of installs ?? []) put(i);
@@ -156,6 +158,7 @@ describe.skipIf(!posix)('the tools of the tests', () => {
       root: true,
       places: [],
       emoji: () => true,
+      netns: () => true,
       run: () => {
         throw new Error('apt-get update failed: Temporary failure resolving deb.debian.org');
       },
