@@ -124,6 +124,10 @@ describe('the diagnostics bundle', () => {
     expect(Object.keys(versions)).toEqual(expect.arrayContaining(['electron', 'chromium']));
     expect(JSON.parse(files.get('graphics.json')!)).toMatchObject({ basic: { gpuDevice: [{ vendorId: 0x10de }] } });
     expect(JSON.parse(files.get('game-files.json')!)).toEqual(expect.objectContaining({ rows: 0, bytes: 0, missing: 0, lastVerification: null }));
+    // The home network's part; its peers and bytes are filled on a real network in the namespace tests.
+    expect((JSON.parse(files.get('game-files.json')!) as { homeNetwork: unknown }).homeNetwork).toEqual({
+      mode: 'receive', sharingOn: false, peers: [], takenFrom: [], givenTo: [], dropped: [], lanBytes: 0, internetBytes: expect.any(Number) as number,
+    });
     expect(files.get('logs/app.log')).toMatch(/^\S+Z warn launcher: news failed: fetch failed$/m);
     // Nor did the saved login's password reach a log line or a page (the room token goes to the host page by design).
     expectNoSecrets(w, ['Hesap-Şifresi-9911']);

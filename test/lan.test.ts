@@ -227,12 +227,14 @@ describe.skipIf(unavailable !== null)(`home network sharing in network namespace
     expect(await done(taker)).toMatchObject({ state: 'done' });
     expect(stored(taker)).toEqual(digests(0));
     expect(await cdnPacks(from), JSON.stringify(await summaryOf(taker))).toEqual([]);
-    await taker.wait('final totals', (e) => e.ev === 'tick' && totalsOf(taker).lanBytes === bytesOf(0));
+    await taker.wait('final totals', (e) => e.ev === 'tick' && totalsOf(taker).lanBytes === bytesOf(0) && taker.last('tick')?.sources !== '');
     expect(totalsOf(taker)).toMatchObject({ lanBytes: bytesOf(0), internetBytes: 0 });
+    expect(taker.last('tick')?.sources).toBe('Yerel ağdan 25 MB · İnternetten 0 MB');
     const given = ((await summaryOf(sharer)).summary as { givenTo: { address: string; bytes: number }[] }).givenTo;
     expect(given).toEqual([{ address: taker.host.address, bytes: bytesOf(0) }]);
-    const took = (await summaryOf(taker)).summary as { takenFrom: { id: string; bytes: number }[] };
-    expect(took.takenFrom).toEqual([{ id: sharerId, bytes: bytesOf(0) }]);
+    const took = await summaryOf(taker);
+    expect((took.summary as { takenFrom: unknown }).takenFrom).toEqual([{ id: sharerId, bytes: bytesOf(0) }]);
+    expect(took.lines).toContainEqual(expect.stringContaining(`lan: from the home network ${bytesOf(0)} bytes (${sharerId}: ${bytesOf(0)}), from the internet 0 bytes`));
     // The sharer listens on its network address only; the receiver on no TCP port at all.
     expect(listening(sharer).filter((l) => l.startsWith('tcp'))).toEqual([expect.stringMatching(new RegExp(`^tcp ${sharer.host.address.replace(/\./g, '\\.')}:\\d+$`))]);
     expect(listening(taker).filter((l) => l.startsWith('tcp'))).toEqual([]);
@@ -288,11 +290,11 @@ describe.skipIf(unavailable !== null)(`home network sharing in network namespace
     await sharer.kill();
     expect(await done(taker)).toMatchObject({ state: 'done' });
     expect(stored(taker)).toEqual(digests(0));
+    // Nothing was fetched twice: the neighbour's bytes and the CDN's add up to the release.
+    await taker.wait('final totals', (e) => e.ev === 'tick' && totalsOf(taker).lanBytes + totalsOf(taker).internetBytes === bytesOf(0));
     const t = totalsOf(taker);
     expect(t.lanBytes).toBeGreaterThanOrEqual(3000000);
     expect(t.internetBytes).toBeGreaterThan(0);
-    // Nothing was fetched twice: the neighbour's bytes and the CDN's add up to the release.
-    await taker.wait('final totals', (e) => e.ev === 'tick' && totalsOf(taker).lanBytes + totalsOf(taker).internetBytes === bytesOf(0));
     expect((await cdnPacks(from)).some((e) => /^bytes=[1-9]\d*-$/.test(String(e.range))), JSON.stringify(await summaryOf(taker))).toBe(true);
     const s = (await summaryOf(taker)).summary as { dropped: { id: string; why: string }[] };
     expect(s.dropped.map((d) => d.id)).toEqual([sharerId]);

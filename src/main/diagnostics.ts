@@ -11,6 +11,7 @@ import type { IpcMainInvokeEvent } from 'electron';
 import { zipSync } from 'fflate';
 import type { RequestName } from '../ipc-channels';
 import { writeFileAtomic } from './atomic-file';
+import * as lan from './lan';
 import * as downloader from './downloader';
 import * as store from './game-files';
 import * as gpu from './gpu';
@@ -156,6 +157,8 @@ function gameFiles(): Record<string, unknown> {
     verifiedThisRun: checks.done,
     damagedThisRun: checks.damaged,
     manifest: manifest ? { bytes: manifest.bytes } : null,
+    // Peers seen, what each gave and took, and those dropped with the reason.
+    homeNetwork: lan.summary(),
   };
 }
 

@@ -5,7 +5,7 @@
 import type { EventName } from '../ipc-channels';
 import { Failure, fetchFile, newRun, type FailureKind } from './download-fetch';
 import * as pace from './download-pace';
-import { blockerText, etaText, needGB, PHASE_TEXT, REASON_TEXT, sizeText, speedText, type Reason, type Status } from './download-text';
+import { blockerText, etaText, needGB, PHASE_TEXT, REASON_TEXT, sizeText, sourcesText, speedText, type Reason, type Status } from './download-text';
 import { broadcast as toLocalPages } from './broadcast';
 import * as store from './game-files';
 import * as lanSource from './lan-source';
@@ -48,6 +48,8 @@ export interface Snapshot {
   phase: string;
   failed: string;
   blocker: string;
+  /** Where the bytes came from, once some came from the home network; else ''. */
+  sources: string;
 }
 
 export interface Chip {
@@ -62,6 +64,8 @@ export interface Chip {
   /** Bytes a second over the last few seconds, and seconds left at that speed (0 when not running). */
   speed: number;
   secondsLeft: number;
+  /** The same as the snapshot's, in the chip's language. */
+  sources: string;
 }
 
 export interface DownloaderOptions {
@@ -168,6 +172,11 @@ function amounts(): { total: number; stored: number } {
   return { total, stored: Math.min(total, stored) };
 }
 
+function sources(lang: 'tr' | 'en'): string {
+  const t = lanSource.totals();
+  return sourcesText(t.lanBytes, t.internetBytes, lang);
+}
+
 export function snapshot(): Snapshot {
   const { total, stored } = amounts();
   const table = total > 0;
@@ -188,6 +197,7 @@ export function snapshot(): Snapshot {
     phase: PHASE_TEXT[status],
     failed: status === 'error' && reason ? REASON_TEXT[reason] : '',
     blocker: status === 'blocked' ? blockerText(needBytes) : '',
+    sources: sources('tr'),
   };
 }
 
@@ -206,6 +216,7 @@ export function chip(): Chip {
     lang: settings.language(),
     speed: status === 'running' ? speed() : 0,
     secondsLeft: status === 'running' && speed() > 0 ? Math.max(0, total - stored) / speed() : 0,
+    sources: sources(settings.language()),
   };
 }
 

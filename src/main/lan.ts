@@ -100,6 +100,19 @@ export async function stop(): Promise<void> {
   await lanSource.close();
 }
 
+let told = '';
+
+/** A line in the log of what came from where and what went to whom, when it changed (the end of a run). */
+export function noteTotals(): void {
+  const t = lanSource.totals();
+  const given = [...share.givenBytes()];
+  if (t.lanBytes === 0 && given.length === 0) return;
+  const line = `from the home network ${t.lanBytes} bytes (${t.byPeer.map((p) => `${p.id}: ${p.bytes}`).join(', ') || 'none'}), from the internet ${t.internetBytes} bytes; given ${given.map(([a, b]) => `${a}: ${b}`).join(', ') || 'nothing'}`;
+  if (line === told) return;
+  told = line;
+  log.info(line);
+}
+
 /** What the diagnostics bundle and the log tell about the home network in this run. */
 export function summary(): Record<string, unknown> {
   const t = lanSource.totals();

@@ -307,7 +307,10 @@ export function start(): void {
   siteTab.install(gameSession);
   downloader.init({ inGame: () => game.anyInGame() });
   lan.init({ inGame: () => game.anyInGame() });
-  downloader.onChange(() => lan.releaseChanged());
+  downloader.onChange((s) => {
+    lan.releaseChanged();
+    if (s.state !== 'running') lan.noteTotals();
+  });
   readyNotice.init();
   // A move of the game files that a crash or a full disk cut short goes on first.
   storeMove.resumeMove()?.catch(() => undefined);

@@ -14,6 +14,7 @@ interface ChipState {
   lang?: unknown;
   speed?: unknown;
   secondsLeft?: unknown;
+  sources?: unknown;
 }
 
 const ERROR_WORDS: Record<string, [string, string]> = {
@@ -68,7 +69,8 @@ function view(c: ChipState): ChipView {
     buttonTitle: resume ? (en ? 'Resume download' : 'İndirmeye devam et') : en ? 'Pause download' : 'İndirmeyi duraklat',
     title: [en ? 'Downloading the game files in the background' : 'Oyun dosyaları arka planda indiriliyor', state === 'running' ? paceText(num(c.speed), num(c.secondsLeft), en) : '']
       .filter((t) => t !== '')
-      .join(' · '),
+      .join(' · ')
+      .concat(typeof c.sources === 'string' && c.sources !== '' ? `\n${c.sources}` : ''),
     resume,
   };
 }

@@ -27,6 +27,7 @@ interface Snapshot {
   phase?: unknown;
   failed?: unknown;
   blocker?: unknown;
+  sources?: unknown;
 }
 
 const HEADING_RUNNING = 'Oyun dosyaları indiriliyor…';
@@ -100,6 +101,7 @@ function progress(s: Snapshot): void {
   put('progressHeading', state === 'paused' ? HEADING_PAUSED : state === 'blocked' ? HEADING_BLOCKED : HEADING_RUNNING);
   showBox('errorBox', text(s.failed));
   showBox('spaceBox', text(s.blocker));
+  showBox('sources', text(s.sources));
   byId('otherDisk').hidden = byId('spaceBox').hidden;
 }
 
@@ -113,6 +115,7 @@ function onSnapshot(payload: unknown): void {
   } else if (s.state === 'done') {
     const total = text(s.total);
     put('doneText', `${total && total !== '-' ? `${total} oyun` : 'Oyun'} dosyaları bilgisayarına kaydedildi. Oyun artık ilk açılışta da beklemeden yüklenir.`);
+    showBox('doneSources', text(s.sources));
     show('done');
   } else {
     progress(s);

@@ -71,6 +71,13 @@ describe('the chip text', () => {
     expect((await chip(lp)).title).toBe('Oyun dosyaları arka planda indiriliyor');
   });
 
+  it('the tooltip says where the bytes came from, on a line of its own, in the chip\'s language', async () => {
+    const lp = await page('launcher', chipState({ speed: 0, sources: 'Yerel ağdan 1,2 GB · İnternetten 0,3 GB' }));
+    expect((await chip(lp)).title).toBe('Oyun dosyaları arka planda indiriliyor\nYerel ağdan 1,2 GB · İnternetten 0,3 GB');
+    await lp.emit('download:changed', chipState({ speed: 0, lang: 'en', sources: 'From the home network 1.2 GB · From the internet 0.3 GB' }));
+    expect((await chip(lp)).title).toBe('Downloading the game files in the background\nFrom the home network 1.2 GB · From the internet 0.3 GB');
+  });
+
   it('hides itself when the state says so, and shows again', async () => {
     const lp = await page('launcher', chipState({ visible: false, state: 'done', percent: 100 }));
     expect((await chip(lp)).hidden).toBe(true);

@@ -507,7 +507,7 @@ describe('launcher page: game files on the home network', () => {
     });
     await lp.page.click('#btnSettings');
     await settle(lp);
-    expect(await lp.page.$$eval('#dl-lan option', (os) => os.map((o) => [o.value, o.textContent]))).toEqual([
+    expect(await lp.page.$$eval('#dl-lan option', (os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]))).toEqual([
       ['off', texts[0]],
       ['receive', texts[1]],
       ['share', texts[2]],

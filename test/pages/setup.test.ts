@@ -126,6 +126,21 @@ describe('the welcome screen', () => {
 });
 
 describe('the download screens', () => {
+  it('says where the bytes came from once some came from the home network, on the progress and the done screen', async () => {
+    const lp = await setup({ step: 'download' });
+    await lp.emit('setup:progress', snap());
+    expect(await hiddenOf(lp, 'sources')).toBe(true);
+    await lp.emit('setup:progress', snap({ sources: 'Yerel ağdan 1,2 GB · İnternetten 0,3 GB' }));
+    expect(await hiddenOf(lp, 'sources')).toBe(false);
+    expect(await textOf(lp, 'sources')).toBe('Yerel ağdan 1,2 GB · İnternetten 0,3 GB');
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await lp.page.screenshot({ path: path.join(SHOTS, 'setup-running-home-network.png') });
+    await lp.emit('setup:progress', snap({ state: 'done', fill: 100, percent: '%100', sources: 'Yerel ağdan 2,3 GB · İnternetten 0,2 GB' }));
+    expect(await visible(lp)).toEqual(['done']);
+    expect(await hiddenOf(lp, 'doneSources')).toBe(false);
+    expect(await textOf(lp, 'doneSources')).toBe('Yerel ağdan 2,3 GB · İnternetten 0,2 GB');
+  });
+
   it('the "download" step starts at once and follows a running download', async () => {
     const lp = await setup({ step: 'download' });
     expect(await visible(lp)).toEqual(['progress']);

@@ -86,10 +86,11 @@ async function launcher(): Promise<void> {
   lan.init({ inGame: () => false });
   dl.onChange((s) => {
     lan.releaseChanged();
+    if (s.state !== 'running') lan.noteTotals();
     say({ ev: 'state', state: s.state, reason: s.reason });
   });
   await lan.apply();
-  setInterval(() => say({ ev: 'tick', peers: discovery.peers(), totals: lanSource.totals(), sharing: share.listening() }), 200);
+  setInterval(() => say({ ev: 'tick', peers: discovery.peers(), totals: lanSource.totals(), sharing: share.listening(), sources: dl.snapshot().sources }), 200);
   commands.on('line', (line) => {
     if (line === 'download') void dl.cycle();
     else if (line === 'summary') say({ ev: 'summary', summary: lan.summary(), lines: recentLines().filter((l) => /\blan(-share)?:/.test(l)) });
