@@ -14,6 +14,7 @@ interface ChipState {
   lang?: unknown;
   speed?: unknown;
   secondsLeft?: unknown;
+  waiting?: unknown;
 }
 
 const ERROR_WORDS: Record<string, [string, string]> = {
@@ -55,7 +56,8 @@ function view(c: ChipState): ChipView {
   if (blocked) {
     const gb = typeof c.needGB === 'number' && Number.isFinite(c.needGB) ? c.needGB : 0.1;
     note = en ? `disk full · ${gb} GB more needed` : `diskte yer yok · ${String(gb).replace('.', ',')} GB gerekli`;
-  } else if (paused) note = en ? 'paused' : 'duraklatıldı';
+  } else if (c.waiting === 'move') note = en ? 'waiting for the move' : 'taşıma bekleniyor';
+  else if (paused) note = en ? 'paused' : 'duraklatıldı';
   else if (state === 'error') {
     const words = ERROR_WORDS[typeof c.reason === 'string' ? c.reason : ''] ?? ['hata', 'error'];
     note = words[en ? 1 : 0];
