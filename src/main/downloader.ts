@@ -535,6 +535,11 @@ function finishRun(run: Run): void {
   current = null;
   active.clear();
   run.leave();
+  if (storeOps.moveRunning()) {
+    // Stopped for a move of the folder: the move's end resumes the download.
+    setStatus('paused');
+    return;
+  }
   if (status === 'paused') {
     // Resume was pressed while this run was still ending: go on now.
     if (settings.get().wantDownload) void cycle();
