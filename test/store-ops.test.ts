@@ -72,15 +72,18 @@ function countedAreWhole(w: World, r: Release): void {
 
 const target = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-other-disk-'));
 
-// [the other operation, where the move is held while it runs, what the other does meanwhile]
-const withMove: [string, 'first' | 'last', (w: World, r: Release) => Promise<void>][] = [
+// [the other operation, where the move is held while it runs, what the other does meanwhile and
+// answers: what the controls said then, looked at once the move is over]
+type Said = () => void;
+const withMove: [string, 'first' | 'last', (w: World, r: Release) => Promise<Said | void>][] = [
   [
     'Resume',
     'last',
     async (w) => {
       w.dl.resume();
       await rests(w);
-      expect(w.dl.chip()).toMatchObject({ waiting: 'move', paused: false });
+      const chip = w.dl.chip();
+      return () => expect(chip).toMatchObject({ waiting: 'move', paused: false });
     },
   ],
   [
@@ -90,7 +93,8 @@ const withMove: [string, 'first' | 'last', (w: World, r: Release) => Promise<voi
       w.settings.set({ wantDownload: true });
       w.dl.demand(w.store.rowForPath(r.packs[5].path));
       await rests(w);
-      expect(w.dl.chip().waiting).toBe('move');
+      const chip = w.dl.chip();
+      return () => expect(chip.waiting).toBe('move');
     },
   ],
   [
@@ -131,12 +135,13 @@ describe('a move beside another operation on the store', () => {
     const parent = target();
     const moved = w.move.moveTo(parent);
     await until('the move held', hold.reached);
-    await other(w, r);
+    const said = await other(w, r);
     countedAreWhole(w, r);
     hold.release();
     expect(await moved).toBe('');
     expect(w.store.root()).toBe(path.join(parent, 'Orvane Game Files'));
     countedAreWhole(w, r);
+    said?.();
     // Nothing of the old folder is left to hold a container the store counts.
     expect(fs.existsSync(path.join(w.oldRoot, 'packs'))).toBe(false);
     // The download goes on after the move and ends with every container whole in the new folder.
