@@ -139,7 +139,7 @@ describe('moving the game files', () => {
     expect(wholeIn(m.store.root(), r)).toBe(true);
   });
 
-  it('a leftover at the new place of the right size but other bytes is replaced: the file a page is then served at once has the container's digest', async () => {
+  it("a leftover at the new place of the right size but other bytes is replaced: the file a page is then served at once has the container's digest", async () => {
     const r = release();
     const m = await storedRelease(r);
     const p = r.packs[1];
