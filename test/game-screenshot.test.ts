@@ -186,13 +186,13 @@ describe('while a viewer controls the window', () => {
 
 describe('a picture taken whose file cannot be saved', () => {
   it.each([
-    ['an "Orvane" folder in Pictures that is a dangling link', () => {
+    ['an "Orvane" folder in Pictures that is a dangling link', (): number => {
       const pictures = stand.app.getPath('pictures');
       fs.mkdirSync(pictures, { recursive: true });
       fs.symlinkSync(path.join(pictures, 'gone'), path.join(pictures, 'Orvane'));
       return 1;
     }],
-    ['the 21st picture of one second', () => {
+    ['the 21st picture of one second', (): number => {
       vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 30, 21, 14, 5) });
       return 21;
     }],
