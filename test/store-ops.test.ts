@@ -161,7 +161,7 @@ describe('a move beside another operation on the store', () => {
     expect(await w.move.moveTo(target())).toBe('verifying');
     expect(w.move.state()).toMatchObject({ moving: false, error: 'verifying' });
     expect((await checking).sound).toBe(5);
-    expect(w.move.state().waiting).toBe('');
+    expect(w.move.state()).toMatchObject({ waiting: '', error: '' });
     expect(w.store.root()).toBe(w.oldRoot);
     countedAreWhole(w, r);
   });

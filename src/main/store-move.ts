@@ -59,7 +59,10 @@ const notePath = (): string => path.join(app.getPath('userData'), 'game-files-mo
 const log = (text: string): void => store.log(text, 'move');
 
 export function state(): FolderState {
-  return { folder: storeRoot(), moving: moving !== null, moved, total, error: lastError, waiting: storeOps.running('verify') ? 'verify' : '', lang: settings.language() };
+  const verifying = storeOps.running('verify');
+  // A refusal for a verification holds only while that verification runs.
+  const error = lastError === 'verifying' && !verifying ? '' : lastError;
+  return { folder: storeRoot(), moving: moving !== null, moved, total, error, waiting: verifying ? 'verify' : '', lang: settings.language() };
 }
 
 export function onChange(listener: (s: FolderState) => void): void {
