@@ -119,9 +119,14 @@ describe('verifying the stored files', () => {
 /**
  * The verification's workers for the next modules loaded (the download's own hash workers stay
  * real): 'none' when no thread can start, so the loop hashes every file; 'stuck' when each takes
- * its job and never answers. Undone by vi.doUnmock('node:worker_threads').
+ * its job and never answers; 'late' when each holds its job in `heldJobs` until the test answers
+ * it. Undone by vi.doUnmock('node:worker_threads').
  */
-function verifyWorkers(kind: 'none' | 'stuck'): void {
+// Jobs the 'late' workers hold, each with the way to answer it that a worker would.
+const heldJobs: { file: string; answer: (reply: Record<string, unknown>) => void }[] = [];
+
+function verifyWorkers(kind: 'none' | 'stuck' | 'late'): void {
+  heldJobs.length = 0;
   vi.doMock('node:worker_threads', async () => {
     const real = await vi.importActual<typeof import('node:worker_threads')>('node:worker_threads');
     class Verifying extends real.Worker {
@@ -129,7 +134,12 @@ function verifyWorkers(kind: 'none' | 'stuck'): void {
         const verifying = (options?.workerData as { stop?: unknown } | undefined)?.stop !== undefined;
         if (verifying && kind === 'none') throw new Error('no threads here');
         super(source, options);
-        if (verifying) this.postMessage = () => undefined;
+        if (verifying && kind === 'stuck') this.postMessage = () => undefined;
+        if (verifying && kind === 'late') {
+          this.postMessage = (job: { id: number; file: string }) => {
+            heldJobs.push({ file: job.file, answer: (reply) => this.emit('message', { id: job.id, bytes: 0, ...reply }) });
+          };
+        }
       }
     }
     return { ...real, default: { ...real, Worker: Verifying }, Worker: Verifying };
@@ -167,6 +177,37 @@ describe('whatever sits at a container\'s path', () => {
       expect(digestOf(file)).toBe(bad.sha256);
       expect(packRequests(c).map((q) => q.path)).toEqual([bad.path]);
     });
+  });
+
+  it('an answer about a path the store no longer uses discards nothing: the store switched folders while it was read', async () => {
+    const r = six();
+    verifyWorkers('late');
+    try {
+      const m = await stored(r);
+      const folder = await import('../src/main/store-folder');
+      m.settings.set({ wantDownload: false });
+      const running = m.verify.verify();
+      await until('jobs posted', () => heldJobs.length > 0);
+      await new Promise<void>((done) => setImmediate(done));
+      // The files now live elsewhere, whole; the old folder is gone.
+      const old = m.store.root();
+      const now = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-other-disk-'));
+      fs.cpSync(old, now, { recursive: true });
+      folder.useFolder(now);
+      m.store.relocated(new Set(r.packs.map((p) => p.sha256)));
+      fs.rmSync(path.join(old, 'packs'), { recursive: true });
+      // The workers answer what they found at the old paths.
+      for (const job of heldJobs.splice(0)) job.answer({ error: 'ENOENT: no such file or directory', code: 'ENOENT' });
+      m.verify.cancel();
+      const result = await running;
+      expect(result).toMatchObject({ missing: [], damaged: [] });
+      for (const p of r.packs) {
+        expect(m.store.has(p.sha256)).toBe(true);
+        expect(digestOf(m.store.binPath(p.sha256))).toBe(p.sha256);
+      }
+    } finally {
+      vi.doUnmock('node:worker_threads');
+    }
   });
 
   it('Cancel ends the verification while a worker is stuck in a read that never returns', async () => {
