@@ -6,99 +6,23 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
-import type { ChildProcess } from 'node:child_process';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { releaseOf } from '../src/main/game-files';
 import { parseManifest } from '../src/main/pack-index';
 import { MAX_PARALLEL } from '../src/main/downloader';
 import { LAN_RELEASES } from './support/lan-releases';
+import { buildLanChild, startMachine, type Event, type Machine } from './support/lan-machines';
 import { makeLan, netnsUnavailable, type Host, type Lan } from './support/netns';
 
 const unavailable = netnsUnavailable();
-const WAIT_MS = 60000;
-
-type Event = Record<string, unknown> & { ev: string };
-
-interface Machine {
-  host: Host;
-  dataDir: string;
-  /** The last report of each kind. */
-  last(ev: string): Event | undefined;
-  all(ev: string): Event[];
-  wait(what: string, pred: (e: Event) => boolean, ms?: number): Promise<Event>;
-  /** How many reports of each kind came so far. */
-  count(ev: string): number;
-  send(line: string): void;
-  kill(): Promise<void>;
-}
 
 let dir = '';
 let script = '';
 let lan: Lan;
 let cdn: Machine;
 let certFile = '';
-const machines: Machine[] = [];
 
-function start(host: Host, env: Record<string, string>): Machine {
-  const dataDir = path.join(dir, host.ns);
-  fs.mkdirSync(dataDir, { recursive: true });
-  const base = { ...process.env };
-  // Each machine finds its own network, as the app does.
-  delete base.ORVANE_LAN_INTERFACES;
-  const proc: ChildProcess = lan.run(host, [process.execPath, script], { ...base, ORVANE_USER_DATA: dataDir, ORVANE_LAN_ADDRESS: host.address, ...env });
-  const events: Event[] = [];
-  const lastOf = new Map<string, Event>();
-  const counts = new Map<string, number>();
-  const output: string[] = [];
-  const waiters = new Set<() => void>();
-  const lines = readline.createInterface({ input: proc.stdout! });
-  lines.on('line', (line) => {
-    if (!line.startsWith('@@')) {
-      output.push(line);
-      if (output.length > 200) output.shift();
-      return;
-    }
-    const e = JSON.parse(line.slice(2)) as Event;
-    lastOf.set(e.ev, e);
-    counts.set(e.ev, (counts.get(e.ev) ?? 0) + 1);
-    if (e.ev !== 'tick' && e.ev !== 'sent') events.push(e);
-    for (const w of [...waiters]) w();
-  });
-  proc.stderr!.on('data', (d: Buffer) => output.push(d.toString()));
-  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
-  const m: Machine = {
-    host,
-    dataDir,
-    last: (ev) => lastOf.get(ev),
-    count: (ev) => counts.get(ev) ?? 0,
-    all: (ev) => events.filter((e) => e.ev === ev),
-    wait: (what, pred, ms = WAIT_MS) =>
-      new Promise<Event>((resolve, reject) => {
-        const look = (): void => {
-          const hit = [...events, ...lastOf.values()].find(pred);
-          if (!hit) return;
-          waiters.delete(look);
-          clearTimeout(timer);
-          resolve(hit);
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(look);
-          reject(new Error(`${host.ns}: no ${what} within ${ms} ms; last output:\n${output.slice(-30).join('\n')}`));
-        }, ms);
-        waiters.add(look);
-        look();
-      }),
-    send: (line) => proc.stdin!.write(`${line}\n`),
-    kill: async () => {
-      if (proc.exitCode === null && proc.signalCode === null && proc.pid) process.kill(proc.pid, 'SIGKILL');
-      await exited;
-    },
-  };
-  machines.push(m);
-  return m;
-}
+const start = (host: Host, env: Record<string, string>): Machine => startMachine(lan, script, dir, host, env);
 
 const launcher = (index: number, mode: string, extra: Record<string, string> = {}): Machine =>
   start(lan.host(index), { ORVANE_LAN_ROLE: 'launcher', ORVANE_LAN_MODE: mode, ORVANE_TEST_CDN: `https://${lan.host(1).address}:443`, NODE_EXTRA_CA_CERTS: certFile, ...extra });
@@ -147,16 +71,7 @@ const listening = (m: Machine): string[] =>
 describe.skipIf(unavailable !== null)(`home network sharing in network namespaces${unavailable ? ` (skipped: ${unavailable})` : ''}`, () => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-lan-'));
-    script = path.join(dir, 'lan-child.js');
-    await build({
-      entryPoints: [path.join(__dirname, 'support', 'lan-child.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      outfile: script,
-      alias: { electron: path.join(__dirname, 'electron', 'index.ts') },
-      logLevel: 'warning',
-    });
+    script = buildLanChild(dir);
     lan = makeLan();
     certFile = path.join(dir, 'cdn-cert.pem');
     cdn = start(lan.host(1), { ORVANE_LAN_ROLE: 'cdn', ORVANE_CERT_OUT: certFile });

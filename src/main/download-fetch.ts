@@ -22,8 +22,9 @@ export { newRun } from './download-client';
 /**
  * "disk" is a full disk: it blocks the download instead of failing a file. "peer" is a
  * neighbour on the home network that failed: the file is tried again at once without it.
+ * "later": a neighbour is fetching the file right now; another file is taken first.
  */
-export type FailureKind = 'network' | 'server' | 'verify' | 'write' | 'disk' | 'peer';
+export type FailureKind = 'network' | 'server' | 'verify' | 'write' | 'disk' | 'peer' | 'later';
 
 export class Failure extends Error {
   constructor(
@@ -68,11 +69,15 @@ export interface FetchOptions {
   pace?: Pace;
   /** The neighbours asked for this file so far, and those whose bytes went into its .part file. */
   lan?: LanTry;
+  /** Whether a file a neighbour is fetching now may be left for later instead of the internet. */
+  mayWait?: boolean;
 }
 
 export interface LanTry {
   tried: Set<string>;
   used: Map<string, Peer>;
+  /** The bytes each neighbour fetching this file said it had, at the last ask. */
+  coming: Map<string, number>;
 }
 
 interface Sink {
@@ -248,11 +253,13 @@ const PROXY_SIGN_IN = /\bProxy response \(407\)/;
 
 // A neighbour on the home network that has the file first; then the CDN, and the game host
 // when the CDN has no such file.
-async function request(row: PackRow, offset: number, signal: AbortSignal, lan: LanTry | undefined): Promise<Answer> {
+async function request(row: PackRow, offset: number, signal: AbortSignal, lan: LanTry | undefined, mayWait = false): Promise<Answer> {
   const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
   if (lan) {
     const fromPeer = await askPeers(row, offset, headers, signal, lan);
-    if (fromPeer) return fromPeer;
+    if (fromPeer === 'coming') {
+      if (mayWait) throw new Failure('later', 'a neighbour is fetching it now');
+    } else if (fromPeer) return fromPeer;
   }
   for (const origin of store.PACK_ORIGINS) {
     let res: Answer;
@@ -275,8 +282,9 @@ async function request(row: PackRow, offset: number, signal: AbortSignal, lan: L
 
 // Each neighbour at most once per file: one that lacks the file (404) or whose player is in the
 // world (503) leaves it to the next source; one out of reach or answering otherwise is dropped.
-async function askPeers(row: PackRow, offset: number, headers: Record<string, string>, signal: AbortSignal, lan: LanTry): Promise<Answer | null> {
+async function askPeers(row: PackRow, offset: number, headers: Record<string, string>, signal: AbortSignal, lan: LanTry): Promise<Answer | 'coming' | null> {
   const all = { 'user-agent': userAgent(), accept: '*/*', 'accept-encoding': 'identity', ...headers };
+  let coming = false;
   for (const p of lanSource.candidates(row.sha256, lan.tried)) {
     lan.tried.add(p.id);
     let res: Answer;
@@ -284,17 +292,40 @@ async function askPeers(row: PackRow, offset: number, headers: Record<string, st
       res = await dispatchGet(lanSource.lanAgent(), lanSource.originOf(p), `/${row.sha256}.bin`, all, signal);
     } catch (err) {
       if (signal.aborted) throw new Failure('network', errorText(err));
-      lanSource.drop(p, `out of reach: ${errorText(err)}`);
+      // A neighbour at its limit of connections closes a new one at once: busy, not gone.
+      if (!PEER_BUSY.has((err as NodeJS.ErrnoException).code ?? '')) lanSource.drop(p, `out of reach: ${errorText(err)}`);
       continue;
     }
     if (res.status === 200 || res.status === 206 || (res.status === 416 && offset === row.bytes)) {
       res.peer = p;
       return res;
     }
+    if (res.status === 404 && comingFrom(p, res.header(COMING_HEADER), lan)) {
+      coming = true;
+      // Asked again later, as long as it gets on with the file.
+      lan.tried.delete(p.id);
+    }
     res.close();
     if (res.status !== 404 && res.status !== 503) lanSource.drop(p, `HTTP ${res.status}`);
   }
-  return null;
+  return coming ? 'coming' : null;
+}
+
+const PEER_BUSY = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET']);
+
+/** A neighbour's 404 with this header (its bytes so far): it is fetching the file right now. */
+export const COMING_HEADER = 'x-orvane-coming';
+
+// Worth leaving the file for: a neighbour that has begun it and got further since the last ask,
+// or, when both began it at the same moment, the one of the two with the lower id (so exactly
+// one of them goes to the internet).
+function comingFrom(p: Peer, header: string | undefined, lan: LanTry): boolean {
+  if (header === undefined || !/^\d{1,15}$/.test(header)) return false;
+  const bytes = Number(header);
+  const before = lan.coming.get(p.id);
+  lan.coming.set(p.id, bytes);
+  if (before !== undefined) return bytes > before;
+  return bytes > 0 || p.id < lanSource.selfId();
 }
 
 // A neighbour's answer that keeps below the floor for FLOOR_MS is let go: the internet does better.
@@ -397,7 +428,7 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     }
   };
   try {
-    const res = await request(row, offset, idle.signal, o.lan);
+    const res = await request(row, offset, idle.signal, o.lan, o.mayWait === true);
     from = res.peer ?? null;
     if (from && o.lan) {
       o.lan.used.set(from.id, from);

@@ -34,6 +34,9 @@ export const UNKNOWN_PACK_CHECK_MS = 300000;
 export const DISK_MARGIN_BYTES = 536870912;
 export const BLOCKED_RECHECK_MS = 120000;
 export const VERIFY_ATTEMPTS = 2;
+/** How often a lane with nothing else to take asks the neighbour fetching its file again, and how many times at most. */
+export const LATER_ASK_MS = 500;
+export const LATER_ASKS_MAX = 240;
 
 export interface Snapshot {
   state: Status;
@@ -87,6 +90,12 @@ interface Run {
   claimed: Set<string>;
   /** Lets the store go once the run has ended (a move waits for that). */
   leave: () => void;
+  /**
+   * Containers a neighbour is fetching right now, left for later in this run (oldest first), and
+   * those left once: the second time they go to the internet if no neighbour has them yet.
+   */
+  later: Map<string, PackRow>;
+  leftOnce: Set<string>;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -393,7 +402,7 @@ function startRun(): void {
   newRun();
   lanSource.newRun();
   lastProgressAt = Date.now();
-  run = { abort: new AbortController(), workers: 0, stopped: false, stalled: '', ticker: null, parts, claimed: new Set(), leave };
+  run = { abort: new AbortController(), workers: 0, stopped: false, stalled: '', ticker: null, parts, claimed: new Set(), leave, later: new Map(), leftOnce: new Set() };
   current = run;
   setStatus('running');
   applyPace();
@@ -427,18 +436,51 @@ function lanes(): number {
 }
 
 // Where the table's walk stands in this run. A row behind it is stored, in hand or failed, and
-// none of these is taken again in the run; a new table starts the walk over.
+// none of these is taken again in the run; a new table starts the walk over. With neighbours
+// on the home network the walk starts at this launcher's own share of each part of the table
+// (start-up containers still first), so a household fetches different files from the internet
+// at once and then takes the rest from each other; `walk` maps the walk to table rows.
 let cursor = { version: -1, at: 0 };
+let walk: number[] | null = null;
+
+function walkOrder(): number[] | null {
+  const { index, of } = lanSource.walkShare();
+  if (of < 2) return null;
+  const n = store.tableLength();
+  let startup = 0;
+  while (startup < n && store.rowAt(startup)?.load === 'startup') startup++;
+  const rotated = (from: number, to: number): number[] => {
+    const len = to - from;
+    const off = Math.floor((len * index) / of);
+    return Array.from({ length: len }, (_, j) => from + ((j + off) % len));
+  };
+  return [...rotated(0, startup), ...rotated(startup, n)];
+}
 
 function nextRow(): PackRow | null {
   const wanted = waitingDemand();
   if (wanted) return wanted;
   const version = store.tableVersion();
-  if (cursor.version !== version) cursor = { version, at: 0 };
-  for (let r = store.rowAt(cursor.at); r; r = store.rowAt(++cursor.at)) {
-    if (!store.has(r.sha256) && !active.has(r.sha256) && !failedThisRun.has(r.sha256)) return r;
+  if (cursor.version !== version) {
+    cursor = { version, at: 0 };
+    walk = walkOrder();
+  }
+  const at = (j: number): PackRow | undefined => store.rowAt(walk ? (walk[j] ?? -1) : j);
+  for (let r = at(cursor.at); r; r = at(++cursor.at)) {
+    if (!store.has(r.sha256) && !active.has(r.sha256) && !failedThisRun.has(r.sha256) && !current?.later.has(r.sha256)) return r;
+  }
+  // The walk is through: what was left for a neighbour comes back now.
+  for (const [digest, row] of current?.later ?? []) {
+    if (active.has(digest)) continue;
+    current?.later.delete(digest);
+    if (!store.has(digest) && !failedThisRun.has(digest) && store.rowForPath(row.path)?.sha256 === digest) return row;
   }
   return null;
+}
+
+/** The bytes on disk of a container this launcher is fetching now, or null (a neighbour that asks hears "coming"). */
+export function fetching(digest: string): number | null {
+  return active.get(digest) ?? null;
 }
 
 function spawnWorkers(run: Run): void {
@@ -499,7 +541,8 @@ const lanePace = (row: PackRow): pace.Pace => pace.laneOf(() => demanded.has(row
 async function fetchWithRetries(run: Run, row: PackRow, kept: number): Promise<void> {
   let verifyFailures = 0;
   // Each neighbour is asked once per file; its failure sends the file elsewhere at once.
-  const lan = { tried: new Set<string>(), used: new Map<string, lanSource.Peer>() };
+  const lan = { tried: new Set<string>(), used: new Map<string, lanSource.Peer>(), coming: new Map<string, number>() };
+  let followed = 0;
   let first = true;
   for (let attempt = 0; ; attempt++) {
     try {
@@ -511,6 +554,8 @@ async function fetchWithRetries(run: Run, row: PackRow, kept: number): Promise<v
         partBytes,
         pace: lanePace(row),
         lan,
+        // A file the game waits for is never left for later.
+        mayWait: !demanded.has(row.sha256) && followed < LATER_ASKS_MAX,
         onBytes: (bytes, size) => {
           const now = Date.now();
           if (active.has(row.sha256)) active.set(row.sha256, size);
@@ -530,6 +575,21 @@ async function fetchWithRetries(run: Run, row: PackRow, kept: number): Promise<v
       }
       // Not the file's fault: the next source is asked now, and not counted as a try.
       if (kind === 'peer') {
+        attempt--;
+        continue;
+      }
+      // A neighbour is fetching it now: another file first, this one once the walk is through.
+      if (kind === 'later') {
+        if (!run.leftOnce.has(row.sha256)) {
+          run.leftOnce.add(row.sha256);
+          run.later.set(row.sha256, row);
+          return;
+        }
+        // Nothing else is left to take: the neighbour's progress is followed, and the internet
+        // takes over as soon as it stops getting further.
+        followed++;
+        await stoppableWait(LATER_ASK_MS, run.abort.signal);
+        if (run.stopped) return;
         attempt--;
         continue;
       }

@@ -666,6 +666,12 @@ export function tableVersion(): number {
   return version;
 }
 
+/** How many rows the table has. */
+export function tableLength(): number {
+  load();
+  return table.length;
+}
+
 /** The table's row at `i` (table order), without copying the table. */
 export function rowAt(i: number): PackRow | undefined {
   load();

@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { serve } from './asset-intercept';
 import { parseRange } from './disk-answer';
+import { COMING_HEADER } from './download-fetch';
 import { Bucket, MB } from './download-pace';
 import * as store from './game-files';
 import { isLanAddress } from './lan-rules';
@@ -40,9 +41,12 @@ export interface ShareOptions {
   limitBps: () => number;
   /** Which senders are answered; the local network's addresses unless a test says otherwise. */
   accept?: (address: string) => boolean;
+  /** The bytes so far of a container this launcher is fetching right now (its 404 says so), or null. */
+  fetching?: (digest: string) => number | null;
 }
 
 let servers: http.Server[] = [];
+let sharedPort: number | null = null;
 let opts: ShareOptions | null = null;
 const bucket = new Bucket();
 const perPeer = new Map<string, number>();
@@ -97,7 +101,8 @@ async function answer(req: http.IncomingMessage, res: http.ServerResponse): Prom
   const row = m ? store.rowForDigest(m[1]) : null;
   if (!row || !store.has(row.sha256)) {
     refused.paths++;
-    return plain(res, 404);
+    const coming = row ? (opts?.fetching?.(row.sha256) ?? null) : null;
+    return plain(res, 404, coming !== null ? { [COMING_HEADER]: String(coming) } : {});
   }
   if (inWorld()) return plain(res, 503, { 'retry-after': String(PAUSED_RETRY_S) });
   // A Range that is not one byte range is answered with the whole file, as the standard allows.
@@ -182,13 +187,15 @@ export async function start(o: ShareOptions): Promise<number | null> {
       log.warn(`cannot listen on ${address}: ${errorText(err)}`);
     }
   }
-  return servers.length > 0 ? port : null;
+  sharedPort = servers.length > 0 ? port : null;
+  return sharedPort;
 }
 
 /** Stops answering and ends every upload. */
 export async function stop(): Promise<void> {
   const all = servers;
   servers = [];
+  sharedPort = null;
   opts = null;
   await Promise.all(
     all.map(
@@ -204,6 +211,11 @@ export async function stop(): Promise<void> {
 /** Bytes given to each neighbour's address in this run. */
 export function givenBytes(): Map<string, number> {
   return new Map(given);
+}
+
+/** The port shared on, or null when not sharing. */
+export function port(): number | null {
+  return sharedPort;
 }
 
 export function listening(): boolean {

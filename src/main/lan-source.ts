@@ -22,6 +22,8 @@ const SILENT_MS = 5000;
 export interface Source {
   peers(): Peer[];
   release(): string;
+  /** This install's id on the home network. */
+  id(): string;
 }
 
 let source: Source | null = null;
@@ -65,6 +67,23 @@ function spread(list: Peer[], digest: string): Peer[] {
   const sorted = [...list].sort((a, b) => (a.id < b.id ? -1 : 1));
   const at = Number.parseInt(digest.slice(0, 8), 16) % sorted.length;
   return [...sorted.slice(at), ...sorted.slice(0, at)];
+}
+
+/**
+ * This launcher's place among the neighbours of its release (itself included, by id), for the
+ * order it walks the table in; `of` is 1 without neighbours.
+ */
+export function walkShare(): { index: number; of: number } {
+  if (!source) return { index: 0, of: 1 };
+  const release = source.release();
+  const self = source.id();
+  const ids = [...new Set([self, ...source.peers().filter((p) => p.release === release && !dropped.has(p.id)).map((p) => p.id)])].sort();
+  return { index: ids.indexOf(self), of: ids.length };
+}
+
+/** This install's id ('' while receiving is off). */
+export function selfId(): string {
+  return source?.id() ?? '';
 }
 
 /** The neighbour misbehaved or went away: not asked again in this run. */

@@ -2,6 +2,7 @@
 // too. Starts and stops discovery and the share server to match the setting, hands the
 // neighbours to the downloader, and tells what came from where.
 import { randomBytes } from 'node:crypto';
+import * as downloader from './downloader';
 import * as discovery from './lan-discovery';
 import * as share from './lan-share';
 import * as lanSource from './lan-source';
@@ -70,11 +71,12 @@ async function switchTo(next: LanShare): Promise<void> {
   const addresses = interfacesHook();
   let port: number | null = null;
   if (next === 'share') {
-    port = await share.start({ addresses, inWorld: inGame, limitBps: () => settings.get().downloadLimit });
+    port = await share.start({ addresses, inWorld: inGame, limitBps: () => settings.get().downloadLimit, fetching: (d) => downloader.fetching(d) });
     if (port === null) log.warn('sharing asked for, but no local-network address could listen: receiving only');
   }
   await discovery.start({ id: installId(), release: () => store.releaseDigest(), port, interfaces: addresses });
-  lanSource.configure({ peers: () => discovery.peers(), release: () => store.releaseDigest() });
+  const id = installId();
+  lanSource.configure({ peers: () => discovery.peers(), release: () => store.releaseDigest(), id: () => id });
 }
 
 /** Makes the running parts match the setting; resolves once they do. */

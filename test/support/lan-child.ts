@@ -12,7 +12,7 @@ import net from 'node:net';
 import fs from 'node:fs';
 import readline from 'node:readline';
 import { Bonjour } from 'bonjour-service';
-import { LAN_RELEASES } from './lan-releases';
+import { benchRelease, LAN_RELEASES } from './lan-releases';
 
 const env = process.env;
 const say = (o: Record<string, unknown>): void => void process.stdout.write(`@@${JSON.stringify(o)}\n`);
@@ -24,13 +24,32 @@ async function cdn(): Promise<void> {
   const { startCdn } = await import('../world/cdn');
   const { tlsFront, worldCertificate } = await import('../world/tls-front');
   fs.writeFileSync(env.ORVANE_CERT_OUT ?? '', worldCertificate().cert);
-  const server = await startCdn(LAN_RELEASES[0]);
+  const server = await startCdn(env.ORVANE_CDN_RELEASE === 'bench' ? benchRelease() : LAN_RELEASES[0]);
   const front = await tlsFront(server.origin);
-  // The front listens on the loopback; the network reaches it through this.
+  // The front listens on the loopback; the network reaches it through this, held to
+  // ORVANE_CDN_BPS bytes a second in all when set (the household's internet link).
+  const { Bucket } = await import('../../src/main/download-pace');
+  const link = new Bucket();
+  link.setRate(Number(env.ORVANE_CDN_BPS ?? 0));
   const outer = net.createServer((c) => {
     const inner = net.connect({ host: '127.0.0.1', port: front.port });
     c.pipe(inner);
-    inner.pipe(c);
+    let held = false;
+    inner.on('data', (chunk: Buffer) => {
+      if (!c.write(chunk)) inner.pause();
+      const gate = link.spend(chunk.byteLength);
+      if (!gate) return;
+      held = true;
+      inner.pause();
+      void gate.then(() => {
+        held = false;
+        if (!c.writableNeedDrain) inner.resume();
+      });
+    });
+    c.on('drain', () => {
+      if (!held) inner.resume();
+    });
+    inner.on('end', () => c.end());
     c.on('error', () => inner.destroy());
     inner.on('error', () => c.destroy());
   });
@@ -62,6 +81,7 @@ async function launcher(): Promise<void> {
   const lanSource = await import('../../src/main/lan-source');
   const share = await import('../../src/main/lan-share');
   const settings = await import('../../src/main/settings');
+  const store = await import('../../src/main/game-files');
   const { recentLines } = await import('../../src/main/log');
   const { app, stand } = await import('../electron/index');
   app.setPath('userData', env.ORVANE_USER_DATA ?? '');
@@ -90,9 +110,16 @@ async function launcher(): Promise<void> {
     say({ ev: 'state', state: s.state, reason: s.reason });
   });
   await lan.apply();
-  setInterval(() => say({ ev: 'tick', peers: discovery.peers(), totals: lanSource.totals(), sharing: share.listening(), sources: dl.snapshot().sources }), 200);
+  setInterval(() => say({ ev: 'tick', peers: discovery.peers(), totals: lanSource.totals(), sharing: share.listening(), port: share.port(), sources: dl.snapshot().sources }), 200);
   commands.on('line', (line) => {
     if (line === 'download') void dl.cycle();
+    else if (line === 'index') {
+      // The index alone, as a launcher that has been running a while knows it; its announcement follows.
+      void store.refreshManifest().then(() => {
+        lan.releaseChanged();
+        say({ ev: 'index', release: store.releaseDigest() });
+      });
+    } else if (line.startsWith('limit ')) settings.set({ downloadLimit: Number(line.slice(6)) });
     else if (line === 'summary') say({ ev: 'summary', summary: lan.summary(), lines: recentLines().filter((l) => /\blan(-share)?:/.test(l)) });
     else if (line.startsWith('mode ')) {
       settings.set({ lanShare: line.slice(5) });

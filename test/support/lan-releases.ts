@@ -21,3 +21,15 @@ export const LAN_RELEASES: readonly Release[] = [
     ],
   }),
 ];
+
+/** The bench's release, about 64 MB in 24 containers; made only where it is asked for. */
+export function benchRelease(): Release {
+  const sizes = Array.from({ length: 24 }, (_, i) => 2000000 + ((i * 7919) % 5) * 400000);
+  return makeRelease({
+    seed: 'lan-bench',
+    groups: [
+      { name: 'startup-core', load: 'startup', sizes: sizes.slice(0, 4) },
+      { name: 'outdoor-world', load: 'lazy', sizes: sizes.slice(4) },
+    ],
+  });
+}

@@ -1,0 +1,168 @@
+// Game files shared on the home network, on a real LAN of network namespaces on one bridge:
+// 8 launchers and a CDN held to 20 MB/s (the household's internet link), each launcher in a
+// namespace of its own with its own user data.
+// 1. the bytes the CDN sent for all 8 with sharing, beside one release (8x without sharing);
+// 2. the time until all 8 are done with sharing, beside the same 8 without it;
+// 3. the share server's CPU per GB served, beside nginx serving the same files from the same
+//    namespace to the same client (curl, 4 at once).
+// Needs root and iproute2; nginx (Debian nginx-light) and curl for line 3. Every namespace,
+// link and process made here goes at the end.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { benchRelease } from '../test/support/lan-releases';
+import { buildLanChild, startMachine, type Machine } from '../test/support/lan-machines';
+import { makeLan, netnsUnavailable, type Host, type Lan } from '../test/support/netns';
+import { note, report } from './lib/harness';
+
+const LAUNCHERS = 8;
+const LINK_BPS = 20000000;
+const RUN_MS = 600000;
+const SERVE_ROUNDS = 4;
+
+let lan: Lan;
+let dir = '';
+let script = '';
+let certFile = '';
+let cdn: Machine;
+
+const start = (host: Host, env: Record<string, string>): Machine => startMachine(lan, script, dir, host, env);
+
+/** CPU time of a process so far, in ms. */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+async function cdnSent(): Promise<number> {
+  const seen = cdn.count('sent');
+  await cdn.wait('byte count', (e) => e.ev === 'sent' && cdn.count('sent') >= seen + 2);
+  return Number(cdn.last('sent')?.bytes);
+}
+
+/** 8 launchers with this mode download the release at once; answers the CDN's bytes and the wall time. */
+async function household(mode: 'share' | 'off', first: number): Promise<{ bytes: number; ms: number; machines: Machine[] }> {
+  const machines = Array.from({ length: LAUNCHERS }, (_, i) =>
+    start(lan.host(first + i), { ORVANE_LAN_ROLE: 'launcher', ORVANE_LAN_MODE: mode, ORVANE_TEST_CDN: `https://${lan.host(1).address}:443`, NODE_EXTRA_CA_CERTS: certFile }),
+  );
+  for (const m of machines) await m.wait('start', (e) => e.ev === 'ready');
+  // Each knows the release, as launchers that have been running a while do, and its neighbours.
+  for (const m of machines) m.send('index');
+  for (const m of machines) await m.wait('index', (e) => e.ev === 'index');
+  if (mode === 'share') {
+    const release = String(machines[0].last('index')?.release);
+    for (const m of machines) {
+      await m.wait('every neighbour', (e) => e.ev === 'tick' && (e.peers as { release: string }[]).filter((p) => p.release === release).length === LAUNCHERS - 1);
+    }
+  }
+  const before = await cdnSent();
+  const t0 = performance.now();
+  for (const m of machines) m.send('download');
+  const ends = await Promise.all(machines.map((m) => m.wait('done', (e) => e.ev === 'state' && (e.state === 'done' || e.state === 'error'), RUN_MS).then(() => performance.now())));
+  for (const m of machines) if (m.last('state')?.state !== 'done') throw new Error(`${m.host.ns} ended as ${String(m.last('state')?.state)}`);
+  const ms = Math.max(...ends) - t0;
+  return { bytes: (await cdnSent()) - before, ms, machines };
+}
+
+/** The client's load: every container SERVE_ROUNDS times from `origin`, 4 at once; answers the bytes. */
+function load(client: Host, origin: string, digests: string[], bytes: number): number {
+  const list = path.join(dir, 'urls.txt');
+  const urls: string[] = [];
+  for (let r = 0; r < SERVE_ROUNDS; r++) for (const d of digests) urls.push(`url = "${origin}/${d}.bin"\noutput = "/dev/null"`);
+  fs.writeFileSync(list, urls.join('\n'));
+  execFileSync('/usr/sbin/ip', ['netns', 'exec', client.ns, 'curl', '-sf', '--no-progress-meter', '--parallel', '--parallel-max', '4', '-K', list], { timeout: RUN_MS, stdio: 'ignore' });
+  return bytes * SERVE_ROUNDS;
+}
+
+async function nginxCpuPerGb(sharerHost: Host, packs: string, client: Host, digests: string[], bytes: number): Promise<{ value: number; name: string } | null> {
+  const nginx = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((f) => fs.existsSync(f));
+  if (!nginx) return null;
+  const root = path.join(dir, 'nginx');
+  fs.mkdirSync(path.join(root, 'tmp'), { recursive: true });
+  const conf = path.join(root, 'nginx.conf');
+  fs.writeFileSync(
+    conf,
+    `worker_processes 1;\nmaster_process off;\ndaemon off;\npid ${root}/nginx.pid;\nerror_log ${root}/error.log warn;\nevents { worker_connections 64; }\nhttp {\n  access_log off;\n  sendfile on;\n  client_body_temp_path ${root}/tmp;\n  proxy_temp_path ${root}/tmp;\n  fastcgi_temp_path ${root}/tmp;\n  uwsgi_temp_path ${root}/tmp;\n  scgi_temp_path ${root}/tmp;\n  server {\n    listen ${sharerHost.address}:8080;\n    root ${packs};\n  }\n}\n`,
+  );
+  const proc = lan.run(sharerHost, [nginx, '-p', root, '-c', conf], process.env);
+  try {
+    const origin = `http://${sharerHost.address}:8080`;
+    // Bounded: nginx answers within a few seconds of its start.
+    for (let i = 0; i < 50; i++) {
+      try {
+        execFileSync('/usr/sbin/ip', ['netns', 'exec', client.ns, 'curl', '-sf', '-o', '/dev/null', `${origin}/${digests[0]}.bin`], { timeout: 5000 });
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+    const c0 = cpuMs(proc.pid!);
+    const served = load(client, origin, digests, bytes);
+    const c1 = cpuMs(proc.pid!);
+    const version = execFileSync(nginx, ['-v'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).match(/nginx\/[\w.]+/)?.[0] ?? 'nginx';
+    return { value: ((c1 - c0) * 1e9) / served, name: `${version} (sendfile)` };
+  } finally {
+    if (proc.exitCode === null && proc.pid) process.kill(proc.pid, 'SIGKILL');
+  }
+}
+
+async function main(): Promise<void> {
+  const why = netnsUnavailable();
+  if (why) {
+    note(`skipped: ${why}`);
+    return;
+  }
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-lan-'));
+  try {
+    script = buildLanChild(dir, process.cwd());
+    lan = makeLan();
+    certFile = path.join(dir, 'cdn-cert.pem');
+    cdn = start(lan.host(1), { ORVANE_LAN_ROLE: 'cdn', ORVANE_CERT_OUT: certFile, ORVANE_CDN_BPS: String(LINK_BPS), ORVANE_CDN_RELEASE: 'bench' });
+    await cdn.wait('cdn start', (e) => e.ev === 'ready');
+    const release = benchRelease();
+    const releaseBytes = release.packs.reduce((n, p) => n + p.bytes, 0);
+    note(`${LAUNCHERS} launchers, a release of ${(releaseBytes / 1e6).toFixed(1)} MB in ${release.packs.length} containers, the CDN held to ${LINK_BPS / 1e6} MB/s`);
+
+    const alone = await household('off', 40);
+    for (const m of alone.machines) await m.kill();
+    const shared = await household('share', 10);
+    report({ name: '1. CDN bytes for 8 launchers', value: shared.bytes / 1e6, peerName: 'one release', peer: releaseBytes / 1e6, unit: 'MB', goal: '≤ 1.2x; 8x without sharing' });
+    note(`without sharing the CDN sent ${(alone.bytes / 1e6).toFixed(1)} MB (${(alone.bytes / releaseBytes).toFixed(2)}x one release)`);
+    report({ name: '2. time until all 8 are done', value: shared.ms / 1000, peerName: 'without sharing', peer: alone.ms / 1000, unit: 's', goal: '≤ 0.4x' });
+
+    // 3. One launcher serves; the others go.
+    const sharer = shared.machines[0];
+    for (const m of shared.machines.slice(1)) await m.kill();
+    sharer.send('limit 0');
+    const client = lan.host(60);
+    const digests = release.packs.map((p) => p.sha256);
+    // What the launcher's process costs doing nothing, for the note.
+    const i0 = cpuMs(sharer.pid);
+    const idleFrom = performance.now();
+    await new Promise((r) => setTimeout(r, 3000));
+    const idlePerS = (cpuMs(sharer.pid) - i0) / ((performance.now() - idleFrom) / 1000);
+    const c0 = cpuMs(sharer.pid);
+    const w0 = performance.now();
+    const served = load(client, `http://${sharer.host.address}:${String((sharer.last('tick')?.port as number | undefined) ?? 0)}`, digests, releaseBytes);
+    const c1 = cpuMs(sharer.pid);
+    const wallS = (performance.now() - w0) / 1000;
+    const ours = ((c1 - c0) * 1e9) / served;
+    const peer = await nginxCpuPerGb(sharer.host, path.join(sharer.dataDir, 'game-files', 'packs'), client, digests, releaseBytes);
+    if (peer) report({ name: '3. CPU per GB served', value: ours, peerName: peer.name, peer: peer.value, unit: 'ms/GB', goal: '≤ 2x' });
+    else note(`3. CPU per GB served: ${ours.toFixed(0)} ms/GB; nginx not found (Debian: nginx-light), no peer`);
+    note(`the share server sends at most 20 MB/s (the upload limit when the download has none; ${(served / 1e6 / wallS).toFixed(1)} MB/s here), nginx as fast as it can; the launcher's process idles at ${idlePerS.toFixed(0)} ms of CPU a second (${((idlePerS * wallS * 1e9) / served).toFixed(0)} ms/GB of the figure)`);
+  } finally {
+    lan?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    lan?.close();
+    process.exit(1);
+  },
+);
