@@ -29,10 +29,15 @@ let cdn: Machine;
 
 const start = (host: Host, env: Record<string, string>): Machine => startMachine(lan, script, dir, host, env);
 
-/** CPU time of a process so far, in ms. */
+/** CPU time of a process so far (every thread, user and system), in ms. */
 function cpuMs(pid: number): number {
+  const t = cpuSplit(pid);
+  return t.user + t.system;
+}
+
+function cpuSplit(pid: number): { user: number; system: number } {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  return { user: (Number(fields[11]) * 1000) / 100, system: (Number(fields[12]) * 1000) / 100 };
 }
 
 async function cdnSent(): Promise<number> {
@@ -142,16 +147,18 @@ async function main(): Promise<void> {
     const idleFrom = performance.now();
     await new Promise((r) => setTimeout(r, 3000));
     const idlePerS = (cpuMs(sharer.pid) - i0) / ((performance.now() - idleFrom) / 1000);
+    const s0 = cpuSplit(sharer.pid);
     const c0 = cpuMs(sharer.pid);
     const w0 = performance.now();
     const served = load(client, `http://${sharer.host.address}:${String((sharer.last('tick')?.port as number | undefined) ?? 0)}`, digests, releaseBytes);
     const c1 = cpuMs(sharer.pid);
+    const s1 = cpuSplit(sharer.pid);
     const wallS = (performance.now() - w0) / 1000;
     const ours = ((c1 - c0) * 1e9) / served;
     const peer = await nginxCpuPerGb(sharer.host, path.join(sharer.dataDir, 'game-files', 'packs'), client, digests, releaseBytes);
     if (peer) report({ name: '3. CPU per GB served', value: ours, peerName: peer.name, peer: peer.value, unit: 'ms/GB', goal: '≤ 2x' });
     else note(`3. CPU per GB served: ${ours.toFixed(0)} ms/GB; nginx not found (Debian: nginx-light), no peer`);
-    note(`the share server sends at most 20 MB/s (the upload limit when the download has none; ${(served / 1e6 / wallS).toFixed(1)} MB/s here), nginx as fast as it can; the launcher's process idles at ${idlePerS.toFixed(0)} ms of CPU a second (${((idlePerS * wallS * 1e9) / served).toFixed(0)} ms/GB of the figure)`);
+    note(`the share server sends at most 20 MB/s (the upload limit when the download has none; ${(served / 1e6 / wallS).toFixed(1)} MB/s here), nginx as fast as it can; the launcher's process idles at ${idlePerS.toFixed(0)} ms of CPU a second (${((idlePerS * wallS * 1e9) / served).toFixed(0)} ms/GB of the figure); of the figure ${(((s1.system - s0.system) * 1e9) / served).toFixed(0)} ms/GB is the system's`);
   } finally {
     lan?.close();
     fs.rmSync(dir, { recursive: true, force: true });
