@@ -91,8 +91,8 @@ interface Body {
   start(sink: Sink): void;
   pause(): void;
   resume(): void;
-  /** Lets the answer go before its end, with its connection. */
-  drop(): void;
+  /** Lets the answer go before its end, with its connection; `why` is the failure the reader sees. */
+  drop(why?: string): void;
 }
 
 interface Answer {
@@ -155,8 +155,8 @@ function dispatchGet(dispatcher: Dispatcher, origin: string, path: string, heade
         wanted = true;
         controller?.resume();
       },
-      drop: () => {
-        if (!ended) controller?.abort(new Error('answer dropped'));
+      drop: (why) => {
+        if (!ended) controller?.abort(new Error(why ?? 'answer dropped'));
       },
     };
     signal.addEventListener('abort', abort, { once: true });
@@ -340,7 +340,7 @@ function watchFloor(res: Answer, arrived: () => number): () => void {
     seen.shift();
     if (seen[seen.length - 1] - seen[0] < (floor * steps)) {
       clearInterval(timer);
-      res.body.drop();
+      res.body.drop(`below ${floor} bytes a second for ${steps} s`);
     }
   }, 1000);
   return () => clearInterval(timer);
