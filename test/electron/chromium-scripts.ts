@@ -600,7 +600,7 @@ function soundTap(binding: string, key: string, muted: boolean, threshold: numbe
   AudioNode.prototype.disconnect = function (this: AudioNode, ...args: unknown[]): unknown {
     const target = args[0];
     return disconnect.apply(this, live(target) ? [tapOf(target).input, ...args.slice(1)] : args);
-  } as unknown as typeof AudioNode.prototype.disconnect;
+  };
   const peak = (a: AnalyserNode): number => {
     const buf = new Float32Array(a.fftSize);
     a.getFloatTimeDomainData(buf);
