@@ -110,6 +110,8 @@ function renderSound(b: HTMLElement, mark: SoundMark | undefined): void {
   const muted = mark === 'muted';
   show(b, on || muted);
   b.classList.toggle('muted', muted);
+  // A narrow entry keeps room for its mark beside its letters and its cross.
+  b.parentElement?.classList.toggle('sounding', on || muted);
   if (!on && !muted) return;
   setText(b, on ? '🔊' : '🔇');
   setTip(b, on ? 'Sesi kapat' : 'Sesi aç');
@@ -270,7 +272,7 @@ function renderSite(s: SiteState): void {
 function wireSite(): void {
   const entry = $('site-entry');
   const x = entry.querySelector<HTMLElement>('.x')!;
-  x.before(soundButton('site'));
+  entry.querySelector<HTMLElement>('.globe')!.after(soundButton('site'));
   x.addEventListener('mousedown', crossPress);
   x.addEventListener('click', (e) => {
     e.stopPropagation();
