@@ -58,12 +58,14 @@ const heard = new WeakSet<WebContents>();
 
 const alive = (c: WebContents | null | undefined): c is WebContents => !!c && !c.isDestroyed();
 
-function tabRuled(tab: Tab): boolean {
-  return ruleMutes(settings.get().soundFrontOnly, game.shown(tab), tab.voice !== null);
+const frontOnly = (): boolean => settings.get().soundFrontOnly;
+
+function tabRuled(tab: Tab, on = frontOnly()): boolean {
+  return ruleMutes(on, game.shown(tab), tab.voice !== null);
 }
 
-function siteRuled(): boolean {
-  return ruleMutes(settings.get().soundFrontOnly, game.isSiteActive(), false);
+function siteRuled(on = frontOnly()): boolean {
+  return ruleMutes(on, game.isSiteActive(), false);
 }
 
 function audible(c: WebContents | null | undefined): boolean {
@@ -89,10 +91,11 @@ function hear(c: WebContents | null): void {
 /** Every entry's mute as the choices and the rule give it now. */
 export function apply(): void {
   if (!game.current()) return;
-  for (const t of game.tabList()) applyTo(t.view.webContents, isMuted(choiceOf(t).choice, tabRuled(t)));
+  const on = frontOnly();
+  for (const t of game.tabList()) applyTo(t.view.webContents, isMuted(choiceOf(t).choice, tabRuled(t, on)));
   const site = game.siteContents();
   hear(site);
-  applyTo(site, isMuted(siteChoice, siteRuled()));
+  applyTo(site, isMuted(siteChoice, siteRuled(on)));
 }
 
 /** Mutes or unmutes a game tab (by id) or the Website entry ("site"). */
