@@ -90,8 +90,10 @@ describe('the sound marks', () => {
       await lp.emit('game:state', eightTabs([...marks], site));
       await lp.page.screenshot({ path: path.join(SHOTS, `strip-sound-${width}-${name}.png`), clip: { x: 0, y: 0, width, height: 34 } });
       const unreachable: string[] = [];
-      for (const sel of ['#site-entry .sound', ...marks.flatMap((m, i) => (m ? [`.entry.tab[data-id="${i + 1}"] .sound`] : []))]) {
-        if (!(await reach(sel))) unreachable.push(sel);
+      for (const entry of ['#site-entry', ...marks.flatMap((m, i) => (m ? [`.entry.tab[data-id="${i + 1}"]`] : []))]) {
+        if (!(await reach(`${entry} .sound`))) unreachable.push(`${entry} .sound`);
+        // The mark takes no room from the entry's cross.
+        if (!(await reach(`${entry} .x`, entry))) unreachable.push(`${entry} .x`);
       }
       expect([name, unreachable]).toEqual([name, []]);
       // The mark stays inside its entry, clear of the title and the cross.
