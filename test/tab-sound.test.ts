@@ -70,9 +70,17 @@ describe('the marks and the player\'s own mute', () => {
     expect(marks(s)).toEqual(['', '', '']);
     s.pages[0].setAudible(true);
     expect(marks(s)).toEqual(['on', '', '']);
+    s.strip.focus();
     expect(await ipcMain.invoke('game:toggle-sound', s.strip, s.strip.mainFrame, s.tabs[0].id)).toBe(true);
     expect(muted(s)).toEqual([true, false, false]);
     expect(marks(s)).toEqual(['muted', '', '']);
+    // The click in the strip leaves the keys with the game in front, unless a menu is open there.
+    expect(s.pages[1].isFocused()).toBe(true);
+    s.game.setOverlay(true);
+    await ipcMain.invoke('game:toggle-sound', s.strip, s.strip.mainFrame, s.tabs[1].id);
+    expect(s.strip.isFocused()).toBe(true);
+    s.game.setOverlay(false);
+    s.sound.toggle(s.tabs[1].id);
     // Silent, it still shows the player's own mute, so it can be undone.
     s.pages[0].setAudible(false);
     expect(marks(s)).toEqual(['muted', '', '']);

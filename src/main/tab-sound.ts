@@ -151,8 +151,19 @@ export function install(): void {
   });
 }
 
+/** The strip's click took the focus from the page in front: it goes back, unless a menu is open. */
+function refocus(): void {
+  if (game.isOverlayOpen()) return;
+  const c = game.isSiteActive() ? game.siteContents() : game.activeTab()?.view.webContents;
+  if (alive(c)) c.focus();
+}
+
 export function registerIpc(handle: Handle): void {
-  handle('game:toggle-sound', (_e, id) => toggle(id));
+  handle('game:toggle-sound', (_e, id) => {
+    const done = toggle(id);
+    refocus();
+    return done;
+  });
   handle('sound:options', () => options());
   handle('sound:set-options', (_e, patch) => setOptions(patch));
 }
