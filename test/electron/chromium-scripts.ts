@@ -589,6 +589,7 @@ function soundTap(binding: string, key: string, muted: boolean, threshold: numbe
       connect.call(t.mute, t.after);
       connect.call(t.mute, dest);
       taps.set(ctx, t);
+      watch();
     }
     return t;
   };
@@ -620,7 +621,14 @@ function soundTap(binding: string, key: string, muted: boolean, threshold: numbe
   };
   let audible = false;
   let quietSince = 0;
-  setInterval(() => {
+  let watching = false;
+  // Looked at only once the page has sound to look at.
+  const watch = (): void => {
+    if (watching) return;
+    watching = true;
+    setInterval(measure, 50);
+  };
+  const measure = (): void => {
     const now = performance.now();
     if (level().before > threshold) {
       quietSince = 0;
@@ -635,7 +643,7 @@ function soundTap(binding: string, key: string, muted: boolean, threshold: numbe
         report?.(JSON.stringify({ audible }));
       }
     }
-  }, 50);
+  };
   Object.defineProperty(w, key, {
     value: {
       mute(on: boolean): void {
