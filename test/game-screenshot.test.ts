@@ -40,7 +40,9 @@ const press = (c: StandContents, key: string, mods: { control?: boolean; shift?:
 
 /** Lets the file work run until the strip has had this many notices. */
 async function noticed(s: { notices: () => unknown[] }, count: number): Promise<void> {
-  for (let i = 0; i < 5000 && s.notices().length < count; i++) await new Promise<void>((r) => setImmediate(r));
+  // Real file work: bounded in time, not in turns of the loop, which a loaded machine runs through first.
+  const end = performance.now() + 60000;
+  while (s.notices().length < count && performance.now() < end) await new Promise<void>((r) => setImmediate(r));
   expect(s.notices()).toHaveLength(count);
 }
 
