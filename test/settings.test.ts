@@ -16,7 +16,7 @@ async function fresh(file?: string | null): Promise<SettingsModule> {
 const FIELD_ORDER = [
   'setupDone', 'downloadDone', 'wantDownload', 'displayMode', 'gameSize', 'gpuMode', 'gpuWritten', 'webgpuMode', 'audioInput',
   'audioOutput', 'updateFeed', 'lang', 'referralHiddenUntil', 'siteUrl', 'remoteOn', 'remoteDeviceId', 'remoteFailures', 'remoteLockedUntil',
-  'downloadLimit', 'downloadGentle', 'gameFolder', 'lanShare', 'lanId',
+  'downloadLimit', 'downloadGentle', 'gameFolder', 'soundFrontOnly', 'lanShare', 'lanId',
 ];
 
 describe('settings', () => {
@@ -24,13 +24,13 @@ describe('settings', () => {
     stand.reset();
   });
 
-  it('answers the defaults without a file and writes all twenty-three fields in order on the first set', async () => {
+  it('answers the defaults without a file and writes all twenty-four fields in order on the first set', async () => {
     const s = await fresh();
     expect(s.get()).toEqual({
       setupDone: false, downloadDone: false, wantDownload: true, displayMode: 'fullscreen', gameSize: '', gpuMode: 'high', gpuWritten: '',
       webgpuMode: 'full', audioInput: { id: '', label: '' }, audioOutput: { id: '', label: '' }, updateFeed: '', lang: 'auto',
       referralHiddenUntil: 0, siteUrl: '', remoteOn: false, remoteDeviceId: '', remoteFailures: 0, remoteLockedUntil: 0,
-      downloadLimit: 0, downloadGentle: true, gameFolder: '', lanShare: 'receive', lanId: '',
+      downloadLimit: 0, downloadGentle: true, gameFolder: '', soundFrontOnly: false, lanShare: 'receive', lanId: '',
     });
     s.set({});
     const written = JSON.parse(fs.readFileSync(s.filePath(), 'utf8'));
@@ -89,6 +89,8 @@ describe('settings', () => {
     ['downloadGentle', 0, false],
     ['gameFolder', '/mnt/big/Orvane Game Files', true],
     ['gameFolder', '', true],
+    ['soundFrontOnly', true, true],
+    ['soundFrontOnly', 'true', false],
     ['gameFolder', 'relative/folder', false],
     ['gameFolder', '/mnt/big/../etc', false],
     ['gameFolder', `/${'a'.repeat(1023)}`, false],

@@ -11,6 +11,7 @@ import * as devices from './devices';
 import * as diagnostics from './diagnostics';
 import * as downloader from './downloader';
 import * as downloadOptions from './download-options';
+import * as downloadTaskbar from './download-taskbar';
 import * as lan from './lan';
 import * as downloadVerify from './download-verify';
 import * as readyNotice from './ready-notice';
@@ -306,6 +307,7 @@ export function start(): void {
   });
   siteTab.install(gameSession);
   downloader.init({ inGame: () => game.anyInGame() });
+  downloadTaskbar.init({ windows: () => [setup.current(), launcher.current(), game.current()] });
   lan.init({ inGame: () => game.anyInGame() });
   downloader.onChange((s) => {
     lan.releaseChanged();

@@ -42,6 +42,7 @@ export interface Settings {
   downloadLimit: number;
   downloadGentle: boolean;
   gameFolder: string;
+  soundFrontOnly: boolean;
   lanShare: LanShare;
   lanId: string;
 }
@@ -88,6 +89,7 @@ function defaults(): Settings {
     downloadLimit: 0,
     downloadGentle: true,
     gameFolder: '',
+    soundFrontOnly: false,
     lanShare: 'receive',
     lanId: '',
   };
@@ -135,6 +137,7 @@ const RULES: { [K in keyof Settings]: Rule } = {
   downloadGentle: isBool,
   // An absolute folder, or '' for the default one.
   gameFolder: (v) => shorterThan(1024)(v) && (v === '' || (path.isAbsolute(v) && path.normalize(v) === v)),
+  soundFrontOnly: isBool,
   lanShare: oneOf(() => LAN_SHARES),
   // The install's random id on the home network, made on first use; never a name.
   lanId: (v) => isText(v) && /^(?:[0-9a-f]{16})?$/.test(v),
