@@ -3,6 +3,7 @@
 // requests get. It listens on the local network's addresses only, answers nothing but
 // GET and HEAD of "/<sha256>.bin", keeps to a few connections per neighbour, to an upload
 // limit, and holds its uploads while this player is in the world.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { serve } from './asset-intercept';
@@ -108,7 +109,9 @@ async function answer(req: http.IncomingMessage, res: http.ServerResponse): Prom
   // A Range that is not one byte range is answered with the whole file, as the standard allows.
   const range = req.headers.range;
   const useRange = typeof range === 'string' && parseRange(range, row.bytes) !== null;
-  const request = new Request(`http://lan/${row.sha256}.bin`, { method: req.method, headers: useRange ? { range } : {} });
+  // The disk answer decides (stored, verified, the range, its headers); its head only, for the
+  // bytes are read below from the same shared descriptor the game's requests use.
+  const request = new Request(`http://lan/${row.sha256}.bin`, { method: 'HEAD', headers: useRange ? { range } : {} });
   const disk = await serve(request, row, false);
   if (!disk) return plain(res, 404);
   const headers: Record<string, string> = {};
@@ -117,40 +120,54 @@ async function answer(req: http.IncomingMessage, res: http.ServerResponse): Prom
     if (v !== null) headers[name] = v;
   }
   res.writeHead(disk.status, headers);
-  if (req.method === 'HEAD' || !disk.body) {
-    await disk.body?.cancel();
+  const span = disk.status === 206 || disk.status === 200 ? (useRange ? parseRange(range, row.bytes) : { first: 0, last: row.bytes - 1 }) : null;
+  if (req.method === 'HEAD' || !span || span === 'unsatisfiable') {
     res.end();
     return;
   }
-  await pump(disk.body, res, from);
+  await pump(row.sha256, span.first, span.last, res, from);
 }
 
-async function pump(body: ReadableStream<Uint8Array>, res: http.ServerResponse, from: string): Promise<void> {
-  const reader = body.getReader();
+/** Bytes read at once for a neighbour; each upload reuses its one buffer. */
+const UPLOAD_CHUNK_BYTES = 262144;
+
+function readAt(fd: number, buf: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.read(fd, buf, 0, length, position, (err, n) => (err ? reject(err) : resolve(n))));
+}
+
+function writeOut(res: http.ServerResponse, chunk: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    res.write(chunk, (err) => (err ? reject(err) : resolve()));
+  });
+}
+
+// One buffer per upload, written and reused once the socket has taken it: no allocation per
+// chunk for the collector to find, however many gigabytes go out.
+async function pump(digest: string, first: number, last: number, res: http.ServerResponse, from: string): Promise<void> {
   let closed = false;
   res.once('close', () => (closed = true));
+  const held = store.openBinNow(digest) ?? (await store.openBin(digest));
+  const buf = Buffer.allocUnsafeSlow(Math.min(UPLOAD_CHUNK_BYTES, last - first + 1));
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done || closed) break;
+    for (let at = first; at <= last && !closed; ) {
+      const n = await readAt(held.fd, buf, Math.min(buf.byteLength, last + 1 - at), at);
+      if (n === 0) throw new Error('file ended before the range');
       bucket.setRate(uploadRate());
       // Held, not refused, while the player is in the world: the neighbour's floor sends it elsewhere.
       while (inWorld() && !closed) await wait(PAUSED_LOOK_MS);
       if (closed) break;
-      res.write(value);
-      given.set(from, (given.get(from) ?? 0) + value.byteLength);
-      const gate = bucket.spend(value.byteLength);
+      await writeOut(res, n === buf.byteLength ? buf : buf.subarray(0, n));
+      at += n;
+      given.set(from, (given.get(from) ?? 0) + n);
+      const gate = bucket.spend(n);
       if (gate) await gate;
-      // The socket may have drained while the limit held this upload.
-      if (res.writableNeedDrain && !closed) await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
-      });
     }
+  } catch (err) {
+    if (!closed) throw err;
   } finally {
-    if (closed) await reader.cancel().catch(() => undefined);
-    else res.end();
+    held.done();
   }
+  if (!closed) res.end();
 }
 
 function listen(server: http.Server, address: string, port: number): Promise<number> {
