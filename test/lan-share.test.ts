@@ -3,7 +3,7 @@
 // else, and its connection limits.
 import http from 'node:http';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { world, type World } from './support/packs';
 
 type Share = typeof import('../src/main/lan-share');
@@ -99,6 +99,52 @@ describe('the share server (on the loopback instead of the local network)', () =
     expect(busy.headers['retry-after']).toBe('30');
     playing = false;
     expect((await get(port, `/${p.sha256}.bin`)).status).toBe(200);
+  });
+
+  it('holds an upload already going while the player is in the world, and finishes it once they leave', async () => {
+    let playing = false;
+    const { w, port } = await sharing({ inWorld: () => playing, sizes: [1200000], limit: 50000000 });
+    // The server's waits (the upload limit, the look at the world) on our clock; sockets stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = w.release.packs[0];
+    let got = 0;
+    let ended = false;
+    const req = http.get({ host: '127.0.0.1', port, path: `/${p.sha256}.bin`, agent: false }, (res) => {
+      res.on('data', (c: Buffer) => {
+        // The player enters the world once the first bytes are out.
+        if (got === 0) playing = true;
+        got += c.length;
+      });
+      res.on('end', () => (ended = true));
+    });
+    const turns = async (): Promise<void> => {
+      for (let j = 0; j < 20; j++) await new Promise<void>((r) => setImmediate(r));
+    };
+    const step = async (ms: number, until: () => boolean = () => false): Promise<void> => {
+      for (let t = 0; t < ms && !until(); t += 50) {
+        await vi.advanceTimersByTimeAsync(50);
+        await turns();
+      }
+    };
+    try {
+      await step(20000, () => got > 0);
+      expect(got).toBeGreaterThan(0);
+      // Ten seconds of the clock in the world: what was in flight arrives, nothing more.
+      await step(1000);
+      const heldAt = got;
+      await step(10000);
+      expect(got).toBe(heldAt);
+      expect(got).toBeLessThan(p.bytes);
+      expect(ended).toBe(false);
+      playing = false;
+      // The upload limit's bucket fills by the real clock: bounded by many steps instead.
+      await step(600000, () => ended);
+      expect(ended, `got ${got} of ${p.bytes}, held at ${heldAt}`).toBe(true);
+      expect(got).toBe(p.bytes);
+    } finally {
+      req.destroy();
+      vi.useRealTimers();
+    }
   });
 
   it('keeps to 4 connections per neighbour and 16 in all', async () => {
