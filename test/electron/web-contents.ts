@@ -102,6 +102,8 @@ export interface PageDriver {
   osProcessId?(): number;
   /** Runs the page's beforeunload for a close; answers whether the page may go (it is closed then). */
   unloadForClose?(): Promise<boolean>;
+  /** Silences the page's output (its sound is still measured: a muted page stays audible). */
+  setAudioMuted?(muted: boolean): void;
 }
 
 export type PageFactory = (contents: WebContents) => PageDriver | null;
@@ -122,6 +124,8 @@ export class WebContents extends EventEmitter {
   crashed = false;
   backgroundThrottling = true;
   audioMuted = false;
+  /** The page plays sound now (muted or not), as the engine measures its output. */
+  audible = false;
   devToolsOpened = false;
   zoomFactor = 1;
   /** Every address this page loaded, in order (loadURL, loadFile, navigations that went ahead). */
@@ -366,11 +370,17 @@ export class WebContents extends EventEmitter {
   }
 
   setAudioMuted(m: boolean): void {
+    this.alive();
     this.audioMuted = m;
+    this.page?.setAudioMuted?.(m);
   }
 
   isAudioMuted(): boolean {
     return this.audioMuted;
+  }
+
+  isCurrentlyAudible(): boolean {
+    return this.audible;
   }
 
   setZoomFactor(f: number): void {
@@ -500,6 +510,16 @@ export class WebContents extends EventEmitter {
     return answer;
   }
 
+  /**
+   * The page starts or stops playing sound ("Emitted when media becomes audible or inaudible").
+   * A mute does not change it: the engine measures the page's sound before silencing it.
+   */
+  setAudible(on: boolean): void {
+    if (this.destroyed || on === this.audible) return;
+    this.audible = on;
+    this.emit('audio-state-changed', makeEvent({ audible: on }));
+  }
+
   setPageTitle(title: string): void {
     this.title = title;
     this.emit('page-title-updated', makeEvent(), title, true);
@@ -509,6 +529,8 @@ export class WebContents extends EventEmitter {
   crash(reason = 'crashed', exitCode = 1): void {
     this.crashed = true;
     this.loading = false;
+    // The renderer's sound ends with it.
+    this.setAudible(false);
     this.emit('render-process-gone', makeEvent(), { reason, exitCode });
   }
 
@@ -594,8 +616,9 @@ export class WebContents extends EventEmitter {
     this.pending = null;
     this.crashed = false;
     this.mainFrame.url = url;
-    // A new document starts without a title of its own.
+    // A new document starts without a title of its own, and the old one's sound ends with it.
     this.title = '';
+    this.setAudible(false);
     if (index < 0) {
       this.history = this.history.slice(0, this.historyIndex + 1);
       this.history.push(url);
