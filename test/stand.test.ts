@@ -351,16 +351,19 @@ describe('smaller platform facts', () => {
 });
 
 describe('sound and the taskbar', () => {
-  it('a page\'s audible state changes with an event; a mute leaves it audible; a new document or a crash ends it', () => {
+  it('a page\'s audible state changes with an event; a mute leaves it audible; a new document or a crash ends it', async () => {
     const c = new WebContents(session.defaultSession);
     const heard: boolean[] = [];
     c.on('audio-state-changed', (e: { audible: boolean }) => heard.push(e.audible));
-    void c.loadURL(PAGE);
+    await c.loadURL(PAGE);
     c.setAudible(true);
     c.setAudible(true);
     c.setAudioMuted(true);
     expect([c.isCurrentlyAudible(), c.isAudioMuted()]).toEqual([true, true]);
     void c.loadURL(`${PAGE}/again`);
+    // The old document plays until the new one commits.
+    expect(c.isCurrentlyAudible()).toBe(true);
+    await stand.flush();
     expect(c.isCurrentlyAudible()).toBe(false);
     c.setAudible(true);
     c.crash();
