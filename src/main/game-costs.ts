@@ -181,7 +181,10 @@ interface Read {
 /** The last read of the platform's figures, as answered (shares of an untimed interval already unknown). */
 let lastRead: Read | null = null;
 
-/** A new read, its shares kept only for processes of a read `ms` earlier, with that interval one to show. */
+/**
+ * A new read of the platform's figures. A share is kept only when the previous read was one
+ * of ours, between the two bounds ago, and listed the process; otherwise it is unknown.
+ */
 function read(now: number): Read {
   const before = lastRead;
   let raw: unknown;
