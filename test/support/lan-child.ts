@@ -85,6 +85,8 @@ async function launcher(): Promise<void> {
   const { recentLines } = await import('../../src/main/log');
   const { app, stand } = await import('../electron/index');
   app.setPath('userData', env.ORVANE_USER_DATA ?? '');
+  // The download runs in a started app: the platform's net is there once it is ready.
+  await stand.app.becomeReady();
   // The world's certificate names the loopback: the CDN is reached through it, as a host
   // resolver rule would send the engine, over a plain relay to the CDN's namespace.
   const remote = new URL(env.ORVANE_TEST_CDN ?? '');
