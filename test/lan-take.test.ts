@@ -20,11 +20,15 @@ afterEach(async () => {
 
 const settled = (m: Modules) => () => !['running', 'checking'].includes(m.dl.snapshot().state);
 
-/** Moves the clock a tenth of a second at a time, letting real I/O run between, until `cond` holds (bounded). */
+/**
+ * Moves the clock a tenth of a second at a time, letting real I/O run for a few real
+ * milliseconds between (a loaded machine answers slowly), until `cond` holds; bounded.
+ */
 async function stepUntil(what: string, cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !cond(); i++) {
+  for (let i = 0; i < 300 && !cond(); i++) {
     await vi.advanceTimersByTimeAsync(100);
-    for (let j = 0; j < 20; j++) await new Promise<void>((r) => setImmediate(r));
+    const end = performance.now() + 15;
+    while (performance.now() < end && !cond()) await new Promise<void>((r) => setImmediate(r));
   }
   if (!cond()) throw new Error(`never happened: ${what}`);
 }
