@@ -67,6 +67,19 @@ async function household(mode: 'share' | 'off', first: number): Promise<{ bytes:
   const ends = await Promise.all(machines.map((m) => m.wait('done', (e) => e.ev === 'state' && (e.state === 'done' || e.state === 'error'), RUN_MS).then(() => performance.now())));
   for (const m of machines) if (m.last('state')?.state !== 'done') throw new Error(`${m.host.ns} ended as ${String(m.last('state')?.state)}`);
   const ms = Math.max(...ends) - t0;
+  if (mode === 'share') {
+    // Why neighbours were left, over the household: what sends files back to the internet.
+    const why = new Map<string, number>();
+    for (const m of machines) {
+      m.send('summary');
+      const s = await m.wait('summary', (e) => e.ev === 'summary');
+      for (const d of (s.summary as { dropped: { why: string }[] }).dropped) {
+        const k = d.why.replace(/\d+/g, 'N').slice(0, 60);
+        why.set(k, (why.get(k) ?? 0) + 1);
+      }
+    }
+    note(`neighbours dropped in the household's runs: ${[...why].map(([k, n]) => `${n}× ${k}`).join('; ') || 'none'}`);
+  }
   return { bytes: (await cdnSent()) - before, ms, machines };
 }
 

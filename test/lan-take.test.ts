@@ -70,6 +70,35 @@ describe('taking from neighbours (on the loopback instead of the local network)'
     expect(lanSource.totals().dropped.map((d) => d.id).sort()).toEqual(['aaaaaaaaaaaaaaaa', 'cccccccccccccccc']);
   });
 
+  it('takes its own share from the internet first and another\'s share only once no neighbour has it', async () => {
+    const r = release([
+      { name: 'startup-core', load: 'startup', sizes: [1000, 1100, 1200] },
+      { name: 'ui-lazy', load: 'lazy', sizes: [2000, 2100, 2200, 2300, 2400, 2500] },
+    ]);
+    const c = await cdn(r);
+    const m = await modules();
+    m.dl.init({ inGame: () => true });
+    // Two neighbours that have nothing yet, and fetch nothing.
+    const origins: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const server = http.createServer((_req, res) => res.writeHead(404, { 'content-length': '0' }).end());
+      servers.push(server);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      origins.push(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    }
+    let rel = '';
+    const lanSource = await withNeighbours(m, () => [peer('aaaaaaaaaaaaaaaa', origins[0], rel), peer('cccccccccccccccc', origins[1], rel)]);
+    await m.store.refreshManifest();
+    rel = m.store.releaseDigest();
+    await m.dl.cycle();
+    await until('the run ends', settled(m));
+    expect(m.dl.snapshot().state).toBe('done');
+    const order = packRequests(c).map((q) => r.packs.findIndex((p) => p.path === q.path));
+    // Its share (start-up 1, then 5 and 6) first; the others' after the walk, in the walk's order.
+    expect(order).toEqual([1, 5, 6, 2, 0, 7, 8, 3, 4]);
+    expect(lanSource.totals().dropped).toEqual([]);
+  });
+
   it('leaves a file a neighbour is fetching for later, follows its progress, and takes it from that neighbour', async () => {
     fakeClock();
     const r = release([{ name: 'startup-core', load: 'startup', sizes: [3000, 4000, 5000] }]);

@@ -71,6 +71,8 @@ export interface FetchOptions {
   lan?: LanTry;
   /** Whether a file a neighbour is fetching now may be left for later instead of the internet. */
   mayWait?: boolean;
+  /** The file is a neighbour's to fetch from the internet first: left for later unless one has it. */
+  othersFirst?: boolean;
 }
 
 export interface LanTry {
@@ -253,12 +255,14 @@ const PROXY_SIGN_IN = /\bProxy response \(407\)/;
 
 // A neighbour on the home network that has the file first; then the CDN, and the game host
 // when the CDN has no such file.
-async function request(row: PackRow, offset: number, signal: AbortSignal, lan: LanTry | undefined, mayWait = false): Promise<Answer> {
+async function request(row: PackRow, offset: number, signal: AbortSignal, lan: LanTry | undefined, mayWait = false, othersFirst = false): Promise<Answer> {
   const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
   if (lan) {
     const fromPeer = await askPeers(row, offset, headers, signal, lan);
-    if (fromPeer === 'coming') {
-      if (mayWait) throw new Failure('later', 'a neighbour is fetching it now');
+    // Another's share waits only while there is a neighbour left to take it from.
+    const othersLeft = fromPeer === null && othersFirst && lanSource.candidates(row.sha256, new Set()).length > 0;
+    if (fromPeer === 'coming' || othersLeft) {
+      if (mayWait) throw new Failure('later', 'a neighbour is fetching it now, or is to');
     } else if (fromPeer) return fromPeer;
   }
   for (const origin of store.PACK_ORIGINS) {
@@ -292,8 +296,12 @@ async function askPeers(row: PackRow, offset: number, headers: Record<string, st
       res = await dispatchGet(lanSource.lanAgent(), lanSource.originOf(p), `/${row.sha256}.bin`, all, signal);
     } catch (err) {
       if (signal.aborted) throw new Failure('network', errorText(err));
-      // A neighbour at its limit of connections closes a new one at once: busy, not gone.
-      if (!PEER_BUSY.has((err as NodeJS.ErrnoException).code ?? '')) lanSource.drop(p, `out of reach: ${errorText(err)}`);
+      // A neighbour at its limit of connections closes a new one at once: busy, not gone, and
+      // asked again later rather than the internet now.
+      if (PEER_BUSY.has((err as NodeJS.ErrnoException).code ?? '')) {
+        coming = true;
+        lan.tried.delete(p.id);
+      } else lanSource.drop(p, `out of reach: ${errorText(err)}`);
       continue;
     }
     if (res.status === 200 || res.status === 206 || (res.status === 416 && offset === row.bytes)) {
@@ -428,7 +436,7 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     }
   };
   try {
-    const res = await request(row, offset, idle.signal, o.lan, o.mayWait === true);
+    const res = await request(row, offset, idle.signal, o.lan, o.mayWait === true, o.othersFirst === true);
     from = res.peer ?? null;
     if (from && o.lan) {
       o.lan.used.set(from.id, from);

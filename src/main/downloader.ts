@@ -447,19 +447,29 @@ function lanes(): number {
 // at once and then takes the rest from each other; `walk` maps the walk to table rows.
 let cursor = { version: -1, at: 0 };
 let walk: number[] | null = null;
+// This launcher's own share of each part: the files it takes from the internet first. The rest
+// it asks its neighbours for, and leaves for later when none has them yet.
+let own: Set<string> | null = null;
 
-function walkOrder(): number[] | null {
+function walkOrder(): { walk: number[]; own: Set<string> } | null {
   const { index, of } = lanSource.walkShare();
   if (of < 2) return null;
   const n = store.tableLength();
   let startup = 0;
   while (startup < n && store.rowAt(startup)?.load === 'startup') startup++;
+  const mine = new Set<string>();
   const rotated = (from: number, to: number): number[] => {
     const len = to - from;
     const off = Math.floor((len * index) / of);
-    return Array.from({ length: len }, (_, j) => from + ((j + off) % len));
+    // A part smaller than the household leaves some launchers no share of it: each file has one.
+    const share = Math.floor((len * (index + 1)) / of) - off;
+    return Array.from({ length: len }, (_, j) => {
+      const at = from + ((j + off) % len);
+      if (j < share) mine.add(store.rowAt(at)?.sha256 ?? '');
+      return at;
+    });
   };
-  return [...rotated(0, startup), ...rotated(startup, n)];
+  return { walk: [...rotated(0, startup), ...rotated(startup, n)], own: mine };
 }
 
 function nextRow(): PackRow | null {
@@ -468,7 +478,9 @@ function nextRow(): PackRow | null {
   const version = store.tableVersion();
   if (cursor.version !== version) {
     cursor = { version, at: 0 };
-    walk = walkOrder();
+    const order = walkOrder();
+    walk = order?.walk ?? null;
+    own = order?.own ?? null;
   }
   const at = (j: number): PackRow | undefined => store.rowAt(walk ? (walk[j] ?? -1) : j);
   for (let r = at(cursor.at); r; r = at(++cursor.at)) {
@@ -561,6 +573,8 @@ async function fetchWithRetries(run: Run, row: PackRow, kept: number): Promise<v
         lan,
         // A file the game waits for is never left for later.
         mayWait: !demanded.has(row.sha256) && followed < LATER_ASKS_MAX,
+        // Another's share, the first time: left for later when no neighbour has it yet.
+        othersFirst: own !== null && !own.has(row.sha256) && !run.leftOnce.has(row.sha256),
         onBytes: (bytes, size) => {
           const now = Date.now();
           if (active.has(row.sha256)) active.set(row.sha256, size);
