@@ -82,7 +82,8 @@ describe('opening the game window', () => {
     expect(w.win.isFullScreen()).toBe(false);
     const options = (w.win as unknown as { options: Record<string, unknown> }).options;
     expect(options).toMatchObject({ width: 1600, height: 900, minWidth: 1024, minHeight: 640, frame: false, title: 'Orvane', backgroundColor: '#000000', show: false });
-    expect(w.strip.loads[0]).toMatch(/dist\/renderer\/tabs\.html$/);
+    // The strip is told its language in its address (the stand-in's system speaks English).
+    expect(w.strip.loads[0]).toMatch(/dist\/renderer\/tabs\.html\?lang=en$/);
     const [first] = w.game.tabList();
     expect(page(first).loads).toEqual([w.game.GAME_URL]);
     expect(page(first).session).toBe((await import('electron')).session.fromPartition('persist:orvane'));

@@ -3,6 +3,7 @@
 import { SITE_DOMAIN } from '../main/hosts';
 import { bridge } from './lib/bridge';
 import { byId as el } from './lib/dom';
+import { switchLang } from './lib/i18n';
 
 type Lang = 'tr' | 'en';
 
@@ -68,6 +69,9 @@ function show(state: unknown): void {
   chip.textContent = t.chip;
   chip.title = t.chipTip;
   el('refHide').title = t.hideTip;
+  el('refHide').setAttribute('aria-label', t.hideTip);
+  // The chip switches the whole page, not the banner alone.
+  switchLang(lang);
 }
 
 function start(): void {

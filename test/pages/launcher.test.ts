@@ -39,8 +39,10 @@ function watchPolicy(): void {
 let open: LocalPage[] = [];
 
 /** The launcher page with the stub bridge, a controlled clock and the policy watch in place. */
-async function launcher(answers: Record<string, unknown> = {}): Promise<LocalPage> {
-  const lp = await openLocalPage('launcher', { answers: { ...ANSWERS, ...answers } });
+async function launcher(answers: Record<string, unknown> = {}, lang = 'tr'): Promise<LocalPage> {
+  // The page's language and the banner's come from the same setting.
+  const referral = { 'launcher:referral-state': { visible: true, lang, langSaved: 'auto' } };
+  const lp = await openLocalPage('launcher', { answers: { ...ANSWERS, ...referral, ...answers }, query: { lang } });
   open.push(lp);
   // The first load ran without them: load again with the clock and the watch installed first.
   await lp.page.addInitScript(watchPolicy);
@@ -390,14 +392,14 @@ describe('launcher page: settings dialog', () => {
     expect(await note(lp, '#cacheNote')).toBe('');
   });
 
-  it('saves a diagnostics bundle and names the file; a failure says so; the note empties when opened again', async () => {
+  it('saves a diagnostics bundle and says where the file went; a failure says so; the note empties when opened again', async () => {
     const lp = await launcher({ 'diagnostics:save': { ok: true, file: '/home/p/Downloads/x.zip', name: 'Orvane tanılama 2026-12-30 21.14.05.zip' } });
     await lp.page.click('#btnSettings');
     expect(await textOf(lp, '#btnDiagnostics')).toBe('Tanılama paketi kaydet');
     await lp.page.click('#btnDiagnostics');
     await settle(lp);
     expect(await names(lp)).toContain('diagnostics:save');
-    expect(await note(lp, '#diagnosticsNote')).toBe('✔ Kaydedildi: Orvane tanılama 2026-12-30 21.14.05.zip');
+    expect(await note(lp, '#diagnosticsNote')).toBe('✔ Kaydedildi: /home/p/Downloads/x.zip');
     await lp.answer('diagnostics:save', { ok: false, error: 'Tanılama paketi kaydedilemedi.' });
     await lp.page.click('#btnDiagnostics');
     await settle(lp);
@@ -471,7 +473,7 @@ describe('launcher page: download speed', () => {
     const lp = await launcher({
       'download:options': { limit: 0, gentle: true, choices: CHOICES, lang },
       'download:set-options': { limit: 5000000, gentle: true, choices: CHOICES, lang },
-    });
+    }, lang);
     await lp.page.click('#btnSettings');
     await settle(lp);
     expect(await textOf(lp, '#dlOptions .set-label')).toBe(title);
@@ -502,7 +504,7 @@ describe('launcher page: verifying the game files', () => {
     ['en', 'Verify game files', 'Cancel', '1.20 GB / 2.51 GB · 350 MB/s · 4 s left', 'All files are sound (295 files, 2.51 GB)'],
   ])('in %s: starts, shows the progress with its cancel button, cancels, then shows the one result line', async (lang, verify, cancel, progress, result) => {
     const running = { running: true, doneBytes: 1200000000, totalBytes: 2510000000, progress, result: '', lang };
-    const lp = await launcher({ 'verify:state': { ...IDLE, lang }, 'verify:start': running, 'verify:cancel': running });
+    const lp = await launcher({ 'verify:state': { ...IDLE, lang }, 'verify:start': running, 'verify:cancel': running }, lang);
     await lp.page.click('#btnSettings');
     expect(await textOf(lp, '#btnVerify')).toBe(verify);
     expect(await lp.page.isVisible('#btnVerifyCancel')).toBe(false);
@@ -528,11 +530,11 @@ describe('launcher page: verifying the game files', () => {
 
 describe('launcher page: where the game files live', () => {
   it.each([
-    ['tr', 'Konum', 'Değiştir', 'Taşınıyor… 12 / 295'],
-    ['en', 'Location', 'Change', 'Moving… 12 / 295'],
+    ['tr', 'Konum', 'Değiştir', 'Taşınıyor… 12 / 295 dosya'],
+    ['en', 'Location', 'Change', 'Moving… 12 / 295 files'],
   ])('in %s: the folder, "Değiştir" that starts a move, and its progress', async (lang, label, change, moving) => {
     const folder = { folder: '/home/oyuncu/.config/Orvane/game-files', moving: false, moved: 0, total: 0, error: '', lang };
-    const lp = await launcher({ 'store:folder': folder, 'store:choose-folder': { ...folder, moving: true, moved: 12, total: 295 } });
+    const lp = await launcher({ 'store:folder': folder, 'store:choose-folder': { ...folder, moving: true, moved: 12, total: 295 } }, lang);
     await lp.page.click('#btnSettings');
     await settle(lp);
     expect(await textOf(lp, '#folderLabel')).toBe(label);

@@ -167,12 +167,20 @@ describe('the download screens', () => {
     expect(await progressView(lp)).toMatchObject(want);
   });
 
-  it('a full disk shows the heading and the space box, never the error box', async () => {
+  it('a full disk shows the heading and the space box, never the error box, and says "Diskte yer yok" once', async () => {
     const lp = await setup({ step: 'download' });
     const blocker = 'Diskte yer yok: oyun dosyaları için 337 MB daha boş alan gerekli. Yer açınca indirme kendiliğinden sürer.';
     await lp.emit('setup:progress', snap({ state: 'blocked', needBytes: 336870912, speed: '-', eta: '-', phase: 'Diskte yer yok', blocker }));
     expect(await visible(lp)).toEqual(['progress']);
-    expect(await progressView(lp)).toMatchObject({ heading: 'Diskte yer yok', space: blocker, error: null });
+    // The heading names the trouble; the phase row and the box say what happens and what it takes.
+    expect(await progressView(lp)).toMatchObject({
+      heading: 'Diskte yer yok',
+      phase: 'Yer açılması bekleniyor',
+      space: 'Oyun dosyaları için 337 MB daha boş alan gerekli. Yer açınca indirme kendiliğinden sürer.',
+      error: null,
+    });
+    const said = await lp.page.evaluate(() => document.getElementById('screenProgress')!.innerText.split('Diskte yer yok').length - 1);
+    expect(said).toBe(1);
     fs.mkdirSync(SHOTS, { recursive: true });
     await lp.page.screenshot({ path: path.join(SHOTS, 'setup-blocked.png') });
     await lp.emit('setup:progress', snap());
@@ -248,18 +256,19 @@ describe('another disk', () => {
     await expect.poll(() => textOf(lp, 'dataDir')).toBe(FOLDER.folder);
     expect(await textOf(lp, 'folderChange')).toBe('Değiştir');
     await lp.page.click('#folderChange');
-    await expect.poll(() => textOf(lp, 'folderNote')).toBe('Taşınıyor… 3 / 295');
+    await expect.poll(() => textOf(lp, 'folderNote')).toBe('Taşınıyor… 3 / 295 dosya');
     expect((await lp.calls()).map((c) => c.name)).toContain('store:choose-folder');
     await lp.emit('store:folder-changed', { ...FOLDER, folder: '/mnt/buyuk/Orvane Game Files', error: '', lang: 'en' });
     expect(await textOf(lp, 'dataDir')).toBe('/mnt/buyuk/Orvane Game Files');
-    expect(await textOf(lp, 'folderChange')).toBe('Change');
+    // The page keeps its own language whatever a message says.
+    expect(await textOf(lp, 'folderChange')).toBe('Değiştir');
     await lp.emit('store:folder-changed', { ...FOLDER, error: 'space' });
     expect(await textOf(lp, 'folderNote')).toBe('Seçilen diskte yeterli yer yok.');
     fs.mkdirSync(SHOTS, { recursive: true });
     await lp.page.screenshot({ path: path.join(SHOTS, 'setup-folder.png') });
   });
 
-  it('the full-disk screen offers "Başka bir disk seç", gone again once the download goes on', async () => {
+  it('the full-disk screen offers "Başka bir disk seç", shows the move and its failure there, and is gone again once the download goes on', async () => {
     const lp = await withFolder('download');
     expect(await hiddenOf(lp, 'otherDisk')).toBe(true);
     await lp.emit('setup:progress', snap({ state: 'blocked', needBytes: 336870912, phase: 'Diskte yer yok', blocker: 'Diskte yer yok: oyun dosyaları için 337 MB daha boş alan gerekli. Yer açınca indirme kendiliğinden sürer.' }));
@@ -269,6 +278,14 @@ describe('another disk', () => {
     await lp.page.screenshot({ path: path.join(SHOTS, 'setup-blocked-other-disk.png') });
     await lp.page.click('#otherDisk');
     await expect.poll(async () => (await lp.calls()).map((c) => c.name)).toContain('store:choose-folder');
+    // The move's progress and its failure show beside the button, on the screen the player sees.
+    await expect.poll(() => textOf(lp, 'otherDiskNote')).toBe('Taşınıyor… 3 / 295 dosya');
+    expect(await hiddenOf(lp, 'otherDiskNote')).toBe(false);
+    expect(await lp.page.isDisabled('#otherDisk')).toBe(true);
+    await lp.emit('store:folder-changed', { ...FOLDER, error: 'space' });
+    expect(await textOf(lp, 'otherDiskNote')).toBe('Seçilen diskte yeterli yer yok.');
+    expect(await lp.page.isVisible('#otherDiskNote')).toBe(true);
+    expect(await lp.page.isEnabled('#otherDisk')).toBe(true);
     await lp.emit('setup:progress', snap());
     expect(await hiddenOf(lp, 'otherDisk')).toBe(true);
   });

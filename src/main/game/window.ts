@@ -17,7 +17,7 @@ import type { DisplayMode } from '../settings';
 import { createStartQueue } from '../start-queue';
 import type { StartQueue } from '../start-queue';
 import type { LayoutInput } from '../strip-layout';
-import { chrome, iconPath, localPreferences, pageDir } from '../ui-window';
+import { chrome, iconPath, localPreferences, pageDir, pageQuery } from '../ui-window';
 import { eventHub } from './api';
 import type { GameApi, SiteEntry, StartAction, Tab, WindowHooks } from './api';
 import { keyCommand } from './keys';
@@ -744,7 +744,7 @@ export function open(displayMode: DisplayMode): BrowserWindow {
   s.webContents.on('did-finish-load', () => {
     if (model.overlayOpen && stripView === s) setOverlay(false);
   });
-  s.webContents.loadFile(path.join(pageDir(), 'tabs.html')).catch((err: unknown) => log.error('tab strip did not load', err));
+  s.webContents.loadFile(path.join(pageDir(), 'tabs.html'), { query: pageQuery() }).catch((err: unknown) => log.error('tab strip did not load', err));
   w.contentView.addChildView(s);
   attachSite();
 
