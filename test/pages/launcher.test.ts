@@ -349,6 +349,25 @@ describe('launcher page: referral banner', () => {
     expect((await lp.calls()).filter((c) => c.name === 'launcher:set-lang').map((c) => c.args)).toEqual([['en'], ['tr']]);
   });
 
+  it('switches the whole page with the banner, what the answers drew included', async () => {
+    const lp = await launcher({ 'launcher:set-lang': { visible: true, lang: 'en', langSaved: 'en' }, 'download:state': { visible: true, state: 'running', percent: 37, paused: false, blocked: false, reason: '', needGB: 0.1, lang: 'tr' } });
+    await expect.poll(() => textOf(lp, '#dlText')).toBe('Oyun dosyaları %37');
+    const page = () =>
+      lp.page.evaluate(() => ({
+        lang: document.documentElement.lang,
+        play: document.getElementById('btnPlay')?.textContent,
+        news: document.querySelector('.heading')?.textContent,
+        online: document.getElementById('stOnline')?.textContent,
+        files: document.getElementById('stFiles')?.textContent,
+        chip: document.getElementById('dlText')?.textContent,
+        footer: document.getElementById('footer')?.textContent,
+        ok: document.getElementById('btnSettingsOk')?.textContent,
+      }));
+    expect(await page()).toEqual({ lang: 'tr', play: 'BAŞLAT', news: 'DUYURULAR', online: '1342 oyuncu', files: 'İndirilmedi · İndir', chip: 'Oyun dosyaları %37', footer: 'Launcher 0.1.0 · Oyun sürümü otomatik güncellenir', ok: 'Tamam' });
+    await lp.page.click('#refLang');
+    await expect.poll(page).toEqual({ lang: 'en', play: 'PLAY', news: 'NEWS', online: '1342 players', files: 'Not downloaded · Download', chip: 'Game files 37%', footer: 'Launcher 0.1.0 · The game keeps itself up to date', ok: 'OK' });
+  });
+
   it.each([
     ['a hidden state', { visible: false, lang: 'en', langSaved: 'en' }],
     ['a failed request', { __reject: 'boom' }],
