@@ -85,6 +85,7 @@ export const TR = {
     percent: (n: number) => `Oyun dosyaları %${n}`,
     blocked: (gb: string) => `diskte yer yok · ${gb} GB gerekli`,
     paused: 'duraklatıldı',
+    waiting: 'taşıma bekleniyor',
     checking: 'denetleniyor',
     errors: { network: 'bağlantı hatası', server: 'sunucu hatası', verify: 'dosya hatası', write: 'yazma hatası', other: 'hata' },
     resume: 'İndirmeye devam et',
@@ -92,6 +93,7 @@ export const TR = {
     // The tooltip says what is going on now; the Part's words are for a running download.
     tipRunning: 'Oyun dosyaları arka planda indiriliyor',
     tipPaused: 'İndirme duraklatıldı; ▶ ile sürer',
+    tipWaiting: 'Oyun dosyaları taşınıyor; taşıma bitince indirme sürer',
     tipBlocked: 'Diskte yer yok: yer açınca indirme kendiliğinden sürer',
     tipError: 'İndirme durdu; birkaç dakika içinde kendiliğinden yeniden denenecek',
     tipChecking: 'Oyun dosyaları denetleniyor',
@@ -107,6 +109,8 @@ export const TR = {
     space: 'Seçilen diskte yeterli yer yok.',
     inside: 'Bu klasör oyun dosyalarının içinde; başka bir klasör seçin.',
     write: 'Bu klasöre yazılamıyor; dosyalar yerinde kaldı.',
+    same: 'Oyun dosyaları zaten bu klasörde.',
+    verifying: 'Dosyalar doğrulanıyor; doğrulama bitince taşınabilir.',
   },
 
   verify: { start: 'Dosyaları doğrula', cancel: 'İptal' },

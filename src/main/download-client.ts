@@ -8,6 +8,7 @@ import tls from 'node:tls';
 import { Agent, buildConnector, Pool, ProxyAgent, type Dispatcher } from 'undici';
 import { app, session } from 'electron';
 import { log as storeLog } from './game-files';
+import { safeAddress } from './log';
 import { GAME_PARTITION } from './security';
 
 const log = (text: string): void => storeLog(text, 'downloader');
@@ -185,7 +186,7 @@ function wayOf(origin: string, list: string[], answer: string): Way {
     return { kind: 'platform', proxy: answer };
   }
   if (way.kind === 'direct') return { kind: 'direct', dispatcher: directAgent() };
-  log(`${origin}: through the proxy ${way.uri}`);
+  log(`${origin}: through the proxy ${safeAddress(way.uri)}`);
   return { kind: 'proxy', dispatcher: proxyAgent(way.uri), proxy: way.uri, rest: list.slice(1) };
 }
 
@@ -205,7 +206,7 @@ function settle(origin: string, way: Way): Way {
  */
 export function platformFrom(origin: string, way: Way, why: string): void {
   if (current.get(origin) !== way || way.kind !== 'proxy') return;
-  log(`${origin}: the proxy ${way.proxy} ${why}, through the platform's fetch`);
+  log(`${origin}: the proxy ${safeAddress(way.proxy ?? '')} ${why}, through the platform's fetch`);
   settle(origin, { kind: 'platform', proxy: way.proxy ?? '' });
 }
 
@@ -216,7 +217,7 @@ export function platformFrom(origin: string, way: Way, why: string): void {
 export function nextWay(origin: string, way: Way, why: string): boolean {
   if (current.get(origin) !== way) return true;
   if (way.kind !== 'proxy' || !way.rest?.length) return false;
-  log(`${origin}: the proxy ${way.proxy} cannot be reached (${why}), next: ${way.rest[0]}`);
+  log(`${origin}: the proxy ${safeAddress(way.proxy ?? '')} cannot be reached (${why}), next: ${way.rest[0]}`);
   settle(origin, wayOf(origin, way.rest, way.rest.join('; ')));
   return true;
 }

@@ -12,6 +12,7 @@ import { errorText } from './log';
 import type { Handle } from './handle';
 import { validRow, type PackRow } from './pack-index';
 import * as settings from './settings';
+import * as storeOps from './store-ops';
 
 export { sizeText, etaText } from './download-text';
 export type { Reason, Status } from './download-text';
@@ -65,6 +66,8 @@ export interface Chip {
   /** Bytes a second over the last few seconds, and seconds left at that speed (0 when not running). */
   speed: number;
   secondsLeft: number;
+  /** 'move' while the game files are being moved: the download waits, and goes on after it. */
+  waiting: 'move' | '';
 }
 
 export interface DownloaderOptions {
@@ -81,6 +84,8 @@ interface Run {
   parts: Map<string, number>;
   /** Containers claimed in this run: a later claim looks at the disk again. */
   claimed: Set<string>;
+  /** Lets the store go once the run has ended (a move waits for that). */
+  leave: () => void;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -212,6 +217,7 @@ export function chip(): Chip {
     lang: settings.language(),
     speed: status === 'running' ? speed() : 0,
     secondsLeft: status === 'running' && speed() > 0 ? Math.max(0, total - stored) / speed() : 0,
+    waiting: storeOps.moveRunning() ? 'move' : '',
   };
 }
 
@@ -367,17 +373,27 @@ function startRun(): void {
     block(need);
     return;
   }
+  // A move of the folder holds every writer: the download waits, and the move's end resumes it.
+  let run: Run | null = null;
+  const leave = storeOps.enter('download', () => {
+    if (run) stopRun(run);
+  });
+  if (!leave) {
+    setStatus('paused');
+    return;
+  }
   failedThisRun.clear();
   cursor = { version: -1, at: 0 };
   resumePressed = false;
   newRun();
   lastProgressAt = Date.now();
-  const run: Run = { abort: new AbortController(), workers: 0, stopped: false, stalled: '', ticker: null, parts, claimed: new Set() };
+  run = { abort: new AbortController(), workers: 0, stopped: false, stalled: '', ticker: null, parts, claimed: new Set(), leave };
   current = run;
   setStatus('running');
   applyPace();
   // A character entering or leaving the world changes the limit; the ticker follows it.
-  run.ticker = setInterval(() => spawnWorkers(run), TICK_MS);
+  const started = run;
+  run.ticker = setInterval(() => spawnWorkers(started), TICK_MS);
   spawnWorkers(run);
   if (run.workers === 0) finishRun(run);
 }
@@ -525,6 +541,12 @@ function finishRun(run: Run): void {
   if (current !== run) return;
   current = null;
   active.clear();
+  run.leave();
+  if (storeOps.moveRunning()) {
+    // Stopped for a move of the folder: the move's end resumes the download.
+    setStatus('paused');
+    return;
+  }
   if (status === 'paused') {
     // Resume was pressed while this run was still ending: go on now.
     if (settings.get().wantDownload) void cycle();
@@ -633,6 +655,8 @@ function broadcast(): void {
 
 export function registerIpc(handle: Handle): void {
   onChange(broadcast);
+  // The chip says when the download waits for a move of the folder.
+  storeOps.onChange(broadcast);
   handle('download:state', () => chip());
   handle('download:pause', () => pause());
   handle('download:resume', () => resume());

@@ -151,6 +151,11 @@ export function merge(base: Settings, patch: unknown): Settings {
 }
 
 let current: Settings | undefined;
+// The file's text as this run last read or wrote it, when it is the record in full: a request
+// that changes nothing finds the same text and writes nothing.
+let savedText: string | null = null;
+
+const fileText = (s: Settings): string => `${JSON.stringify(s, null, 2)}\n`;
 
 export function filePath(): string {
   return path.join(app.getPath('userData'), 'settings.json');
@@ -160,7 +165,9 @@ function load(): Settings {
   if (current) return current;
   let record = defaults();
   try {
-    record = merge(record, JSON.parse(fs.readFileSync(filePath(), 'utf8')));
+    const text = fs.readFileSync(filePath(), 'utf8');
+    record = merge(record, JSON.parse(text));
+    if (fileText(record) === text) savedText = text;
   } catch {
     // No file or a damaged one: the defaults stand.
   }
@@ -175,10 +182,14 @@ export function get(): Settings {
 export function set(patch?: unknown): Settings {
   const next = merge(load(), patch ?? {});
   current = next;
+  const text = fileText(next);
+  // Refused or unchanged values: the file already says this.
+  if (text === savedText) return clone(next);
   const file = filePath();
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    writeFileAtomicSync(file, `${JSON.stringify(next, null, 2)}\n`);
+    writeFileAtomicSync(file, text);
+    savedText = text;
   } catch (err) {
     log.error('write failed', err);
   }

@@ -15,6 +15,7 @@ interface ChipState {
   lang?: unknown;
   speed?: unknown;
   secondsLeft?: unknown;
+  waiting?: unknown;
 }
 
 const REASONS = ['network', 'server', 'verify', 'write'] as const;
@@ -45,7 +46,9 @@ function view(c: ChipState): ChipView {
   const state = typeof c.state === 'string' ? c.state : '';
   const percent = typeof c.percent === 'number' && Number.isFinite(c.percent) ? Math.min(100, Math.max(0, Math.floor(c.percent))) : 0;
   const blocked = c.blocked === true;
-  const paused = c.paused === true || state === 'paused';
+  // Held for a move of the folder: the download goes on after it unless the player paused it.
+  const waiting = c.waiting === 'move';
+  const paused = c.paused === true || (state === 'paused' && !waiting);
   const label = percent > 0 || state === 'running' ? w.percent(percent) : w.label;
   let note = '';
   let tip: string = w.tipRunning;
@@ -53,6 +56,9 @@ function view(c: ChipState): ChipView {
     const gb = typeof c.needGB === 'number' && Number.isFinite(c.needGB) ? c.needGB : 0.1;
     note = w.blocked(en ? String(gb) : String(gb).replace('.', ','));
     tip = w.tipBlocked;
+  } else if (waiting) {
+    note = w.waiting;
+    tip = w.tipWaiting;
   } else if (paused) {
     note = w.paused;
     tip = w.tipPaused;

@@ -41,10 +41,12 @@ const TIPS = {
   paused: ['İndirme duraklatıldı; ▶ ile sürer', 'Download paused; ▶ resumes it'],
   blocked: ['Diskte yer yok: yer açınca indirme kendiliğinden sürer', 'Disk full: the download carries on by itself once there is room'],
   error: ['İndirme durdu; birkaç dakika içinde kendiliğinden yeniden denenecek', 'The download stopped; it tries again by itself in a few minutes'],
+  waiting: ['Oyun dosyaları taşınıyor; taşıma bitince indirme sürer', 'The game files are being moved; the download goes on once that is over'],
 } as const;
 
 function tipOf(state: Record<string, unknown>): (typeof TIPS)[keyof typeof TIPS] {
   if (state.blocked === true) return TIPS.blocked;
+  if (state.waiting === 'move') return TIPS.waiting;
   if (state.paused === true || state.state === 'paused') return TIPS.paused;
   if (state.state === 'error') return TIPS.error;
   if (state.state === 'checking' || state.state === 'idle') return TIPS.checking;
@@ -65,6 +67,8 @@ describe('the chip text', () => {
     ['verify error', chipState({ state: 'error', reason: 'verify', percent: 12 }), 'Oyun dosyaları %12 · dosya hatası', 'Game files 12% · file error', '▶'],
     ['write error', chipState({ state: 'error', reason: 'write', percent: 12 }), 'Oyun dosyaları %12 · yazma hatası', 'Game files 12% · write error', '▶'],
     ['an unknown error', chipState({ state: 'error', reason: 'odd', percent: 12 }), 'Oyun dosyaları %12 · hata', 'Game files 12% · error', '▶'],
+    ['held for a move', chipState({ state: 'paused', waiting: 'move', percent: 52 }), 'Oyun dosyaları %52 · taşıma bekleniyor', 'Game files 52% · waiting for the move', '⏸'],
+    ['paused and held for a move', chipState({ state: 'paused', paused: true, waiting: 'move', percent: 52 }), 'Oyun dosyaları %52 · taşıma bekleniyor', 'Game files 52% · waiting for the move', '▶'],
   ])('%s, in the page\'s language', async (_name, state, tr, en, button) => {
     const resume = button === '▶';
     const [tipTr, tipEn] = tipOf(state);

@@ -3,7 +3,7 @@
 import { bridge } from './bridge';
 import { onLangChange, t } from './i18n';
 
-const ERRORS = ['space', 'inside', 'write'] as const;
+const ERRORS = ['space', 'inside', 'write', 'same'] as const;
 
 export interface FolderParts {
   label?: HTMLElement;
@@ -21,18 +21,20 @@ function render(parts: FolderParts, value: unknown): void {
   const w = t().folder;
   const folder = typeof v.folder === 'string' ? v.folder : '';
   const moving = v.moving === true;
+  // A verification running: the move waits for its end, and the note says so.
+  const waiting = !moving && v.waiting === 'verify';
   if (parts.label) parts.label.textContent = w.label;
   parts.path.textContent = folder || '…';
   parts.path.title = folder;
   parts.change.textContent = w.change;
-  parts.change.disabled = moving;
+  parts.change.disabled = moving || waiting;
   if (parts.other) {
     parts.other.textContent = w.other;
-    parts.other.disabled = moving;
+    parts.other.disabled = moving || waiting;
   }
   const count = (x: unknown): number => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
   const error = ERRORS.find((e) => e === v.error);
-  const note = moving ? w.moving(count(v.moved), count(v.total)) : error ? w[error] : '';
+  const note = moving ? w.moving(count(v.moved), count(v.total)) : waiting ? w.verifying : error ? w[error] : '';
   parts.note.textContent = note;
   if (parts.otherNote) {
     parts.otherNote.textContent = note;

@@ -6,6 +6,8 @@ import { t } from './i18n';
 
 interface VerifyView {
   running: boolean;
+  /** The game files are being moved: the button waits for the move's end. */
+  waiting: boolean;
   progress: string;
   result: string;
   fraction: number;
@@ -20,6 +22,7 @@ function read(value: unknown): VerifyView | null {
   const total = num(v.totalBytes);
   return {
     running: v.running === true,
+    waiting: v.waiting === 'move',
     progress: text(v.progress),
     result: text(v.result),
     fraction: total > 0 ? Math.min(1, num(v.doneBytes) / total) : 0,
@@ -33,7 +36,7 @@ function render(value: unknown): void {
   const w = t().verify;
   const start = byId<HTMLButtonElement>('btnVerify');
   start.textContent = w.start;
-  start.disabled = v.running;
+  start.disabled = v.running || v.waiting;
   const cancel = byId<HTMLButtonElement>('btnVerifyCancel');
   cancel.textContent = w.cancel;
   cancel.hidden = !v.running;
