@@ -1,5 +1,64 @@
 // Every text the app's own pages show, in English: the same keys as the Turkish table.
-import type { Texts } from './texts-tr';
+import type { MainTexts, Texts } from './texts-tr';
+
+export const EN_MAIN: MainTexts = {
+  crashed: 'Tab crashed - press F5 to reload',
+  notices: {
+    refused: (host: string) => `This link does not open in the launcher: ${host}`,
+    siteOpened: 'The site is open. ✕ or Ctrl+W closes it.',
+    maxTabs: (n: number) => `At most ${n} tabs can be open. Close one for a new tab.`,
+    reloadingAll: (n: number) => `Reloading ${n} tabs one after another.`,
+    siteFailed: (why: string) => `The site did not open (${why}). Try again with ⟳.`,
+    downloaded: (name: string) => `"${name}" downloaded.`,
+    downloadFailed: (name: string) => `"${name}" could not be downloaded.`,
+    filled: (id: string) => `"${id}" typed in.`,
+    fillLater: (id: string) => `"${id}" is typed in once the login screen shows.`,
+    learnt: (account: string, name: string) => `"${account}" now enters with "${name}" by itself.`,
+  },
+  fill: {
+    'not-login': 'This tab is not on the login screen.',
+    focus: 'The login fields could not be reached; try again.',
+    typing: 'Typing stopped halfway; try again.',
+    'no-password': 'The saved account could not be read.',
+  },
+  vault: {
+    unavailable: 'Passwords cannot be stored safely on this computer.',
+    badId: 'Enter a valid account name.',
+    badPassword: 'Enter a valid password.',
+    full: (n: number) => `At most ${n} accounts can be saved.`,
+    keychain: 'Keychain access was not given. Try again and choose "Always Allow" in the window that opens.',
+    writeFailed: 'The account could not be saved.',
+  },
+  remote: {
+    network: 'The server cannot be reached.',
+    unlinked: 'This launcher’s link to the site was removed.',
+    disabled: 'Remote access is off on the server right now.',
+    tooOften: 'Tried too often; try again a little later.',
+    noCode: 'No code could be got.',
+    busy: 'This cannot change while a remote connection is on.',
+    noPassword: 'Set a remote access password first.',
+    codeExpired: 'The code expired; get a new one.',
+    noAnswer: (status: number) => `The server did not answer (${status}).`,
+    keychain: 'Keychain access was not given. Try again and choose "Always Allow".',
+    failed: 'Could not be saved.',
+  },
+  password: {
+    notText: 'Enter a valid password.',
+    tooShort: (n: number) => `The password must have at least ${n} characters.`,
+    tooLong: (n: number) => `The password can have at most ${n} characters.`,
+    control: 'The password cannot hold control characters.',
+  },
+  outside: {
+    browser: 'The browser does not open during a remote connection.',
+    question: 'This cannot be asked during a remote connection; disconnect first.',
+    menu: 'Menus do not open during a remote connection.',
+    save: 'Files cannot be saved during a remote connection.',
+    window: 'The game window cannot be closed during a remote connection.',
+    restart: 'Orvane cannot restart during a remote connection.',
+    other: 'No other window opens during a remote connection.',
+  },
+  diagnosticsFailed: 'The diagnostics bundle could not be saved.',
+};
 
 export const EN: Texts = {
   common: {

@@ -302,6 +302,71 @@ export const TR = {
   },
 };
 
+// What the main process says on the pages: the strip's notices and tab labels, the refusals
+// the dialogs show. Fixed texts are found again by their words (speak.ts) in the other table.
+export const TR_MAIN = {
+  crashed: 'Sekme kapandı - F5 ile yenile',
+  notices: {
+    refused: (host: string) => `Bu bağlantı launcher'da açılmıyor: ${host}`,
+    siteOpened: 'Site açıldı. Kapatmak için ✕ ya da Ctrl+W.',
+    maxTabs: (n: number) => `En fazla ${n} sekme açılabilir. Yeni sekme için birini kapatın.`,
+    reloadingAll: (n: number) => `${n} sekme sırayla yenileniyor.`,
+    siteFailed: (why: string) => `Site açılamadı (${why}). ⟳ ile yeniden deneyin.`,
+    downloaded: (name: string) => `"${name}" indirildi.`,
+    downloadFailed: (name: string) => `"${name}" indirilemedi.`,
+    filled: (id: string) => `"${id}" bilgileri girildi.`,
+    fillLater: (id: string) => `"${id}" giriş ekranı açılınca girilecek.`,
+    learnt: (account: string, name: string) => `"${account}" artık "${name}" ile otomatik girecek.`,
+  },
+  fill: {
+    'not-login': 'Bu sekmede giriş ekranı açık değil.',
+    focus: 'Giriş alanlarına ulaşılamadı; tekrar deneyin.',
+    typing: 'Yazma yarıda kaldı; tekrar deneyin.',
+    'no-password': 'Kayıtlı hesap okunamadı.',
+  },
+  vault: {
+    unavailable: 'Bu bilgisayarda şifreler güvenle saklanamıyor.',
+    badId: 'Geçerli bir hesap adı yazın.',
+    badPassword: 'Geçerli bir şifre yazın.',
+    full: (n: number) => `En fazla ${n} hesap kaydedilebilir.`,
+    keychain: 'Anahtar Zinciri erişimi verilmedi. Tekrar deneyip açılan pencerede "Her Zaman İzin Ver" seçin.',
+    writeFailed: 'Hesap kaydedilemedi.',
+  },
+  remote: {
+    network: 'Sunucuya ulaşılamıyor.',
+    unlinked: "Bu launcher'ın site bağlantısı kaldırıldı.",
+    disabled: 'Uzaktan erişim sunucuda şu an kapalı.',
+    tooOften: 'Çok sık denendi, biraz sonra tekrar deneyin.',
+    noCode: 'Kod alınamadı.',
+    busy: 'Uzaktan bağlantı sürerken değiştirilemez.',
+    noPassword: 'Önce bir uzaktan erişim şifresi belirleyin.',
+    codeExpired: 'Kodun süresi doldu; yeni kod alın.',
+    noAnswer: (status: number) => `Sunucu yanıt vermedi (${status}).`,
+    keychain: 'Anahtar Zinciri erişimi verilmedi. Tekrar deneyip "Her Zaman İzin Ver" seçin.',
+    failed: 'Kaydedilemedi.',
+  },
+  // The remote password's rules (checked where no table is read: found again by their words).
+  password: {
+    notText: 'Geçerli bir şifre yazın.',
+    tooShort: (n: number) => `Şifre en az ${n} karakter olmalı.`,
+    tooLong: (n: number) => `Şifre en çok ${n} karakter olabilir.`,
+    control: 'Şifrede kontrol karakteri olamaz.',
+  },
+  outside: {
+    browser: 'Uzaktan bağlantı sürerken tarayıcı açılmaz.',
+    question: 'Uzaktan bağlantı sürerken bu soru sorulamaz; önce bağlantıyı kesin.',
+    menu: 'Uzaktan bağlantı sürerken menü açılmaz.',
+    save: 'Uzaktan bağlantı sürerken dosya kaydedilemez.',
+    window: 'Uzaktan bağlantı sürerken oyun penceresi kapatılamaz.',
+    restart: 'Uzaktan bağlantı sürerken Orvane yeniden başlatılamaz.',
+    other: 'Uzaktan bağlantı sürerken başka pencere açılmaz.',
+  },
+  diagnosticsFailed: 'Tanılama paketi kaydedilemedi.',
+};
+
+/** The main process's texts in every language have this shape. */
+export type MainTexts = Widen<typeof TR_MAIN>;
+
 type Widen<T> = T extends string ? string : T extends (...args: infer A) => string ? (...args: A) => string : T extends Record<string, string> ? { [K in keyof T]: string } : { [K in keyof T]: Widen<T[K]> };
 
 /** The shape every language's table has. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Menu } from 'electron';
 import { WebContents as StandWebContents } from './electron/index';
 import type { BrowserWindow } from 'electron';
@@ -69,6 +69,11 @@ async function openTabs(w: World, n: number): Promise<Tab[]> {
   return w.game.tabList();
 }
 
+// A Turkish player: the strip's words are checked as Turkish players read them.
+beforeEach(() => {
+  stand.app.locale = 'tr-TR';
+});
+
 afterEach(() => {
   vi.doUnmock('../src/main/net-info');
   vi.useRealTimers();
@@ -82,8 +87,8 @@ describe('opening the game window', () => {
     expect(w.win.isFullScreen()).toBe(false);
     const options = (w.win as unknown as { options: Record<string, unknown> }).options;
     expect(options).toMatchObject({ width: 1600, height: 900, minWidth: 1024, minHeight: 640, frame: false, title: 'Orvane', backgroundColor: '#000000', show: false });
-    // The strip is told its language in its address (the stand-in's system speaks English).
-    expect(w.strip.loads[0]).toMatch(/dist\/renderer\/tabs\.html\?lang=en$/);
+    // The strip is told its language in its address.
+    expect(w.strip.loads[0]).toMatch(/dist\/renderer\/tabs\.html\?lang=tr$/);
     const [first] = w.game.tabList();
     expect(page(first).loads).toEqual([w.game.GAME_URL]);
     expect(page(first).session).toBe((await import('electron')).session.fromPartition('persist:orvane'));

@@ -12,6 +12,8 @@ import { atScreen } from '../autofill';
 import { classify, GAME_ORIGIN, refusedHost, SITE_ORIGIN } from '../links';
 import { logger } from '../log';
 import { refuseOutside } from '../remote/live';
+import { speak, spoken } from '../speak';
+import { TR_MAIN } from '../../texts-tr';
 import { guardLocalContents, isAllowedUrl, isGameUrl } from '../security';
 import type { DisplayMode } from '../settings';
 import { createStartQueue } from '../start-queue';
@@ -166,8 +168,22 @@ function stripState(): StripState {
 
 // ---- the strip's messages ----
 
+/** Everything the strip shows of the main process's words goes in the pages' language. */
 function stripSend(event: EventName, payload: unknown): void {
-  strip.sendTo(stripContents(), event, payload);
+  strip.sendTo(stripContents(), event, spokenPayload(event, payload));
+}
+
+function spokenPayload(event: EventName, payload: unknown): unknown {
+  if (!payload || typeof payload !== 'object') return payload;
+  if (event === 'game:notice') {
+    const n = payload as { text?: unknown };
+    return typeof n.text === 'string' ? { ...n, text: speak(n.text) } : payload;
+  }
+  if (event === 'game:state') {
+    const s = payload as StripState;
+    return { ...s, tabs: s.tabs.map((t) => ({ ...t, title: speak(t.title) })) };
+  }
+  return spoken(payload);
 }
 
 function sendState(): void {
@@ -182,7 +198,7 @@ function notice(text: string, kind: NoticeKind = 'info', action?: NoticeAction):
 /** Names the host of a link that went nowhere; links that are no web links go without a word. */
 export function linkRefused(address: string): void {
   const host = refusedHost(address);
-  if (host) notice(`Bu bağlantı launcher'da açılmıyor: ${host}`, 'warn');
+  if (host) notice(TR_MAIN.notices.refused(host), 'warn');
 }
 
 // ---- questions ----
@@ -313,7 +329,7 @@ export function openSiteFromGame(address: string): boolean {
   if (origin !== SITE_ORIGIN || classify(address) !== 'site' || !current() || !siteView()) return false;
   selectSite(address);
   // The player did not pick the tab, so say how to leave it.
-  notice('Site açıldı. Kapatmak için ✕ ya da Ctrl+W.', 'info');
+  notice(TR_MAIN.notices.siteOpened, 'info');
   return true;
 }
 
@@ -410,7 +426,7 @@ function newTab(address?: string): Tab | null {
   const w = current();
   if (!w) return null;
   if (model.tabs.length >= MAX_TABS) {
-    notice(`En fazla ${MAX_TABS} sekme açılabilir. Yeni sekme için birini kapatın.`, 'warn');
+    notice(TR_MAIN.notices.maxTabs(MAX_TABS), 'warn');
     return null;
   }
   // Only the window's first tab may share the site's own login; every later one gets a slot of its own.
@@ -657,7 +673,7 @@ async function reloadAll(): Promise<void> {
     approved = true;
   }
   const tabs = model.tabs.slice();
-  if (tabs.length > 1) notice(`${tabs.length} sekme sırayla yenileniyor.`, 'info');
+  if (tabs.length > 1) notice(TR_MAIN.notices.reloadingAll(tabs.length), 'info');
   queue.batch(() => {
     for (const t of tabs) reloadTab(t.id, approved);
   });

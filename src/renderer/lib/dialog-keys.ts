@@ -4,9 +4,14 @@
 
 const FOCUSABLE = 'button, [href], input:not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])';
 
-/** The controls of a box that the keyboard can reach now, in order. */
+/** The controls of a box that Tab reaches now, in order: of a radio group only its checked one. */
 export function focusables(box: HTMLElement): HTMLElement[] {
-  return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((e) => !(e as HTMLButtonElement).disabled && e.tabIndex >= 0 && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden');
+  const reachable = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((e) => !(e as HTMLButtonElement).disabled && e.tabIndex >= 0 && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden');
+  return reachable.filter((e) => {
+    if (!(e instanceof HTMLInputElement) || e.type !== 'radio' || !e.name) return true;
+    const group = reachable.filter((r): r is HTMLInputElement => r instanceof HTMLInputElement && r.type === 'radio' && r.name === e.name);
+    return e.checked || (!group.some((r) => r.checked) && group[0] === e);
+  });
 }
 
 /** Tab and Shift+Tab go round the box's controls, never out of it. */
