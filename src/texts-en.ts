@@ -181,6 +181,7 @@ export const EN: Texts = {
     app: 'App',
     game: 'Game files',
     total: 'Total to download',
+    toDownload: 'To download now',
     folder: 'Where the game files go',
     needed: 'Needed: ~3 GB',
     free: (gb: number) => `Free space: ${gb} GB · Needed: ~3 GB`,

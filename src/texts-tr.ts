@@ -125,6 +125,8 @@ export const TR = {
     app: 'Uygulama',
     game: 'Oyun dosyaları',
     total: 'Toplam indirilecek',
+    // Once the file list is known the app is already installed: the figure is the game files alone.
+    toDownload: 'Şimdi indirilecek',
     folder: 'Oyun dosyalarının yeri',
     needed: 'Gereken: ~3 GB',
     free: (gb: number) => `Boş alan: ${gb} GB · Gereken: ~3 GB`,

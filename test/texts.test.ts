@@ -3,6 +3,7 @@
 // fixed or with its blanks filled, reaches an English page in English.
 import { describe, expect, it } from 'vitest';
 import { CRASH_TITLE } from '../src/main/game/model';
+import { SCREEN_TEXT } from '../src/main/gpu-probes';
 import { PASSWORD_ERRORS } from '../src/main/remote/auth';
 import { inLanguage } from '../src/main/speak';
 import { EN, EN_MAIN } from '../src/texts-en';
@@ -54,5 +55,15 @@ describe('the main process\'s words on an English page', () => {
     ['a control character', PASSWORD_ERRORS.control, EN_MAIN.password.control],
   ])('%s', (_what, turkish, english) => {
     expect(inLanguage(turkish, 'en')).toBe(english);
+  });
+});
+
+describe('the launcher\'s words on the game\'s failure screen', () => {
+  it('in English name the strip\'s controls as the English strip does', () => {
+    const steps = SCREEN_TEXT.en.steps.join(' ');
+    expect(TURKISH.test(`${SCREEN_TEXT.en.intro} ${steps}`)).toBe(false);
+    for (const name of [EN.settings.card, EN.settings.webgpu, EN.settings.help]) expect(steps).toContain(name);
+    const turkish = SCREEN_TEXT.tr.steps.join(' ');
+    for (const name of [TR.settings.card, TR.settings.webgpu, TR.settings.help]) expect(turkish).toContain(name);
   });
 });

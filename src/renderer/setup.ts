@@ -36,6 +36,7 @@ interface Snapshot {
   blocker?: unknown;
 }
 
+const TOTAL_FALLBACK = '~2,6 GB';
 const STATUSES = ['idle', 'checking', 'running', 'paused', 'blocked', 'error', 'done'] as const;
 const REASONS = ['network', 'server', 'verify', 'write'] as const;
 // A download stopped for these tries again by itself: the button then says "now".
@@ -72,7 +73,10 @@ function fillInfo(info: Info): void {
   const dot = (v: string): string => (pageLang() === 'en' ? v.replace(',', '.') : v);
   put('cardApp', dot(text(info.appSize, '~120 MB')));
   put('cardGame', dot(text(info.gameSize, '~2,5 GB')));
-  put('cardTotal', dot(text(info.totalSize, '~2,6 GB')));
+  put('cardTotal', dot(text(info.totalSize, TOTAL_FALLBACK)));
+  // The fallback estimate counts the app too; a figure from the file list is the game files alone,
+  // and a "total" beside the app's card would read as a sum that does not add up.
+  put('cardTotalLabel', text(info.totalSize, TOTAL_FALLBACK) === TOTAL_FALLBACK ? t().setup.total : t().setup.toDownload);
   const dir = text(info.dataDir, '…');
   put('dataDir', dir);
   byId('dataDir').title = dir === '…' ? '' : dir;

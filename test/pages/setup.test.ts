@@ -81,6 +81,7 @@ describe('the welcome screen', () => {
     expect(await visible(lp)).toEqual(['welcome']);
     expect(await lp.page.evaluate(() => ({
       cards: [...document.querySelectorAll('.card strong')].map((e) => e.textContent),
+      total: document.getElementById('cardTotalLabel')?.textContent,
       dir: document.getElementById('dataDir')?.textContent,
       tip: document.getElementById('dataDir')?.title,
       free: document.getElementById('freeSpace')?.textContent,
@@ -88,6 +89,8 @@ describe('the welcome screen', () => {
       title: document.title,
     }))).toEqual({
       cards: ['~120 MB', '2,51 GB', '~2,51 GB'],
+      // The figure from the file list is the game files alone (the app is installed): no "total".
+      total: 'Şimdi indirilecek',
       dir: INFO.dataDir,
       tip: INFO.dataDir,
       free: 'Boş alan: 49 GB · Gereken: ~3 GB',
@@ -107,6 +110,8 @@ describe('the welcome screen', () => {
   ])('with %s keeps the fallbacks', async (_name, info, cards, dir, free) => {
     const lp = await setup({ info });
     expect(await lp.page.evaluate(() => [...document.querySelectorAll('.card strong')].map((e) => e.textContent))).toEqual(cards);
+    // The estimate counts the app and the game files: it is the total.
+    expect(await textOf(lp, 'cardTotalLabel')).toBe('Toplam indirilecek');
     expect(await textOf(lp, 'dataDir')).toBe(dir);
     expect(await textOf(lp, 'freeSpace')).toBe(free);
   });
