@@ -250,6 +250,8 @@ export const EN: Texts = {
     fullscreen: 'Full screen (F11)',
     tabClose: 'Close (Ctrl+W)',
     queued: 'queued…',
+    soundOff: 'Mute',
+    soundOn: 'Unmute',
     waitingTip: (title: string) => `${title} - queued: graphics start one tab at a time`,
     voiceTip: (title: string, mic: string) => `${title} - voice chat in this tab (${mic})`,
     mic: { wait: 'connecting…', off: 'microphone off', live: 'you are talking', ptt: (key: string) => `press [${key}] to talk`, open: 'open microphone' },

@@ -196,6 +196,8 @@ export const TR = {
     fullscreen: 'Tam ekran (F11)',
     tabClose: 'Kapat (Ctrl+W)',
     queued: 'sırada…',
+    soundOff: 'Sesi kapat',
+    soundOn: 'Sesi aç',
     waitingTip: (title: string) => `${title} - sırada: ekran kartı sırayla başlatılıyor`,
     voiceTip: (title: string, mic: string) => `${title} - sesli sohbet bu sekmede (${mic})`,
     mic: { wait: 'bağlanıyor…', off: 'mikrofon kapalı', live: 'konuşuyorsun', ptt: (key: string) => `konuşmak için [${key}]`, open: 'açık mikrofon' },

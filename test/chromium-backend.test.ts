@@ -798,3 +798,56 @@ describe('closing', () => {
     expect(page.isClosed()).toBe(true);
   });
 });
+
+describe('the sound of a page', () => {
+  type Tap = { level(): { before: number; after: number } };
+  const tone = (page: import('playwright-core').Page) =>
+    page.evaluate(() => {
+      const ctx = new AudioContext();
+      const osc = ctx.createOscillator();
+      const gain = ctx.createGain();
+      gain.gain.value = 0.5;
+      osc.connect(gain).connect(ctx.destination);
+      osc.start();
+      (window as unknown as { stopTone: () => void }).stopTone = () => osc.disconnect();
+      return ctx.state;
+    });
+  const level = (page: import('playwright-core').Page) => page.evaluate(() => (window as unknown as { __orvaneStandSoundTap: Tap }).__orvaneStandSoundTap.level());
+
+  it('a page playing a tone is audible with the event; muted it stays audible and its output is silent; a reload keeps the mute', async () => {
+    const win = labWindow();
+    const c = win.webContents;
+    const heard: boolean[] = [];
+    c.on('audio-state-changed', (e: { audible: boolean }) => heard.push(e.audible));
+    await win.loadURL(LAB);
+    expect(c.isCurrentlyAudible()).toBe(false);
+    const page = await chromium.page(c);
+    // Electron's autoplay policy: no gesture needed.
+    expect(await tone(page)).toBe('running');
+    await expect.poll(() => c.isCurrentlyAudible()).toBe(true);
+    expect(heard).toEqual([true]);
+    await expect.poll(async () => (await level(page)).after).toBeGreaterThan(0.1);
+
+    c.setAudioMuted(true);
+    expect(c.isAudioMuted()).toBe(true);
+    await expect.poll(async () => (await level(page)).after).toBe(0);
+    expect((await level(page)).before).toBeGreaterThan(0.1);
+    expect(c.isCurrentlyAudible()).toBe(true);
+
+    // The old document's sound ends with it; the new one starts muted.
+    c.reload();
+    await expect.poll(() => c.isCurrentlyAudible()).toBe(false);
+    await expect.poll(() => c.isLoading()).toBe(false);
+    const again = await chromium.page(c);
+    await tone(again);
+    await expect.poll(() => c.isCurrentlyAudible()).toBe(true);
+    await expect.poll(async () => (await level(again)).before).toBeGreaterThan(0.1);
+    expect((await level(again)).after).toBe(0);
+
+    c.setAudioMuted(false);
+    await expect.poll(async () => (await level(again)).after).toBeGreaterThan(0.1);
+    await again.evaluate(() => (window as unknown as { stopTone: () => void }).stopTone());
+    await expect.poll(() => c.isCurrentlyAudible()).toBe(false);
+    expect(heard).toEqual([true, false, true, false]);
+  });
+});

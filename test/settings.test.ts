@@ -16,7 +16,7 @@ async function fresh(file?: string | null): Promise<SettingsModule> {
 const FIELD_ORDER = [
   'setupDone', 'downloadDone', 'wantDownload', 'displayMode', 'gameSize', 'gpuMode', 'gpuWritten', 'webgpuMode', 'audioInput',
   'audioOutput', 'updateFeed', 'lang', 'referralHiddenUntil', 'siteUrl', 'remoteOn', 'remoteDeviceId', 'remoteFailures', 'remoteLockedUntil',
-  'downloadLimit', 'downloadGentle', 'gameFolder',
+  'downloadLimit', 'downloadGentle', 'gameFolder', 'soundFrontOnly',
 ];
 
 describe('settings', () => {
@@ -30,7 +30,7 @@ describe('settings', () => {
       setupDone: false, downloadDone: false, wantDownload: true, displayMode: 'fullscreen', gameSize: '', gpuMode: 'high', gpuWritten: '',
       webgpuMode: 'full', audioInput: { id: '', label: '' }, audioOutput: { id: '', label: '' }, updateFeed: '', lang: 'auto',
       referralHiddenUntil: 0, siteUrl: '', remoteOn: false, remoteDeviceId: '', remoteFailures: 0, remoteLockedUntil: 0,
-      downloadLimit: 0, downloadGentle: true, gameFolder: '',
+      downloadLimit: 0, downloadGentle: true, gameFolder: '', soundFrontOnly: false,
     });
     s.set({});
     const written = JSON.parse(fs.readFileSync(s.filePath(), 'utf8'));
@@ -89,6 +89,8 @@ describe('settings', () => {
     ['downloadGentle', 0, false],
     ['gameFolder', '/mnt/big/Orvane Game Files', true],
     ['gameFolder', '', true],
+    ['soundFrontOnly', true, true],
+    ['soundFrontOnly', 'true', false],
     ['gameFolder', 'relative/folder', false],
     ['gameFolder', '/mnt/big/../etc', false],
     ['gameFolder', `/${'a'.repeat(1023)}`, false],

@@ -241,3 +241,46 @@ describe('smaller platform facts', () => {
     expect(await safeStorage.decryptStringAsync(await safeStorage.encryptStringAsync('b'))).toEqual({ shouldReEncrypt: false, result: 'b' });
   });
 });
+
+describe('sound and the taskbar', () => {
+  it('a page\'s audible state changes with an event; a mute leaves it audible; a new document or a crash ends it', () => {
+    const c = new WebContents(session.defaultSession);
+    const heard: boolean[] = [];
+    c.on('audio-state-changed', (e: { audible: boolean }) => heard.push(e.audible));
+    void c.loadURL(PAGE);
+    c.setAudible(true);
+    c.setAudible(true);
+    c.setAudioMuted(true);
+    expect([c.isCurrentlyAudible(), c.isAudioMuted()]).toEqual([true, true]);
+    void c.loadURL(`${PAGE}/again`);
+    expect(c.isCurrentlyAudible()).toBe(false);
+    c.setAudible(true);
+    c.crash();
+    expect(heard).toEqual([true, false, true, false]);
+    c.destroy();
+    expect(() => c.setAudioMuted(false)).toThrow(/destroyed/);
+  });
+
+  it.each<[string, number, { mode: 'none' | 'normal' | 'indeterminate' | 'error' | 'paused' } | undefined, { progress: number; mode: string }]>([
+    ['a value in range without a mode', 0.4, undefined, { progress: 0.4, mode: 'normal' }],
+    ['a value with a mode', 0.4, { mode: 'paused' }, { progress: 0.4, mode: 'paused' }],
+    ['an error', 1, { mode: 'error' }, { progress: 1, mode: 'error' }],
+    ['below 0', -1, undefined, { progress: -1, mode: 'none' }],
+    ['the mode none', 0.5, { mode: 'none' }, { progress: -1, mode: 'none' }],
+    ['above 1', 2, { mode: 'normal' }, { progress: 1, mode: 'indeterminate' }],
+  ])('the taskbar progress of %s', (_name, progress, options, shown) => {
+    const win = new BrowserWindow({ show: false });
+    win.setProgressBar(progress, options);
+    expect(win.progressBar).toEqual(shown);
+  });
+
+  it('refuses a progress that is no number, and any on a destroyed window; a new window is announced', () => {
+    const created: unknown[] = [];
+    stand.app.on('browser-window-created', (_e: unknown, w: unknown) => created.push(w));
+    const win = new BrowserWindow({ show: false });
+    expect(created).toEqual([win]);
+    expect(() => win.setProgressBar(Number.NaN)).toThrow(TypeError);
+    win.destroy();
+    expect(() => win.setProgressBar(0.5)).toThrow(/destroyed/);
+  });
+});

@@ -239,10 +239,15 @@ function publish(): void {
   }
 }
 
+/** A running download that a character in the world holds back (the player's slow-down is on). */
+export function heldForGame(): boolean {
+  return status === 'running' && settings.get().downloadGentle && inGame();
+}
+
 /** The speed limit and the in-world hold as the settings and the world say now; running lanes follow at once. */
 export function applyPace(): void {
   const s = settings.get();
-  const holding = s.downloadGentle && status === 'running' && inGame();
+  const holding = heldForGame();
   // What the line can do is learnt only while nothing holds the download back.
   if (status === 'running' && !holding) pace.measured(speed());
   pace.apply(s.downloadLimit, holding);

@@ -42,6 +42,7 @@ export interface Settings {
   downloadLimit: number;
   downloadGentle: boolean;
   gameFolder: string;
+  soundFrontOnly: boolean;
 }
 
 export const GPU_MODES: readonly GpuMode[] = ['auto', 'high', 'low'];
@@ -82,6 +83,7 @@ function defaults(): Settings {
     downloadLimit: 0,
     downloadGentle: true,
     gameFolder: '',
+    soundFrontOnly: false,
   };
 }
 
@@ -127,6 +129,7 @@ const RULES: { [K in keyof Settings]: Rule } = {
   downloadGentle: isBool,
   // An absolute folder, or '' for the default one.
   gameFolder: (v) => shorterThan(1024)(v) && (v === '' || (path.isAbsolute(v) && path.normalize(v) === v)),
+  soundFrontOnly: isBool,
 };
 
 const FIELDS = Object.keys(RULES) as (keyof Settings)[];

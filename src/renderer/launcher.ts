@@ -7,6 +7,7 @@ import { byId } from './lib/dom';
 import { enterIsDialogs, focusFirst, giveBack, keepTab } from './lib/dialog-keys';
 import { applyTexts, onLangChange, t } from './lib/i18n';
 import { loadDownloadOptions } from './lib/download-options';
+import { loadSoundOptions } from './lib/sound-options';
 import { wireFolder } from './lib/store-folder';
 import { wireVerify } from './lib/verify-files';
 
@@ -234,6 +235,7 @@ function openSettings(): void {
   byId('diagnosticsNote').textContent = '';
   void refreshAccounts();
   loadDownloadOptions(byId('dlOptions'), 'span');
+  loadSoundOptions(byId('soundOptions'));
   opener = document.activeElement;
   byId('settingsModal').hidden = false;
   const dialog = byId('settingsModal').querySelector<HTMLElement>('.dialog')!;

@@ -336,6 +336,7 @@ function wire(): void {
     lastWindowClosed: () => app.onLastWindowClosed(),
     closeRefused: () => app.closeRefused(),
     focused: (w) => app.emit('browser-window-focus', makeEvent(), w),
+    created: (w) => app.emit('browser-window-created', makeEvent(), w),
   });
   onContentsCreated((c: WebContents) => app.emit('web-contents-created', makeEvent(), c));
 }

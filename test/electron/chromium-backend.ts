@@ -38,6 +38,9 @@ const ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
   // Microphones and speakers of the engine's own, so game pages can list and open them.
   '--use-fake-device-for-media-stream',
+  // Electron's own autoplay policy ("Defaults to no-user-gesture-required"): a page's audio
+  // context runs without a click first.
+  '--autoplay-policy=no-user-gesture-required',
   // Frames of other sites stay in their page's process, so that their requests pass the
   // page's interception (and so the session's handler) like the page's own.
   '--disable-site-isolation-trials',

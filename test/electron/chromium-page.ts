@@ -18,6 +18,9 @@ import {
   PERMISSION_BINDING,
   PERMISSION_REPLY,
   permissionsSource,
+  SOUND_BINDING,
+  SOUND_KEY,
+  soundTapSource,
   wireCodec,
   OPEN_MARK,
   windowOpenSource,
@@ -152,6 +155,11 @@ export class ChromiumPage implements PageDriver {
   private shown: Shown = { hidden: false, frames: true };
   private shownScript: string | null = null;
   private shownWork: Promise<unknown> = Promise.resolve();
+  private soundScript: string | null = null;
+  private muted = false;
+  private soundWork: Promise<unknown> = Promise.resolve();
+  // The contexts (one per frame's document) whose tap hears sound now.
+  private readonly sounding = new Set<number>();
 
   constructor(
     readonly contents: WebContents,
@@ -172,6 +180,7 @@ export class ChromiumPage implements PageDriver {
       throw new Error('Object has been destroyed');
     }
     this.page = page;
+    this.muted = this.contents.audioMuted;
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
     this.listen(cdp, page);
@@ -188,6 +197,8 @@ export class ChromiumPage implements PageDriver {
     await cdp.send('Runtime.addBinding', { name: PERMISSION_BINDING });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionsSource() });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: windowOpenSource() });
+    await cdp.send('Runtime.addBinding', { name: SOUND_BINDING });
+    this.soundScript = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: soundTapSource(this.muted) })).identifier;
     const preload = this.contents.webPreferences.preload;
     // Electron logs a bridge script it cannot read and loads the page without it.
     let bundle: string | null = null;
@@ -234,10 +245,15 @@ export class ChromiumPage implements PageDriver {
     on<{ executionContextId: number }>('Runtime.executionContextDestroyed', (e) => {
       this.contexts.delete(e.executionContextId);
       for (const [world, id] of this.worlds) if (id === e.executionContextId) this.worlds.delete(world);
+      // A document's sound ends with it.
+      this.sounding.delete(e.executionContextId);
+      this.contents.setAudible(this.sounding.size > 0);
     });
     on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
       this.worlds.clear();
+      this.sounding.clear();
+      this.contents.setAudible(false);
     });
     on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (e) => this.onBinding(e));
     on<{ frameId: string }>('Page.frameStartedLoading', (e) => {
@@ -585,6 +601,24 @@ export class ChromiumPage implements PageDriver {
     this.host.track(this.shownWork);
   }
 
+  setAudioMuted(muted: boolean): void {
+    this.muted = muted;
+    const work = this.soundWork.then(async () => {
+      await this.ready;
+      if (this.closed) return;
+      const cdp = this.live();
+      const on = this.muted;
+      // New documents start muted as the page is now; the current ones change at once.
+      if (this.soundScript) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.soundScript });
+      this.soundScript = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: soundTapSource(on) })).identifier;
+      for (const [id, c] of this.contexts) {
+        if (c.isDefault) await cdp.send('Runtime.evaluate', { expression: `globalThis.${SOUND_KEY} && globalThis.${SOUND_KEY}.mute(${on})`, contextId: id }).catch(() => undefined);
+      }
+    });
+    this.soundWork = work.catch((err: unknown) => this.warn('mute', err));
+    this.host.track(this.soundWork);
+  }
+
   async capture(): Promise<Buffer> {
     await this.ready;
     if (!this.page || this.closed) throw new Error('Object has been destroyed');
@@ -622,6 +656,13 @@ export class ChromiumPage implements PageDriver {
 
   private async onBinding(e: { name: string; payload: string; executionContextId: number }): Promise<void> {
     if (e.name === PERMISSION_BINDING) return this.onPermission(e);
+    if (e.name === SOUND_BINDING) {
+      const m = JSON.parse(e.payload) as { audible?: unknown };
+      if (m.audible === true) this.sounding.add(e.executionContextId);
+      else this.sounding.delete(e.executionContextId);
+      this.contents.setAudible(this.sounding.size > 0);
+      return;
+    }
     if (e.name === WATCH_BINDING) {
       const m = JSON.parse(e.payload) as { k: string; title?: string; on?: boolean };
       if (m.k === 'title' && typeof m.title === 'string' && m.title !== this.contents.title) {

@@ -98,6 +98,8 @@ export interface PageDriver {
   close(): void;
   /** A PNG of the page as drawn, at its view's size. */
   capture?(): Promise<Buffer>;
+  /** Silences the page's output (its sound is still measured: a muted page stays audible). */
+  setAudioMuted?(muted: boolean): void;
 }
 
 export type PageFactory = (contents: WebContents) => PageDriver | null;
@@ -118,6 +120,8 @@ export class WebContents extends EventEmitter {
   crashed = false;
   backgroundThrottling = true;
   audioMuted = false;
+  /** The page plays sound now (muted or not), as the engine measures its output. */
+  audible = false;
   devToolsOpened = false;
   zoomFactor = 1;
   /** Every address this page loaded, in order (loadURL, loadFile, navigations that went ahead). */
@@ -354,11 +358,17 @@ export class WebContents extends EventEmitter {
   }
 
   setAudioMuted(m: boolean): void {
+    this.alive();
     this.audioMuted = m;
+    this.page?.setAudioMuted?.(m);
   }
 
   isAudioMuted(): boolean {
     return this.audioMuted;
+  }
+
+  isCurrentlyAudible(): boolean {
+    return this.audible;
   }
 
   setZoomFactor(f: number): void {
@@ -463,6 +473,16 @@ export class WebContents extends EventEmitter {
     return answer;
   }
 
+  /**
+   * The page starts or stops playing sound ("Emitted when media becomes audible or inaudible").
+   * A mute does not change it: the engine measures the page's sound before silencing it.
+   */
+  setAudible(on: boolean): void {
+    if (this.destroyed || on === this.audible) return;
+    this.audible = on;
+    this.emit('audio-state-changed', makeEvent({ audible: on }));
+  }
+
   setPageTitle(title: string): void {
     this.title = title;
     this.emit('page-title-updated', makeEvent(), title, true);
@@ -472,6 +492,8 @@ export class WebContents extends EventEmitter {
   crash(reason = 'crashed', exitCode = 1): void {
     this.crashed = true;
     this.loading = false;
+    // The renderer's sound ends with it.
+    this.setAudible(false);
     this.emit('render-process-gone', makeEvent(), { reason, exitCode });
   }
 
@@ -530,8 +552,9 @@ export class WebContents extends EventEmitter {
     this.loading = true;
     this.crashed = false;
     this.mainFrame.url = url;
-    // A new document starts without a title of its own.
+    // A new document starts without a title of its own, and the old one's sound ends with it.
     this.title = '';
+    this.setAudible(false);
     this.loads.push(url);
     this.history = this.history.slice(0, this.historyIndex + 1);
     this.history.push(url);
@@ -547,6 +570,7 @@ export class WebContents extends EventEmitter {
     this.loading = true;
     this.mainFrame.url = url;
     this.title = '';
+    this.setAudible(false);
     this.loads.push(url);
     this.emit('did-start-loading');
     this.emit('did-navigate', makeEvent(), url, 200, 'OK');

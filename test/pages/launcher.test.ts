@@ -515,6 +515,25 @@ describe('launcher page: download speed', () => {
   });
 });
 
+describe('launcher page: whose sound plays', () => {
+  it.each([
+    ['tr', 'Yalnızca öndeki sekmenin sesi'],
+    ['en', 'Sound only from the tab in front'],
+  ])('shows the front-only switch in %s and sends a change at once', async (lang, label) => {
+    const lp = await launcher({ 'sound:options': { frontOnly: false, label, lang }, 'sound:set-options': { frontOnly: true, label, lang } });
+    await lp.page.click('#btnSettings');
+    await settle(lp);
+    expect(await textOf(lp, '#soundOptions label.sound-front-only')).toBe(` ${label}`);
+    expect(await lp.page.isChecked('#sound-front-only')).toBe(false);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await lp.page.locator('#settingsModal .dialog').screenshot({ path: path.join(SHOTS, `launcher-settings-sound-${lang}.png`) });
+    await lp.page.click('#sound-front-only');
+    await settle(lp);
+    expect((await lp.calls()).filter((c) => c.name === 'sound:set-options').map((c) => c.args)).toEqual([[{ frontOnly: true }]]);
+    expect(await lp.page.isChecked('#sound-front-only')).toBe(true);
+  });
+});
+
 describe('launcher page: verifying the game files', () => {
   const IDLE = { running: false, doneBytes: 0, totalBytes: 0, progress: '', result: '' };
 

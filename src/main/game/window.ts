@@ -21,7 +21,7 @@ import type { StartQueue } from '../start-queue';
 import type { LayoutInput } from '../strip-layout';
 import { chrome, iconPath, localPreferences, pageDir, pageQuery } from '../ui-window';
 import { eventHub } from './api';
-import type { GameApi, SiteEntry, StartAction, Tab, WindowHooks } from './api';
+import type { GameApi, SiteEntry, SoundMarks, StartAction, Tab, WindowHooks } from './api';
 import { keyCommand } from './keys';
 import {
   activeOf,
@@ -70,6 +70,7 @@ let model: GameModel<Rec> = freshModel();
 let win: BrowserWindow | null = null;
 let stripView: WebContentsView | null = null;
 let site: SiteEntry | null = null;
+let sound: SoundMarks | null = null;
 let nextId = 1;
 // The tab whose own reload is being let through right now: its start must not reload again.
 let livePageReload: Rec | null = null;
@@ -160,6 +161,8 @@ function stripState(): StripState {
   const w = current();
   return modelStripState(model, {
     waiting: (t) => queue.isWaiting(t),
+    sound: (t) => sound?.tab(t) ?? '',
+    siteSound: sound?.site() ?? '',
     site: site?.state() ?? null,
     fullscreen: w ? w.isFullScreen() : false,
     maximized: w ? w.isMaximized() : false,
@@ -187,6 +190,7 @@ function spokenPayload(event: EventName, payload: unknown): unknown {
 }
 
 function sendState(): void {
+  events.emit('changed');
   if (!stripContents()) return;
   stripSend('game:state', stripState());
 }
@@ -625,6 +629,7 @@ function handleKey(event: Event, input: Input, _contents: WebContents): void {
       break;
     }
     case 'screenshot':
+    case 'mute':
       events.emit('featureKey', command);
       break;
     case 'held':
@@ -913,6 +918,9 @@ export const gameWindow: GameApi = {
   handleKey,
   useSite: (entry) => {
     site = entry;
+  },
+  useSound: (marks) => {
+    sound = marks;
   },
   on: (name, listener) => events.on(name, listener),
 };

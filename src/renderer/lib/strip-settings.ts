@@ -1,5 +1,5 @@
-// "⚙": the strip's settings dialog. The graphics card, the WebGPU mode, the microphone and the
-// speaker, a line on remote access that leads to its form, the version and update check, and a
+// "⚙": the strip's settings dialog. The graphics card, the WebGPU mode, the microphone, the
+// speaker and whose sound plays, a line on remote access that leads to its form, the version and update check, and a
 // restart when a graphics choice needs one. Every opening asks the main process again; the page
 // keeps only the last answer. The update rows are filled by the update script (update.ts).
 import { bridge } from './bridge';
@@ -10,6 +10,7 @@ import { enterIsDialogs } from './dialog-keys';
 import { el } from './dom';
 import { loadDownloadOptions } from './download-options';
 import { t } from './i18n';
+import { loadSoundOptions } from './sound-options';
 
 type ShowNotice = (text: string, kind: NoticeKind) => void;
 
@@ -164,7 +165,7 @@ function build(dialog: HTMLElement): void {
       section(w.card, radio('auto', w.auto(systemName())), radio('high', w.high), radio('low', w.low), el('p', { id: 'set-cards', className: 'note' })),
       section(w.webgpu, webgpu),
       el('div', { className: 'settings-row' }, el('span', {}, w.helpQuestion), el('button', { id: 'set-gpu-help', type: 'button' }, w.help)),
-      section(w.sound, el('label', {}, w.mic, el('select', { id: 'set-mic' })), el('label', {}, w.speaker, el('select', { id: 'set-speaker' })), el('p', { id: 'set-audio-note', className: 'note' })),
+      section(w.sound, el('label', {}, w.mic, el('select', { id: 'set-mic' })), el('label', {}, w.speaker, el('select', { id: 'set-speaker' })), el('p', { id: 'set-audio-note', className: 'note' }), el('div', { id: 'set-sound' })),
       el('section', { id: 'set-download', className: 'settings-section' }),
       // Filled by the costs script while the dialog is open.
       el('section', { id: 'set-costs', className: 'settings-section' }),
@@ -222,6 +223,7 @@ export function openSettings(): void {
   setLoading(true);
   openPanel('settings');
   loadDownloadOptions(byId('set-download'), 'h3');
+  loadSoundOptions(byId('set-sound'));
   followTable();
   const orvane = bridge();
   orvane
