@@ -58,6 +58,24 @@ export const EN_MAIN: MainTexts = {
     other: 'No other window opens during a remote connection.',
   },
   diagnosticsFailed: 'The diagnostics bundle could not be saved.',
+  questions: {
+    cancel: 'Cancel',
+    close: 'Close',
+    reload: 'Reload',
+    restart: 'Restart',
+    install: 'Restart now',
+    leave: 'Your character leaves the game.',
+    closeTab: (name: string) => `Close the "${name}" tab?`,
+    reloadAll: 'Reload every tab?',
+    reloadAllDetail: 'The characters in the game leave it; each tab opens again with its own account.',
+    reloadTab: (name: string) => `Reload the "${name}" tab?`,
+    reloadTabDetail: 'Your character leaves the game; the tab opens again with the same account.',
+    closeWindow: 'Close the game window?',
+    restartApp: 'Restart Orvane?',
+    restartDetail: 'The characters in the game sign out.',
+    installUpdate: 'Install the update?',
+    installDetail: 'Orvane closes, the new version is installed and Orvane opens again. The characters in the game sign out.',
+  },
 };
 
 export const EN: Texts = {

@@ -366,6 +366,25 @@ export const TR_MAIN = {
     other: 'Uzaktan bağlantı sürerken başka pencere açılmaz.',
   },
   diagnosticsFailed: 'Tanılama paketi kaydedilemedi.',
+  // The game window's questions and the tab's menu.
+  questions: {
+    cancel: 'Vazgeç',
+    close: 'Kapat',
+    reload: 'Yenile',
+    restart: 'Yeniden başlat',
+    install: 'Şimdi yeniden başlat',
+    leave: 'Karakterin oyundan çıkar.',
+    closeTab: (name: string) => `"${name}" sekmesi kapatılsın mı?`,
+    reloadAll: 'Tüm sekmeler yenilensin mi?',
+    reloadAllDetail: 'Oyundaki karakterler oyundan çıkar; her sekme kendi hesabıyla yeniden açılır.',
+    reloadTab: (name: string) => `"${name}" sekmesi yenilensin mi?`,
+    reloadTabDetail: 'Karakterin oyundan çıkar; sekme aynı hesapla yeniden açılır.',
+    closeWindow: 'Oyun penceresi kapatılsın mı?',
+    restartApp: 'Orvane yeniden başlatılsın mı?',
+    restartDetail: 'Oyundaki karakterler çıkış yapar.',
+    installUpdate: 'Güncelleme kurulsun mu?',
+    installDetail: 'Orvane kapanır, yeni sürüm kurulur ve yeniden açılır. Oyundaki karakterler çıkış yapar.',
+  },
 };
 
 /** The main process's texts in every language have this shape. */

@@ -254,6 +254,17 @@ describe('questions', () => {
     expect(w.game.tabList()).toEqual([t[0]]);
   });
 
+  it('asks an English player in English, the tab\'s name kept, and the tab menu reads English too', async () => {
+    stand.app.locale = 'en-US';
+    const w = await start();
+    const t = await openTabs(w, 2);
+    page(t[1]).setPageTitle('Orvane - Alice');
+    await w.game.closeTab(t[1].id, true);
+    expect(stand.dialog.shown[0].options).toMatchObject({ message: 'Close the "Alice" tab?', detail: 'Your character leaves the game.', buttons: ['Close', 'Cancel'] });
+    const { tabMenu } = await import('../src/main/game/strip');
+    expect(tabMenu(w.game, t[1].id)?.items.map((i) => i.label)).toEqual(['Reload', '', 'Close']);
+  });
+
   it('closing the only tab in the world asks once and closes the window without a second question', async () => {
     const w = await start();
     const [t] = w.game.tabList();

@@ -57,7 +57,8 @@ export const START_POLL_MS = 500;
 export const RELOAD_ASK_MS = 5000;
 /** The reload of a refused unload waits until that unload's dispatch is over. */
 export const RELOAD_AFTER_ASK_MS = 100;
-export const LEAVE_DETAIL = 'Karakterin oyundan çıkar.';
+const Q = TR_MAIN.questions;
+export const LEAVE_DETAIL = Q.leave;
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 /** The window's own, writable view of a tab record. */
@@ -217,9 +218,10 @@ async function confirm(message: string, action: string, detail: string): Promise
     const { response } = await dialog.showMessageBox(w, {
       type: 'question',
       title: DEFAULT_TITLE,
-      message,
-      detail,
-      buttons: [action, 'Vazgeç'],
+      // Worded in Turkish here, asked in the language the pages speak.
+      message: speak(message),
+      detail: speak(detail),
+      buttons: [speak(action), speak(Q.cancel)],
       defaultId: 1,
       cancelId: 1,
       noLink: true,
@@ -536,7 +538,7 @@ async function closeTab(id: number, ask: boolean): Promise<void> {
   const t = tabById(id);
   if (!t || !current()) return;
   if (ask && inWorld(t)) {
-    if (!(await confirm(`"${label(t)}" sekmesi kapatılsın mı?`, 'Kapat', LEAVE_DETAIL))) return;
+    if (!(await confirm(Q.closeTab(label(t)), Q.close, LEAVE_DETAIL))) return;
     if (!current() || !model.tabs.includes(t)) return;
   }
   if (model.tabs.length === 1) {
@@ -670,7 +672,7 @@ async function reloadAll(): Promise<void> {
     reloadAsking = w;
     let yes: boolean;
     try {
-      yes = await confirm('Tüm sekmeler yenilensin mi?', 'Yenile', 'Oyundaki karakterler oyundan çıkar; her sekme kendi hesabıyla yeniden açılır.');
+      yes = await confirm(Q.reloadAll, Q.reload, Q.reloadAllDetail);
     } finally {
       if (reloadAsking === w) reloadAsking = null;
     }
@@ -720,7 +722,7 @@ async function askReload(tab: Rec): Promise<void> {
   askingReload.add(tab);
   let yes: boolean;
   try {
-    yes = await confirm(`"${label(tab)}" sekmesi yenilensin mi?`, 'Yenile', 'Karakterin oyundan çıkar; sekme aynı hesapla yeniden açılır.');
+    yes = await confirm(Q.reloadTab(label(tab)), Q.reload, Q.reloadTabDetail);
   } finally {
     askingReload.delete(tab);
   }
@@ -791,7 +793,7 @@ export function open(displayMode: DisplayMode): BrowserWindow {
     if (model.closeConfirmed || !anyInGame()) return;
     event.preventDefault();
     const wasQuitting = hooks.quitting();
-    void confirm('Oyun penceresi kapatılsın mı?', 'Kapat', LEAVE_DETAIL).then((yes) => {
+    void confirm(Q.closeWindow, Q.close, LEAVE_DETAIL).then((yes) => {
       if (!yes || current() !== w) {
         if (wasQuitting) hooks.quitCancelled();
         return;
@@ -845,7 +847,7 @@ function windowClosed(w: BrowserWindow): void {
 export async function restartApp(): Promise<boolean> {
   if (!current()) return false;
   if (refuseOutside('restart')) return false;
-  if (anyInGame() && !(await confirm('Orvane yeniden başlatılsın mı?', 'Yeniden başlat', 'Oyundaki karakterler çıkış yapar.'))) return false;
+  if (anyInGame() && !(await confirm(Q.restartApp, Q.restart, Q.restartDetail))) return false;
   app.relaunch();
   app.exit(0);
   return true;
@@ -855,7 +857,7 @@ export async function confirmUpdateRestart(): Promise<boolean> {
   if (!current()) return true;
   if (
     anyInGame() &&
-    !(await confirm('Güncelleme kurulsun mu?', 'Şimdi yeniden başlat', 'Orvane kapanır, yeni sürüm kurulur ve yeniden açılır. Oyundaki karakterler çıkış yapar.'))
+    !(await confirm(Q.installUpdate, Q.install, Q.installDetail))
   )
     return false;
   // The window will close without asking again while the update installs.
