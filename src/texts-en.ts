@@ -244,6 +244,16 @@ export const EN: Texts = {
     finish: 'Open Orvane Launcher',
   },
 
+  referral: {
+    title: "Let's grow together",
+    text: 'Invite your friends: 10% of every Tamber top-up they make after level 101 is yours, and they get 100 Tamber at level 110.',
+    button: 'Get your referral link',
+    buttonTip: (domain: string) => `Opens My account → Referrals on ${domain} in your browser`,
+    chip: 'TR',
+    chipTip: 'Türkçe',
+    hideTip: 'Hide for 7 days',
+  },
+
   strip: {
     title: 'Orvane tabs',
     siteTip: 'Orvane website',

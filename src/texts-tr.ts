@@ -172,6 +172,17 @@ export const TR = {
     finish: "Orvane Launcher'ı Aç",
   },
 
+  referral: {
+    title: 'Birlikte büyüyelim',
+    text: "Arkadaşlarını davet et: 101. seviyeden sonra yaptığı her Tamber yüklemesinin %10'u senin, ona da 110'da 100 Tamber hediye.",
+    button: 'Referans bağlantını al',
+    buttonTip: (domain: string) => `${domain}'da Hesabım → Referanslarım tarayıcınızda açılır`,
+    // The language chip names the other language.
+    chip: 'EN',
+    chipTip: 'English',
+    hideTip: '7 gün gizle',
+  },
+
   strip: {
     title: 'Orvane sekmeler',
     siteTip: 'Orvane sitesi',

@@ -28,7 +28,8 @@ describe('the tables', () => {
     const trTexts = texts(tr, args);
     const enTexts = new Map(texts(en, args));
     expect(trTexts.map(([k]) => k)).toEqual([...enTexts.keys()]);
-    expect([...enTexts].filter(([, v]) => TURKISH.test(v))).toEqual([]);
+    // The language chip names the other language on purpose.
+    expect([...enTexts].filter(([k, v]) => TURKISH.test(v) && k !== 'referral.chipTip')).toEqual([]);
   });
 });
 

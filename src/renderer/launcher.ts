@@ -354,6 +354,7 @@ function redraw(): void {
 
 function start(): void {
   applyTexts();
+  renderFooter();
   onLangChange(redraw);
   wire();
   loadInfo().catch(warn('info'));
