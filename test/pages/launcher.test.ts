@@ -660,3 +660,31 @@ describe('launcher page: a look at it', () => {
     expect(fs.statSync(path.join(SHOTS, 'launcher.png')).size).toBeGreaterThan(10000);
   });
 });
+
+describe('launcher page: at its smallest size', () => {
+  const UPDATE_READY = { version: '0.1.0', status: 'ready', next: '0.2.0', percent: 100, manual: false };
+
+  it.each(['tr', 'en'])('in %s the referral text is whole, the update bar clear of the status box, the news reachable', async (lang) => {
+    const lp = await launcher({ 'updater:state': UPDATE_READY }, lang);
+    for (const size of [{ width: 1000, height: 620 }, { width: 1024, height: 640 }]) {
+      await lp.page.setViewportSize(size);
+      await lp.page.waitForSelector('#updateBar:not([hidden])');
+      const drawn = await lp.page.evaluate(() => {
+        const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+        const text = document.getElementById('refText')!;
+        const bar = box('updateBar');
+        const status = box('statusBox');
+        const news = document.getElementById('news')!;
+        const last = news.lastElementChild!.getBoundingClientRect();
+        return {
+          // Two lines at most, none of them cut.
+          textWhole: text.scrollHeight <= text.clientHeight + 1 && text.scrollWidth <= text.clientWidth + 1,
+          barClear: bar.right <= status.left || bar.bottom <= status.top,
+          // The last card lies inside the news box, or the box scrolls to it.
+          newsReached: last.bottom <= news.getBoundingClientRect().bottom + 1 || getComputedStyle(news).overflowY === 'auto',
+        };
+      });
+      expect([size.width, drawn]).toEqual([size.width, { textWhole: true, barClear: true, newsReached: true }]);
+    }
+  });
+});

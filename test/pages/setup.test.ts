@@ -203,6 +203,9 @@ describe('the download screens', () => {
     await lp.emit('setup:progress', snap({ state: 'error', reason, failed, phase: 'İndirme durdu' }));
     expect(await visible(lp)).toEqual(['error']);
     expect(await textOf(lp, 'errorText')).toBe(failed || 'Bilinmeyen hata.');
+    // It ran to 37 %: it stopped, it did not fail to start; a reason that retries by itself says "now".
+    expect(await textOf(lp, 'errorHeading')).toBe('İndirme durdu');
+    expect(await textOf(lp, 'retryButton')).toBe(['network', 'server', 'verify'].includes(reason) ? 'Şimdi tekrar dene' : 'Tekrar dene');
     expect(await lp.page.evaluate(() => document.getElementById('steps')?.dataset.step)).toBe('2');
     await lp.emit('setup:progress', snap({ state: 'checking' }));
     expect(await visible(lp)).toEqual(['error']);
@@ -238,6 +241,20 @@ describe('the download screens', () => {
     expect(await visible(lp)).toEqual(['welcome']);
     expect(await names(lp)).toEqual(['setup:info', 'setup:start', 'setup:pause', 'setup:resume', 'setup:cancel']);
     expect(await hiddenOf(lp, 'screenProgress')).toBe(true);
+  });
+});
+
+describe('the error screen\'s heading', () => {
+  it.each([
+    ['nothing came down yet', { fill: 0, percent: '%0', stored: '0 MB', storedBytes: 0, totalBytes: 2_510_000_000 }, 'İndirme başlatılamadı'],
+    ['no file list yet', { fill: 0, percent: '-', stored: '-', total: '-' }, 'İndirme başlatılamadı'],
+    ['bytes came down', { storedBytes: 939_000_000, totalBytes: 2_510_000_000 }, 'İndirme durdu'],
+  ])('%s', async (_what, over, heading) => {
+    const lp = await setup({ step: 'download' });
+    await lp.emit('setup:progress', snap({ state: 'error', reason: 'write', phase: 'İndirme durdu', ...over }));
+    expect(await visible(lp)).toEqual(['error']);
+    expect(await textOf(lp, 'errorHeading')).toBe(heading);
+    expect(await textOf(lp, 'retryButton')).toBe('Tekrar dene');
   });
 });
 
