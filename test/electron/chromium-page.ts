@@ -40,6 +40,8 @@ export interface PageHost {
   /** Whether the page reports itself hidden, and whether frames are drawn for it. */
   shownOf(contents: WebContents): Shown;
   track(work: Promise<unknown>): void;
+  /** The page has a new document (or is new): its renderer's pid is to be looked up. */
+  learnPid(page: ChromiumPage): void;
 }
 
 export interface Shown {
@@ -155,6 +157,9 @@ export class ChromiumPage implements PageDriver {
   private shown: Shown = { hidden: false, frames: true };
   private shownScript: string | null = null;
   private shownWork: Promise<unknown> = Promise.resolve();
+  private closeAsked: ((leave: boolean) => void) | null = null;
+  /** The pid of the renderer that draws the page, as last looked up (0 before that). */
+  private osPid = 0;
   private soundScript: string | null = null;
   private muted = false;
   private soundWork: Promise<unknown> = Promise.resolve();
@@ -224,6 +229,7 @@ export class ChromiumPage implements PageDriver {
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ],
     });
+    this.host.learnPid(this);
     await this.syncSize();
   }
 
@@ -318,6 +324,8 @@ export class ChromiumPage implements PageDriver {
     on('Inspector.targetCrashed', () => {
       const reason = this.killRequested ? 'killed' : 'crashed';
       this.killRequested = false;
+      // A page whose renderer is gone has no process until its next document.
+      this.osPid = 0;
       this.settle(() => true, loadError(this.contents.getURL(), 'net::ERR_FAILED'));
       this.contents.crash(reason, reason === 'killed' ? 9 : 1);
     });
@@ -356,6 +364,8 @@ export class ChromiumPage implements PageDriver {
       this.contents.crashed = false;
       this.contents.title = '';
       if (this.navKind.get(f.loaderId) === 'page') this.contents.loads.push(url);
+      // A new document may be drawn by another renderer.
+      this.host.learnPid(this);
       this.navKind.delete(f.loaderId);
       this.pageNavs.delete(f.loaderId);
       this.contents.emit('did-navigate', makeEvent({ url }), url, code, text);
@@ -568,6 +578,53 @@ export class ChromiumPage implements PageDriver {
         .then(() => this.live().send('Page.crash'))
         .catch(() => undefined),
     );
+  }
+
+  osProcessId(): number {
+    return this.osPid;
+  }
+
+  /**
+   * Leaves a mark of this page's document in the engine's trace, made in the renderer that
+   * draws it (the trace names that process); answers false when the page has no document now.
+   */
+  async markProcess(label: string): Promise<boolean> {
+    if (this.closed || !this.cdp) return false;
+    let contextId: number | undefined;
+    for (const [id, c] of this.contexts) if (c.frameId === this.mainFrameId && (c.name === WATCH_WORLD || (contextId === undefined && c.isDefault))) contextId = id;
+    const mark = JSON.stringify(label);
+    await this.cdp.send('Runtime.evaluate', { expression: `console.time(${mark}); console.timeEnd(${mark})`, ...(contextId === undefined ? {} : { contextId }) });
+    return true;
+  }
+
+  /** The renderer the trace named for a mark of this page. */
+  setPid(pid: number): void {
+    if (!this.closed && Number.isInteger(pid) && pid > 0) this.osPid = pid;
+  }
+
+  /**
+   * The engine runs the page's beforeunload and closes the page unless it cancels (the engine
+   * asks only a page the user has touched). The answer comes with the page's close, or with a
+   * refusal the app let stand.
+   */
+  unloadForClose(): Promise<boolean> {
+    const work = this.ready.then(() => {
+      const page = this.page;
+      if (this.closed || !page || page.isClosed()) return true;
+      return new Promise<boolean>((resolve) => {
+        const done = (leave: boolean): void => {
+          this.closeAsked = null;
+          page.off('close', gone);
+          resolve(leave);
+        };
+        const gone = (): void => done(true);
+        this.closeAsked = done;
+        page.once('close', gone);
+        page.close({ runBeforeUnload: true }).catch(() => done(true));
+      });
+    });
+    this.host.track(work.catch(() => undefined));
+    return work;
   }
 
   close(): void {
@@ -885,7 +942,11 @@ export class ChromiumPage implements PageDriver {
     // Electron asks the app; preventing the event lets the page unload anyway.
     const leave = emitPreventable(this.contents, 'will-prevent-unload', {});
     if (leave) await d.accept();
-    else await d.dismiss();
+    else {
+      await d.dismiss();
+      // A close that waited on this page's answer is given up: the page stays.
+      this.closeAsked?.(false);
+    }
   }
 
   private async onPopup(p: Page): Promise<void> {

@@ -416,7 +416,8 @@ export class BrowserWindow extends EventEmitter {
   /**
    * Asks to close: 'close' may be prevented; otherwise the window is destroyed later, as the
    * platform posts it ("closed" comes after the page's unload), so the window is still alive
-   * right after the call.
+   * right after the call. 'close' is "emitted before the beforeunload and unload event of the
+   * DOM": a page whose beforeunload cancels keeps the window (will-prevent-unload decides).
    */
   close(): void {
     if (this.destroyed || this.closing) return;
@@ -426,9 +427,17 @@ export class BrowserWindow extends EventEmitter {
     }
     this.closing = true;
     queueMicrotask(() => {
-      this.closing = false;
-      this.destroy();
+      const leave = this.webContents.unloadForClose();
+      if (typeof leave === 'boolean') this.closeAnswered(leave);
+      else void leave.then((l) => this.closeAnswered(l), () => this.closeAnswered(true));
     });
+  }
+
+  private closeAnswered(leave: boolean): void {
+    this.closing = false;
+    if (this.destroyed) return;
+    if (leave) this.destroy();
+    else hooks.closeRefused();
   }
 
   private closing = false;
