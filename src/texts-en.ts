@@ -1,4 +1,5 @@
 // Every text the app's own pages show, in English: the same keys as the Turkish table.
+import { SITE_HOST } from './main/hosts';
 import type { MainTexts, Texts } from './texts-tr';
 
 export const EN_MAIN: MainTexts = {
@@ -252,6 +253,65 @@ export const EN: Texts = {
     chip: 'TR',
     chipTip: 'Türkçe',
     hideTip: 'Hide for 7 days',
+  },
+
+  // The graphics help window (its shape: src/renderer/lib/gpu-help-text.ts).
+  gpuHelp: {
+    title: 'Orvane - Graphics help',
+    langButton: 'TR',
+    close: 'Close',
+    heading: {
+      'no-adapter': 'Graphics could not start',
+      crash: 'The graphics driver kept crashing',
+      software: 'The game is drawing without the graphics card',
+      none: 'Graphics help',
+    },
+    explain: {
+      'no-adapter':
+        'The game uses the graphics card through WebGPU, and no usable WebGPU graphics card was found on this computer. The most common cause is an old graphics driver. Try these in order.',
+      software:
+        'The graphics card could not be used for WebGPU; the game is drawing on the processor (software) and will be very slow. Try these in order.',
+      none: 'No graphics problem is recorded right now. If the game does not start or is very slow, you can try these.',
+    },
+    crash: (n) => `The graphics process crashed ${n} times in a short while. Try these in order.`,
+    steppedDown: ' Orvane therefore started in safe graphics mode this time.',
+    now: (card, mode) => `Now: graphics card choice ${card} · graphics mode ${mode}`,
+    driverButton: 'Update the driver (how?)',
+    driverText: "The most common fix. Shows the steps and the maker's download page.",
+    howTo: [
+      "Download and install the newest driver from your graphics card maker's website (the buttons below open it in your browser).",
+      'On a laptop with two graphics cards, update both drivers (e.g. Intel + NVIDIA).',
+      'Or: Windows Settings → Windows Update → Advanced options → Optional updates → Driver updates.',
+      'Restart the computer after installing, then open Orvane.',
+    ],
+    vendor: { nvidia: 'NVIDIA drivers', amd: 'AMD drivers', intel: 'Intel drivers' },
+    otherButton: 'Try the other graphics card',
+    otherText: (card) => `The choice becomes "${card}" and Orvane restarts. With a single graphics card nothing changes.`,
+    compatButton: 'Restart in compatibility mode',
+    compat: {
+      d3d11: 'Orvane restarts and uses Direct3D 11 instead of Direct3D 12 (for older cards and drivers).',
+      safe: "Orvane restarts with the extra graphics switches off, on Chromium's safe defaults.",
+      full: 'Orvane restarts with all graphics switches on (full mode).',
+    },
+    compatNone: 'Every graphics mode was tried with this graphics card choice. Update the driver or open the game in your browser.',
+    compatSafeNow: 'Orvane is already running in safe graphics mode. Update the driver or try the other graphics card.',
+    browserButton: 'Open in browser',
+    browserText: `Opens ${SITE_HOST}/play in your default browser (an up-to-date Chrome or Edge).`,
+    diagHeading: 'Technical info (for support)',
+    loading: 'Collecting…',
+    copy: 'Copy info',
+    copied: 'Copied. Paste it into your support message.',
+    bundle: 'Save a diagnostics bundle',
+    bundleBusy: 'Preparing the diagnostics bundle…',
+    bundleSaved: (name) => `Saved: ${name}. Attach it to your support message.`,
+    bundleFailed: 'The diagnostics bundle could not be saved.',
+    note: {
+      saved: 'Saved; it applies when Orvane is restarted.',
+      restarting: 'Orvane is restarting…',
+      opened: 'Opened in your browser.',
+    },
+    cards: { auto: 'Automatic', high: 'High performance (discrete)', low: 'Power saving (integrated)' },
+    modes: { full: 'Full', d3d11: 'Compatibility (Direct3D 11)', safe: 'Safe' },
   },
 
   strip: {

@@ -2,6 +2,8 @@
 // keys; a page takes one of them whole, so a screen never mixes the two. Static page texts are
 // named by `data-t` (and `data-t-title`, `data-t-aria`, `data-t-placeholder`) in the page file.
 
+import { SITE_HOST } from './main/hosts';
+
 export const TR = {
   common: {
     minimize: 'Küçült',
@@ -181,6 +183,65 @@ export const TR = {
     chip: 'EN',
     chipTip: 'English',
     hideTip: '7 gün gizle',
+  },
+
+  // The graphics help window (its shape: src/renderer/lib/gpu-help-text.ts).
+  gpuHelp: {
+    title: 'Orvane - Grafik yardımı',
+    langButton: 'EN',
+    close: 'Kapat',
+    heading: {
+      'no-adapter': 'Grafik başlatılamadı',
+      crash: 'Ekran kartı sürücüsü art arda çöktü',
+      software: 'Oyun ekran kartı olmadan çiziliyor',
+      none: 'Grafik yardımı',
+    },
+    explain: {
+      'no-adapter':
+        'Oyun ekran kartını WebGPU ile kullanır; bu bilgisayarda kullanılabilir bir WebGPU ekran kartı bulunamadı. En sık neden eski bir ekran kartı sürücüsüdür. Aşağıdakileri sırayla deneyin.',
+      software:
+        'Ekran kartı WebGPU için kullanılamadı; oyun işlemciyle (yazılımsal) çiziliyor ve çok yavaş çalışır. Aşağıdakileri sırayla deneyin.',
+      none: 'Şu an kayıtlı bir grafik sorunu yok. Oyun açılmıyor ya da çok yavaşsa aşağıdakileri deneyebilirsiniz.',
+    },
+    crash: (n: number) => `Ekran kartı işlemi kısa sürede ${n} kez çöktü. Aşağıdakileri sırayla deneyin.`,
+    steppedDown: ' Orvane bu yüzden bu kez güvenli grafik modunda açıldı.',
+    now: (card: string, mode: string) => `Şu an: ekran kartı seçimi ${card} · grafik modu ${mode}`,
+    driverButton: 'Sürücüyü güncelle (nasıl?)',
+    driverText: 'En sık çözüm. Adımları ve üreticinin indirme sayfasını gösterir.',
+    howTo: [
+      'Ekran kartınızın üreticisinin sitesinden en yeni sürücüyü indirip kurun (aşağıdaki düğmeler tarayıcıda açar).',
+      'Dizüstünde iki ekran kartı varsa ikisinin sürücüsünü de güncelleyin (örn. Intel + NVIDIA).',
+      'Ya da Windows Ayarlar → Windows Update → Gelişmiş seçenekler → İsteğe bağlı güncelleştirmeler → Sürücü güncelleştirmeleri.',
+      "Kurulumdan sonra bilgisayarı yeniden başlatın ve Orvane'yu açın.",
+    ],
+    vendor: { nvidia: 'NVIDIA sürücüleri', amd: 'AMD sürücüleri', intel: 'Intel sürücüleri' },
+    otherButton: 'Diğer ekran kartını dene',
+    otherText: (card: string) => `Seçim "${card}" olur ve Orvane yeniden başlar. Tek ekran kartı varsa bir şey değişmez.`,
+    compatButton: 'Uyumluluk modunda yeniden başlat',
+    compat: {
+      d3d11: 'Orvane yeniden başlar ve Direct3D 12 yerine Direct3D 11 kullanır (eski kartlar ve sürücüler için).',
+      safe: "Orvane yeniden başlar; ek grafik anahtarları kapalı, Chromium'un güvenli varsayılanlarıyla.",
+      full: 'Orvane yeniden başlar; tüm grafik anahtarları açık (tam mod).',
+    },
+    compatNone: 'Tüm grafik modları bu ekran kartı seçimiyle denendi. Sürücüyü güncelleyin ya da oyunu tarayıcıda açın.',
+    compatSafeNow: 'Orvane zaten güvenli grafik modunda çalışıyor. Sürücüyü güncelleyin ya da diğer ekran kartını deneyin.',
+    browserButton: 'Tarayıcıda aç',
+    browserText: `${SITE_HOST}/play varsayılan tarayıcınızda açılır (güncel Chrome ya da Edge).`,
+    diagHeading: 'Teknik bilgi (destek için)',
+    loading: 'Bilgi toplanıyor…',
+    copy: 'Bilgiyi kopyala',
+    copied: 'Kopyalandı. Destek mesajınıza yapıştırın.',
+    bundle: 'Tanılama paketi kaydet',
+    bundleBusy: 'Tanılama paketi hazırlanıyor…',
+    bundleSaved: (name: string) => `Kaydedildi: ${name}. Destek mesajınıza ekleyin.`,
+    bundleFailed: 'Tanılama paketi kaydedilemedi.',
+    note: {
+      saved: 'Değişiklik kaydedildi; Orvane yeniden başlatılınca geçerli olur.',
+      restarting: 'Orvane yeniden başlatılıyor…',
+      opened: 'Tarayıcıda açıldı.',
+    },
+    cards: { auto: 'Otomatik', high: 'Yüksek performans (harici)', low: 'Güç tasarrufu (dahili)' },
+    modes: { full: 'Tam', d3d11: 'Uyumluluk (Direct3D 11)', safe: 'Güvenli' },
   },
 
   strip: {
