@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { app } from 'electron';
 import { CDN_ORIGIN, GAME_ORIGIN } from '../src/main/links';
-import { etaText, sizeText, sourcesText, speedText } from '../src/main/download-text';
+import { etaText, roughSizeText, sizeText, speedText } from '../src/main/download-text';
 import { FOLLOW_FRESH_BYTES } from '../src/main/download-fetch';
 import { Session, stand } from './electron/index';
 import { makeRelease, type Release } from './world/cdn';
@@ -59,13 +59,16 @@ describe('texts', () => {
   ])('time %d s reads %s', (s, text) => expect(etaText(s)).toBe(text));
 
   it.each([
-    [1200000000, 300000000, 'Yerel ağdan 1,2 GB · İnternetten 0,3 GB', 'From the home network 1.2 GB · From the internet 0.3 GB'],
-    [2510000000, 0, 'Yerel ağdan 2,5 GB · İnternetten 0 MB', 'From the home network 2.5 GB · From the internet 0 MB'],
-    [24618594, 5000000, 'Yerel ağdan 25 MB · İnternetten 5 MB', 'From the home network 25 MB · From the internet 5 MB'],
-    [0, 2510000000, '', ''],
-  ])('bytes from the home network %d and the internet %d read %s', (lan, net, tr, en) => {
-    expect(sourcesText(lan, net)).toBe(tr);
-    expect(sourcesText(lan, net, 'en')).toBe(en);
+    [1200000000, '1,2 GB', '1.2 GB'],
+    [300000000, '0,3 GB', '0.3 GB'],
+    [100000000, '0,1 GB', '0.1 GB'],
+    [99999999, '100 MB', '100 MB'],
+    [24618594, '25 MB', '25 MB'],
+    [0, '0 MB', '0 MB'],
+    [-5, '0 MB', '0 MB'],
+  ])('a rough size %d reads %s (%s)', (bytes, tr, en) => {
+    expect(roughSizeText(bytes)).toBe(tr);
+    expect(roughSizeText(bytes, 'en')).toBe(en);
   });
 
   it.each([

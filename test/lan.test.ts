@@ -142,9 +142,8 @@ describe.skipIf(unavailable !== null)(`home network sharing in network namespace
     expect(await done(taker)).toMatchObject({ state: 'done' });
     expect(stored(taker)).toEqual(digests(0));
     expect(await cdnPacks(from), JSON.stringify(await summaryOf(taker))).toEqual([]);
-    await taker.wait('final totals', (e) => e.ev === 'tick' && totalsOf(taker).lanBytes === bytesOf(0) && taker.last('tick')?.sources !== '');
+    await taker.wait('final totals', (e) => e.ev === 'tick' && totalsOf(taker).lanBytes === bytesOf(0));
     expect(totalsOf(taker)).toMatchObject({ lanBytes: bytesOf(0), internetBytes: 0 });
-    expect(taker.last('tick')?.sources).toBe('Yerel ağdan 25 MB · İnternetten 0 MB');
     const given = ((await summaryOf(sharer)).summary as { givenTo: { address: string; bytes: number }[] }).givenTo;
     expect(given).toEqual([{ address: taker.host.address, bytes: bytesOf(0) }]);
     const took = await summaryOf(taker);

@@ -34,19 +34,11 @@ export function sizeText(bytes: number, lang: Lang = 'tr'): string {
   return `${Math.round(bytes / 1e6)} MB`;
 }
 
-/** "1,2 GB" from a tenth of a gigabyte on, else whole megabytes ("1.2 GB" in English). */
-function roughSize(bytes: number, lang: Lang): string {
-  if (bytes >= 1e8) return `${(bytes / 1e9).toFixed(1).replace('.', UNITS[lang].mark)} GB`;
-  return `${Math.round(bytes / 1e6)} MB`;
-}
-
-/** Where the bytes came from, once any came from the home network: "Yerel ağdan 1,2 GB · İnternetten 0,3 GB"; else ''. */
-export function sourcesText(lanBytes: number, internetBytes: number, lang: Lang = 'tr'): string {
-  if (!(lanBytes > 0)) return '';
-  const net = Math.max(0, internetBytes);
-  return lang === 'en'
-    ? `From the home network ${roughSize(lanBytes, lang)} · From the internet ${roughSize(net, lang)}`
-    : `Yerel ağdan ${roughSize(lanBytes, lang)} · İnternetten ${roughSize(net, lang)}`;
+/** "1,2 GB" from a tenth of a gigabyte on, else whole megabytes ("1.2 GB" in English): the line of where the bytes came from. */
+export function roughSizeText(bytes: number, lang: Lang = 'tr'): string {
+  const b = Math.max(0, bytes);
+  if (b >= 1e8) return `${(b / 1e9).toFixed(1).replace('.', UNITS[lang].mark)} GB`;
+  return `${Math.round(b / 1e6)} MB`;
 }
 
 /** "42 sn", "3 dk", "1 sa 1 dk" ("42 s", "3 min", "1 h 1 min"); "-" when there is nothing to tell. */

@@ -5,7 +5,7 @@
 import type { EventName } from '../ipc-channels';
 import { Failure, fetchFile, newRun, type FailureKind } from './download-fetch';
 import * as pace from './download-pace';
-import { blockerText, etaText, needGB, PHASE_TEXT, REASON_TEXT, sizeText, sourcesText, speedText, type Reason, type Status } from './download-text';
+import { blockerText, etaText, needGB, PHASE_TEXT, REASON_TEXT, sizeText, speedText, type Reason, type Status } from './download-text';
 import { broadcast as toLocalPages } from './broadcast';
 import * as store from './game-files';
 import * as lanSource from './lan-source';
@@ -52,8 +52,13 @@ export interface Snapshot {
   phase: string;
   failed: string;
   blocker: string;
-  /** Where the bytes came from, once some came from the home network; else ''. */
-  sources: string;
+  /** The same amounts as numbers (0 before a pack index was read), for a page in another language. */
+  totalBytes: number;
+  storedBytes: number;
+  bytesPerSecond: number;
+  /** Bytes from the home network and from the internet in this run, for the line of where they came from. */
+  lanBytes: number;
+  internetBytes: number;
 }
 
 export interface Chip {
@@ -68,8 +73,9 @@ export interface Chip {
   /** Bytes a second over the last few seconds, and seconds left at that speed (0 when not running). */
   speed: number;
   secondsLeft: number;
-  /** The same as the snapshot's, in the chip's language. */
-  sources: string;
+  /** Bytes from the home network and from the internet in this run, for the line of where they came from. */
+  lanBytes: number;
+  internetBytes: number;
   /** 'move' while the game files are being moved: the download waits, and goes on after it. */
   waiting: 'move' | '';
 }
@@ -186,9 +192,9 @@ function amounts(): { total: number; stored: number } {
   return { total, stored: Math.min(total, stored) };
 }
 
-function sources(lang: 'tr' | 'en'): string {
+function sourceBytes(): { lanBytes: number; internetBytes: number } {
   const t = lanSource.totals();
-  return sourcesText(t.lanBytes, t.internetBytes, lang);
+  return { lanBytes: t.lanBytes, internetBytes: t.internetBytes };
 }
 
 export function snapshot(): Snapshot {
@@ -211,7 +217,10 @@ export function snapshot(): Snapshot {
     phase: PHASE_TEXT[status],
     failed: status === 'error' && reason ? REASON_TEXT[reason] : '',
     blocker: status === 'blocked' ? blockerText(needBytes) : '',
-    sources: sources('tr'),
+    totalBytes: table ? total : 0,
+    storedBytes: table ? stored : 0,
+    bytesPerSecond: rate,
+    ...sourceBytes(),
   };
 }
 
@@ -230,7 +239,7 @@ export function chip(): Chip {
     lang: settings.language(),
     speed: status === 'running' ? speed() : 0,
     secondsLeft: status === 'running' && speed() > 0 ? Math.max(0, total - stored) / speed() : 0,
-    sources: sources(settings.language()),
+    ...sourceBytes(),
     waiting: storeOps.moveRunning() ? 'move' : '',
   };
 }

@@ -112,7 +112,7 @@ async function launcher(): Promise<void> {
     say({ ev: 'state', state: s.state, reason: s.reason });
   });
   await lan.apply();
-  setInterval(() => say({ ev: 'tick', peers: discovery.peers(), totals: lanSource.totals(), sharing: share.listening(), port: share.port(), sources: dl.snapshot().sources }), 200);
+  setInterval(() => say({ ev: 'tick', peers: discovery.peers(), totals: lanSource.totals(), sharing: share.listening(), port: share.port() }), 200);
   commands.on('line', (line) => {
     if (line === 'download') void dl.cycle();
     else if (line === 'index') {
