@@ -525,7 +525,7 @@ describe('launcher page: game files on the home network', () => {
     const lp = await launcher({
       'download:options': { limit: 0, gentle: true, choices: CHOICES, lan: 'receive', lang },
       'download:set-options': { limit: 0, gentle: true, choices: CHOICES, lan: 'share', lang },
-    });
+    }, lang);
     await lp.page.click('#btnSettings');
     await settle(lp);
     expect(await lp.page.$$eval('#dl-lan option', (os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]))).toEqual([

@@ -298,6 +298,7 @@ describe('game files on the home network', () => {
         'download:options': { limit: 0, gentle: true, choices: CHOICES, lan: 'off', lang },
         'download:set-options': { limit: 0, gentle: true, choices: CHOICES, lan: 'receive', lang },
       },
+      query: { lang },
     });
     await openDialog();
     await expect.poll(async () => (await options('#dl-lan')).map((o) => o.text)).toEqual(labels);
