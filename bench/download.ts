@@ -11,10 +11,9 @@
 // times the bytes against curl (and from the two sizes, what each further GB costs), and the
 // adoption of a live-sized index. Without nginx the Node-based local CDN serves instead, behind
 // a TLS front, and says so; a peer that is not installed is left out, and says so.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -27,13 +26,13 @@ import { setHostRules } from '../src/main/download-client';
 import * as dl from '../src/main/downloader';
 import { CDN_ORIGIN, GAME_ORIGIN } from '../src/main/links';
 import * as store from '../src/main/game-files';
-import { MANIFEST_PATH } from '../src/main/game-files';
 import { parseManifest } from '../src/main/pack-index';
-import { liveGroups, makeRelease, startCdn, type GroupSpec, type Release } from '../test/world/cdn';
+import { liveGroups, makeRelease, type GroupSpec, type Release } from '../test/world/cdn';
 import { makeCertificate } from '../test/world/https';
-import { tlsFront, worldCertificateFile } from '../test/world/tls-front';
+import { worldCertificateFile } from '../test/world/tls-front';
 import { WORLD_HOSTS } from '../test/world/world';
 import { interleaved, median, note, report, ROUNDS } from './lib/harness';
+import { NGINX, startNginx, startNodeCdns, type Server, type Tls } from './lib/servers';
 
 const MIB = 1048576;
 const LANES = 4;
@@ -289,132 +288,6 @@ function installed(command: string, flag = '--version'): boolean {
   } catch {
     return false;
   }
-}
-
-// ---- the server ----
-
-interface Server {
-  origin: string;
-  name: string;
-  close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function answers(origin: string, until: number): Promise<void> {
-  while (performance.now() < until) {
-    try {
-      const res = await fetch(`${origin}${MANIFEST_PATH}`);
-      await res.arrayBuffer();
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`the server on ${origin} never answered`);
-}
-
-const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((f) => fs.existsSync(f)) ?? 'nginx';
-
-interface Tls {
-  certFile: string;
-  keyFile: string;
-}
-
-function writeSite(release: Release, site: string): void {
-  for (const p of release.packs) {
-    const file = path.join(site, p.path);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, p.content());
-  }
-  fs.writeFileSync(path.join(site, MANIFEST_PATH), release.text);
-}
-
-/** nginx serving each release from a folder of its own on a port of its own; stopped by its pid. */
-async function startNginx(releases: Release[], root: string, cert: Tls): Promise<Server[]> {
-  const sites = releases.map((r, i) => {
-    const site = path.join(root, `site-${i}`);
-    writeSite(r, site);
-    return site;
-  });
-  // The workers may run as another user: the sites must be readable by anyone.
-  fs.chmodSync(root, 0o755);
-  const walk = (d: string): void => {
-    fs.chmodSync(d, 0o755);
-    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
-      const f = path.join(d, e.name);
-      if (e.isDirectory()) walk(f);
-      else fs.chmodSync(f, 0o644);
-    }
-  };
-  for (const site of sites) walk(site);
-  const ports = await Promise.all(sites.map(() => freePort()));
-  const conf = path.join(root, 'nginx.conf');
-  const tmp = path.join(root, 'nginx-tmp');
-  fs.mkdirSync(tmp, { recursive: true });
-  const listen = (port: number): string => `listen 127.0.0.1:${port} ssl;\n    ssl_certificate ${cert.certFile};\n    ssl_certificate_key ${cert.keyFile};`;
-  fs.writeFileSync(
-    conf,
-    `worker_processes 2;
-pid ${path.join(root, 'nginx.pid')};
-error_log ${path.join(root, 'nginx-error.log')} warn;
-events { worker_connections 256; }
-http {
-  sendfile on;
-  keepalive_timeout 75s;
-  keepalive_requests 100000;
-  access_log off;
-  client_body_temp_path ${tmp};
-  ssl_protocols TLSv1.2 TLSv1.3;
-  ssl_session_cache shared:bench:1m;
-  types { application/octet-stream bin; application/json json; }
-  default_type application/octet-stream;
-${sites.map((site, i) => `  server {\n    ${listen(ports[i])}\n    root ${site};\n  }`).join('\n')}
-}
-`,
-  );
-  const child: ChildProcess = spawn(NGINX, ['-p', root, '-e', path.join(root, 'nginx-error.log'), '-c', conf, '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let err = '';
-  child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const origins = ports.map((port) => `https://127.0.0.1:${port}`);
-  try {
-    await Promise.race([Promise.all(origins.map((o) => answers(o, performance.now() + 10000))), exited.then(() => Promise.reject(new Error(`nginx ended: ${err}`)))]);
-  } catch (e) {
-    if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGTERM');
-    throw e;
-  }
-  const name = spawnSync(NGINX, ['-v'], { encoding: 'utf8' }).stderr.match(/nginx\/[\w.]+/)?.[0] ?? 'nginx';
-  let closing: Promise<void> | null = null;
-  const close = (): Promise<void> => {
-    closing ??= (async () => {
-      if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGQUIT');
-      await exited;
-    })();
-    return closing;
-  };
-  return origins.map((origin) => ({ origin, name, close }));
-}
-
-/** The Node-based local CDN for each release, behind a TLS front. */
-async function startNodeCdns(releases: Release[]): Promise<Server[]> {
-  return Promise.all(
-    releases.map(async (r) => {
-      const cdn = await startCdn(r);
-      const front = await tlsFront(cdn.origin);
-      return { origin: front.origin, name: 'the Node-based local CDN behind a TLS front', close: async () => (await front.close(), await cdn.close()) };
-    }),
-  );
 }
 
 function halfParts(release: Release, data: string): void {

@@ -8,7 +8,7 @@ import { etaText, sizeText, speedText } from '../src/main/download-text';
 import { FOLLOW_FRESH_BYTES } from '../src/main/download-fetch';
 import { Session, stand } from './electron/index';
 import { makeRelease, type Release } from './world/cdn';
-import { cdn, deadOrigin, route, fakeClock, modules, onPartOpen, packFiles, packRequests, release, until, type Modules } from './support/downloads';
+import { cdn, deadOrigin, route, fakeClock, modules, packFiles, packRequests, release, until, type Modules } from './support/downloads';
 
 const logText = (): string => {
   const f = path.join(app.getPath('userData'), 'logs', 'game-files.log');
@@ -137,7 +137,7 @@ describe('resuming a .part file (3000-byte row)', () => {
       const c = await cdn(r);
       if (fault) c.fault({ fault, match: /\.bin$/ });
       const m = await modules();
-      m.hash.setWorkersAvailable(workers);
+      await m.thread.hashWorkers('available', workers);
       const p = r.packs[0];
       fs.mkdirSync(path.dirname(m.store.partPath(p.sha256)), { recursive: true });
       const kept = partBytes < 0 ? Buffer.from(p.content().subarray(0, -partBytes)).fill(1, 10, 20) : partBytes <= 3000 ? p.content().subarray(0, partBytes) : Buffer.alloc(partBytes, 7);
@@ -148,7 +148,7 @@ describe('resuming a .part file (3000-byte row)', () => {
       expect(allStored(m, r)).toBe(true);
       if (partBytes === 3000) expect(c.sentBytes).toBe(Buffer.byteLength(r.text));
       expect(fs.existsSync(m.store.partPath(p.sha256))).toBe(false);
-      expect(m.hash.workerCount()).toBe(workers && partBytes !== 3500 ? 1 : 0);
+      expect(await m.thread.hashWorkers('count')).toBe(workers && partBytes !== 3500 ? 1 : 0);
     });
   });
 
@@ -166,8 +166,8 @@ describe('resuming a .part file (3000-byte row)', () => {
     if (kept > 0) fs.writeFileSync(m.store.partPath(p.sha256), p.content().subarray(0, kept));
     await m.dl.cycle();
     await until('the body is on its way', () => m.dl.snapshot().fill >= 25);
-    expect(m.hash.workerCount()).toBe(1);
-    await m.hash.endWorkers();
+    expect(await m.thread.hashWorkers('count')).toBe(1);
+    await m.thread.hashWorkers('end');
     c.releaseHeld();
     await until('the run ends', settled(m));
     expect(m.dl.snapshot().state).toBe('done');
@@ -183,7 +183,7 @@ describe('resuming a .part file (3000-byte row)', () => {
     expect(m.dl.snapshot().state).toBe('done');
     expect(packRequests(c).map((q) => q.range)).toEqual([undefined, undefined]);
     expect(allStored(m, r)).toBe(true);
-    expect(m.hash.workerCount()).toBe(0);
+    expect(await m.thread.hashWorkers('count')).toBe(0);
   });
 
   it('a wrong Content-Range deletes the .part and is a network error, retried whole after 5 s', async () => {
@@ -228,6 +228,44 @@ describe('resuming a .part file (3000-byte row)', () => {
   });
 });
 
+describe('the download thread', () => {
+  // Killed in the middle of a file's body: what reached the .part file stays, a thread started
+  // again takes the next try, and it goes on by Range from there.
+  it.each([
+    ['a large file hashed beside its writes', 400000, 150000],
+    ['a small file hashed as it arrives', 60000, 20000],
+  ])('killed in the middle of %s: nothing is lost or fetched twice', async (_name, size, at) => {
+    fakeClock();
+    const r = makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: [size, 3000] }] });
+    const c = await cdn(r);
+    c.fault({ fault: { kind: 'hold', afterBytes: at }, match: r.packs[0].path, times: 1 });
+    const m = await modules();
+    m.dl.init({ inGame: () => true });
+    const p = r.packs[0];
+    await m.dl.cycle();
+    await until(`${at} bytes in the .part file`, () => m.store.partBytes(p.sha256) === at);
+    const first = m.thread.currentWorker();
+    expect(first).not.toBeNull();
+    await first?.terminate();
+    await until('the try failed', () => m.thread.filesInHand() === 0);
+    c.releaseHeld();
+    expect(m.dl.snapshot().state).toBe('running');
+    expect(m.store.partBytes(p.sha256)).toBe(at);
+    for (let i = 0; i < 200 && packRequests(c).length < 2; i++) {
+      await ioTurns();
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    await until('the run ends', settled(m));
+    expect(m.dl.snapshot().state).toBe('done');
+    expect(m.thread.currentWorker()).not.toBe(first);
+    expect(packRequests(c).map((q) => q.range)).toEqual([undefined, `bytes=${at}-`, undefined]);
+    expect(allStored(m, r)).toBe(true);
+    // Every byte of the release crossed the wire once.
+    expect(c.sentBytes).toBe(Buffer.byteLength(r.text) + size + 3000);
+    expect(logText()).toContain('download thread ended');
+  });
+});
+
 describe('origins', () => {
   it('takes a file from the game host when the CDN answers 404', async () => {
     const r = release();
@@ -251,8 +289,8 @@ describe('origins', () => {
     const tries = (): number => packRequests(c).length;
     for (const [wait, count] of [[0, 2], [5000, 4], [15000, 6], [45000, 8]] as const) {
       await vi.advanceTimersByTimeAsync(wait);
-      // The worker waits once its answer came back and its empty .part file is gone.
-      await until(`${count} requests`, () => tries() === count && noParts(m));
+      // The lane waits once its try has ended on the thread and its empty .part file is gone.
+      await until(`${count} requests`, () => tries() === count && noParts(m) && m.thread.filesInHand() === 0);
     }
     await until('the run ends', settled(m));
     expect(m.dl.snapshot()).toMatchObject({ state: 'error', reason: 'server', failed: expect.stringContaining('Sunucu hatası') });
@@ -298,35 +336,39 @@ describe('checks of size and digest', () => {
   });
 });
 
+// A .part file that leads to a full device: every write to it finds no space, as on a full disk.
+function fullDiskAt(m: Modules, digest: string): () => void {
+  const part = m.store.partPath(digest);
+  fs.mkdirSync(path.dirname(part), { recursive: true });
+  fs.symlinkSync('/dev/full', part);
+  return () => fs.rmSync(part, { force: true });
+}
+
 describe('files that cannot be written', () => {
   const one = (): Release => makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: [3000] }] });
-  const failingOpen = (code: string) =>
-    onPartOpen(() => {
-      throw Object.assign(new Error(`${code}: refused`), { code });
-    });
 
   it('a full disk blocks the download with the margin and looks again after 2 minutes', async () => {
     fakeClock();
     const r = one();
     await cdn(r);
     const m = await modules();
-    const open = failingOpen('ENOSPC');
+    const room = fullDiskAt(m, r.packs[0].sha256);
     await m.dl.cycle();
     await until('blocked', () => m.dl.snapshot().state === 'blocked');
-    await until('the run ended', () => open.mock.calls.filter(([file]) => String(file).endsWith('.part')).length === 1);
+    await until('the run ended', () => m.thread.filesInHand() === 0);
     expect(m.dl.snapshot()).toMatchObject({ needBytes: 536870912, failed: '' });
     expect(m.dl.chip()).toMatchObject({ blocked: true, visible: true, needGB: 0.6 });
     expect(logText()).toContain('disk full: 536870912 more bytes needed');
-    open.mockRestore();
+    room();
     await vi.advanceTimersByTimeAsync(120000);
     await until('done', () => m.dl.snapshot().state === 'done');
   });
 
-  it('another write failure fails the file at once as "write"', async () => {
+  it('another write failure (the .part name taken by a folder) fails the file at once as "write"', async () => {
     const r = one();
     const c = await cdn(r);
     const m = await modules();
-    failingOpen('EACCES');
+    fs.mkdirSync(m.store.partPath(r.packs[0].sha256), { recursive: true });
     await runToEnd(m);
     expect(m.dl.snapshot()).toMatchObject({ state: 'error', reason: 'write', failed: 'Yazma hatası: dosya diske yazılamadı.' });
     expect(packRequests(c)).toHaveLength(1);
@@ -605,20 +647,18 @@ describe('pause and resume', () => {
 
   it('a resume pressed while a run stopped by a full disk is still ending goes on once it has ended', async () => {
     const r = flat(2, 70000);
-    await cdn(r);
+    const c = await cdn(r);
     const m = await modules();
-    // The first file to open waits; the second finds the disk full and stops the run.
-    let opens = 0;
-    let letOpen: () => void = () => undefined;
-    onPartOpen(async () => {
-      opens++;
-      if (opens === 1) await new Promise<void>((go) => (letOpen = go));
-      else if (opens === 2) throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
-    });
+    // The first file's answer waits at the server; the second finds the disk full and stops the run.
+    c.fault({ fault: { kind: 'hold' }, match: r.packs[0].path, times: 1 });
+    const room = fullDiskAt(m, r.packs[1].sha256);
     await m.dl.cycle();
     await until('blocked', () => m.dl.snapshot().state === 'blocked');
+    // The first file's try is still ending on the download thread.
+    expect(m.thread.filesInHand()).toBe(1);
+    room();
     expect(m.dl.resume()).toMatchObject({ paused: false, blocked: true });
-    letOpen();
+    c.releaseHeld();
     await until('done', () => m.dl.snapshot().state === 'done');
     expect(allStored(m, r)).toBe(true);
   });

@@ -1,32 +1,19 @@
-// One try at one container: resume its .part file by Range (or start it), stream the body to
-// disk while hashing it, check size and digest, and move it into the store. Every failure is
-// a Failure with the kind the downloader's retry rules need.
+// One try at one container, on the download thread: resume its .part file by Range (or start
+// it), stream the body to disk while hashing it, check size and digest, and move it into place
+// under its digest. Every failure is a Failure with the kind the downloader's retry rules need.
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
-import { Readable } from 'node:stream';
-import type { ReadableStream as WebStream } from 'node:stream/web';
-import { app, net } from 'electron';
 import type { Dispatcher } from 'undici';
-import { nextWay, platformFrom, wayTo } from './download-client';
+import { renameRetrying } from './atomic-file';
+import { nextWay, platformFrom, rootsMayHaveChanged, wayTo } from './download-client';
+import { downloadEnv, Failure, type Answer, type Body, type Sink } from './download-env';
 import { followFile, HashReadError, type FileHash } from './download-hash';
 import type { Pace } from './download-pace';
-import * as store from './game-files';
 import { errorText } from './log';
+import { binIn, hashFile, partIn, removeFile, sizeOrZero } from './pack-files';
 import type { PackRow } from './pack-index';
 
-export { newRun } from './download-client';
-
-/** "disk" is a full disk: it blocks the download instead of failing a file. */
-export type FailureKind = 'network' | 'server' | 'verify' | 'write' | 'disk';
-
-export class Failure extends Error {
-  constructor(
-    readonly kind: FailureKind,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { Failure, type FailureKind } from './download-env';
 
 /** A connection that delivers nothing for this long is given up; otherwise a silent one hangs forever. */
 export const READ_IDLE_MS = 60000;
@@ -53,6 +40,10 @@ function fileFailure(err: unknown): Failure {
 }
 
 export interface FetchOptions {
+  /** The packs folder the file goes to. */
+  dir: string;
+  /** Where the bytes come from, in order: the next is asked when one has no such file. */
+  origins: readonly string[];
   signal: AbortSignal;
   /** Called for every chunk that arrived, with its length and the file's size on disk so far. */
   onBytes(bytes: number, size: number): void;
@@ -62,38 +53,12 @@ export interface FetchOptions {
   pace?: Pace;
 }
 
-interface Sink {
-  data(chunk: Buffer): void;
-  end(): void;
-  error(err: Error): void;
-}
-
-/** A body as it arrives: what came before `start` is handed over first, then the rest, then its end. */
-interface Body {
-  start(sink: Sink): void;
-  pause(): void;
-  resume(): void;
-  /** Lets the answer go before its end, with its connection. */
-  drop(): void;
-}
-
-interface Answer {
-  status: number;
-  header(name: string): string | undefined;
-  body: Body;
-  /** Lets the answer go; a whole body read leaves its connection for the next request. */
-  close(): void;
+/** What a try ends with: whether this try put the file in place (else a page's copy was there first). */
+export interface Fetched {
+  renamed: boolean;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-function userAgent(): string {
-  try {
-    return `Orvane/${app.getVersion()}`;
-  } catch {
-    return 'Orvane';
-  }
-}
 
 const one = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v.join(', ') : v);
 
@@ -176,31 +141,10 @@ function dispatchGet(dispatcher: Dispatcher, origin: string, path: string, heade
   });
 }
 
-// The platform's answer as a body of the same kind.
-function readableBody(r: Readable): Body {
-  return {
-    start: (s) => {
-      r.on('data', (chunk: Buffer) => s.data(chunk));
-      r.on('end', () => s.end());
-      r.on('error', (err) => s.error(err));
-      // An answer broken while the file was opening said so before anyone listened.
-      if (r.errored) s.error(r.errored);
-      else if (r.destroyed && !r.readableEnded) s.error(new Error('answer aborted'));
-    },
-    pause: () => r.pause(),
-    resume: () => r.resume(),
-    drop: () => {
-      if (r.readableEnded || r.destroyed) return;
-      r.on('error', () => undefined);
-      r.destroy();
-    },
-  };
-}
-
 // One GET on the way the platform names for the origin. Containers are public and immutable:
 // no cookies, no cache, no redirects, no content coding.
 async function get(origin: string, path: string, headers: Record<string, string>, signal: AbortSignal): Promise<Answer> {
-  const all = { 'user-agent': userAgent(), accept: '*/*', 'accept-encoding': 'identity', ...headers };
+  const all = { 'user-agent': downloadEnv().userAgent, accept: '*/*', 'accept-encoding': 'identity', ...headers };
   for (;;) {
     const way = await wayTo(origin);
     if (way.kind === 'platform') break;
@@ -220,9 +164,7 @@ async function get(origin: string, path: string, headers: Record<string, string>
     }
   }
   // A proxy undici cannot speak (SOCKS, a sign-in): the platform's stack, slower but on the player's network.
-  const res = await net.fetch(`${origin}${path}`, { headers: all, cache: 'no-store', redirect: 'manual', signal });
-  const body = readableBody(res.body ? Readable.fromWeb(res.body as WebStream<Uint8Array>) : Readable.from([]));
-  return { status: res.status, header: (name) => res.headers.get(name) ?? undefined, body, close: () => body.drop() };
+  return downloadEnv().platformGet(`${origin}${path}`, all, signal);
 }
 
 // Failures to reach the proxy itself: through a tunnel, the client connects to nothing else.
@@ -231,14 +173,18 @@ const PROXY_OUT_OF_REACH = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'E
 // undici's failure when the proxy answers its CONNECT with 407.
 const PROXY_SIGN_IN = /\bProxy response \(407\)/;
 
-// The CDN first; the game host answers when the CDN has no such file.
-async function request(row: PackRow, offset: number, signal: AbortSignal): Promise<Answer> {
+// A refused certificate: the system's store may have a new root the next run should read.
+const CERTIFICATE = /CERT|SELF_SIGNED|UNABLE_TO_(VERIFY|GET_ISSUER)/;
+
+// The origins in the order given; the next answers when one has no such file.
+async function request(row: PackRow, origins: readonly string[], offset: number, signal: AbortSignal): Promise<Answer> {
   const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
-  for (const origin of store.PACK_ORIGINS) {
+  for (const origin of origins) {
     let res: Answer;
     try {
       res = await get(origin, row.path, headers, signal);
     } catch (err) {
+      if (CERTIFICATE.test((err as NodeJS.ErrnoException | null)?.code ?? '')) rootsMayHaveChanged();
       // A redirect the platform's stack was told not to follow ends the same way.
       throw new Failure('network', errorText(err));
     }
@@ -253,19 +199,19 @@ async function request(row: PackRow, offset: number, signal: AbortSignal): Promi
   throw new Failure('server', 'HTTP 404');
 }
 
-/** Fetches one row into the store; resolves once the file is in place. */
-export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
-  const part = store.partPath(row.sha256);
-  let offset = o.partBytes ?? store.partBytes(row.sha256);
+/** Fetches one row into the packs folder; resolves once the file is in place. */
+export async function fetchFile(row: PackRow, o: FetchOptions): Promise<Fetched> {
+  const part = partIn(o.dir, row.sha256);
+  let offset = o.partBytes ?? sizeOrZero(part);
   if (offset > row.bytes) {
-    store.removeFile(part);
+    removeFile(part);
     offset = 0;
   }
   // The .part already on disk is hashed while the request goes out: by a worker that then
   // follows the writes, or, with no worker to be had, here before the new bytes are hashed.
   // A large fresh file is followed as well, so the loop only moves its bytes.
   let follow = offset > 0 ? followFile(part, offset) : row.bytes >= FOLLOW_FRESH_BYTES ? followFile(part, 0) : null;
-  let kept = offset > 0 && !follow ? store.hashFile(part, 0, offset - 1) : null;
+  let kept = offset > 0 && !follow ? hashFile(part, 0, offset - 1) : null;
   kept?.catch(() => undefined);
   // Hashed here as they arrive, unless a worker follows the file.
   let hash: Hash | null = null;
@@ -294,7 +240,7 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     await f?.drop();
   };
   // A fresh file is opened while its request goes out: one wait fewer per file.
-  let early: Promise<PartFile> | null = offset === 0 ? openPart(part, 'w') : null;
+  let early: Promise<PartFile> | null = offset === 0 ? openPart(o.dir, part, 'w') : null;
   early?.catch(() => undefined);
   // The file opened for an answer that never came is closed, and goes: nothing was written to it.
   const dropEarly = async (): Promise<void> => {
@@ -303,13 +249,13 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     if (!e) return;
     try {
       await (await e).close();
-      store.removeFile(part);
+      removeFile(part);
     } catch {
       // It never opened.
     }
   };
   try {
-    const res = await request(row, offset, idle.signal);
+    const res = await request(row, o.origins, offset, idle.signal);
     const keptHash = async (): Promise<Hash | null> => {
       try {
         return kept ? await kept : null;
@@ -335,18 +281,18 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
       } else if (offset > 0 && status === 206 && res.header('content-range') !== `bytes ${offset}-${row.bytes - 1}/${row.bytes}`) {
         res.close();
         await unfollow();
-        store.removeFile(part);
+        removeFile(part);
         throw new Failure('network', 'bad range answer');
       }
       hash = (await keptHash()) ?? (follow ? null : createHash('sha256'));
       const f = follow;
-      const opened = early ?? openPart(part, size > 0 ? 'a' : 'w');
+      const opened = early ?? openPart(o.dir, part, size > 0 ? 'a' : 'w');
       early = null;
       await streamTo(opened, size, res, onData, f ? (bytes) => f.grow(bytes) : null, o.pace ?? null);
     }
     if (size !== row.bytes || (await digestOf(part, size, follow, hash)) !== row.sha256) {
       await unfollow();
-      store.removeFile(part);
+      removeFile(part);
       throw new Failure('verify', 'digest mismatch');
     }
     follow = null;
@@ -356,19 +302,43 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     await dropEarly();
     void unfollow();
   }
-  if (store.has(row.sha256)) {
-    // A page's copy got there first; both are the same checked bytes.
-    store.removeFile(part);
-    return;
+  return placed(o.dir, row, part);
+}
+
+// A page's copy in place already holds the same checked bytes: the .part goes. Otherwise the
+// checked file takes its name.
+async function placed(dir: string, row: PackRow, part: string): Promise<Fetched> {
+  const bin = binIn(dir, row.sha256);
+  if (sizeOf(bin) === row.bytes) {
+    removeFile(part);
+    return { renamed: false };
   }
   try {
-    await store.adopt(row.sha256, part);
+    await renameRetrying(part, bin);
+    return { renamed: true };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw fileFailure(err);
     // The folder went while the file was written: its bytes went with it, so it is fetched again.
-    store.ensureFolders();
+    makeFolder(dir);
     throw new Failure('verify', 'the .part file vanished before it was moved into place');
   }
+}
+
+// The size of a regular file, -1 for anything else or nothing.
+function sizeOf(file: string): number {
+  const st = fs.statSync(file, { throwIfNoEntry: false });
+  return st?.isFile() ? st.size : -1;
+}
+
+// The packs folder was deleted while the app runs: made again, and the store told so.
+function makeFolder(dir: string): void {
+  if (fs.existsSync(dir)) return;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    downloadEnv().log(`packs folder cannot be made: ${errorText(err)}`);
+  }
+  downloadEnv().folderMade();
 }
 
 // The digest of the whole file: the worker's, or the one hashed here. A worker that ended
@@ -381,7 +351,7 @@ async function digestOf(part: string, size: number, follow: FileHash | null, has
     if (err instanceof HashReadError) throw fileFailure(err);
   }
   try {
-    return (await store.hashFile(part, 0, size - 1)).digest('hex');
+    return (await hashFile(part, 0, size - 1)).digest('hex');
   } catch (err) {
     throw fileFailure(err);
   }
@@ -404,12 +374,12 @@ function partFile(fd: number): PartFile {
 const openFd = (part: string, flags: 'a' | 'w'): Promise<number> => new Promise((resolve, reject) => fs.open(part, flags, (err, fd) => (err ? reject(err) : resolve(fd))));
 
 // The store's folder may have been deleted while the app runs: it is made again, once.
-async function openPart(part: string, flags: 'a' | 'w'): Promise<PartFile> {
+async function openPart(dir: string, part: string, flags: 'a' | 'w'): Promise<PartFile> {
   try {
     return partFile(await openFd(part, flags));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    store.ensureFolders();
+    makeFolder(dir);
     return partFile(await openFd(part, flags));
   }
 }

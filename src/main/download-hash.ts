@@ -8,10 +8,10 @@
 // The worker reads the file itself, so no buffer of the connection is ever shared or held for it.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import * as store from './game-files';
+import { downloadEnv } from './download-env';
 import { errorText } from './log';
 
-const log = (text: string): void => store.log(text, 'downloader');
+const log = (text: string): void => downloadEnv().log(text);
 
 /** A worker with no job is ended after this long; a later resume starts one again. */
 export const HASH_WORKER_IDLE_MS = 15000;

@@ -3,8 +3,9 @@
 // character is in the world), plus one lane for a container the game is waiting for. It belongs
 // to the main process for the whole run; the pages only watch it and pause or resume it.
 import type { EventName } from '../ipc-channels';
-import { Failure, fetchFile, newRun, type FailureKind } from './download-fetch';
+import { Failure, type FailureKind } from './download-env';
 import * as pace from './download-pace';
+import { fetchFile, newRun, setDemanded, setRates } from './download-thread';
 import { blockerText, etaText, needGB, PHASE_TEXT, REASON_TEXT, sizeText, speedText, type Reason, type Status } from './download-text';
 import { broadcast as toLocalPages } from './broadcast';
 import * as store from './game-files';
@@ -233,6 +234,8 @@ export function applyPace(): void {
   // What the line can do is learnt only while nothing holds the download back.
   if (status === 'running' && !holding) pace.measured(speed());
   pace.apply(s.downloadLimit, holding);
+  const r = pace.rates();
+  setRates(r.limit, r.hold);
 }
 
 function setStatus(next: Status, why: Reason | '' = ''): void {
@@ -464,8 +467,13 @@ function stoppableWait(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-// A page waiting for the container lets its lane pass the in-world hold, also mid-file.
-const lanePace = (row: PackRow): pace.Pace => pace.laneOf(() => demanded.has(row.sha256));
+/**
+ * Where a container's bytes come from, in order of asking: the one place that chooses a file's
+ * source. Today the pack hosts (the CDN first, the game host when it has no such file).
+ */
+function sources(_row: PackRow): readonly string[] {
+  return store.PACK_ORIGINS;
+}
 
 async function fetchWithRetries(run: Run, row: PackRow, kept: number): Promise<void> {
   let verifyFailures = 0;
@@ -475,7 +483,9 @@ async function fetchWithRetries(run: Run, row: PackRow, kept: number): Promise<v
         signal: run.abort.signal,
         // The first try knows the .part file's size from the claim; later ones look again.
         partBytes: attempt === 0 ? kept : undefined,
-        pace: lanePace(row),
+        origins: sources(row),
+        // A page waiting for the container lets its lane pass the in-world hold, also mid-file.
+        demanded: demanded.has(row.sha256),
         onBytes: (bytes, size) => {
           const now = Date.now();
           if (active.has(row.sha256)) active.set(row.sha256, size);
@@ -549,6 +559,7 @@ function finishRun(run: Run): void {
 export function demand(row: PackRow | null | undefined): void {
   if (!row || !validRow(row) || store.has(row.sha256) || demanded.has(row.sha256)) return;
   demanded.set(row.sha256, { path: row.path, sha256: row.sha256, bytes: row.bytes, load: row.load });
+  setDemanded(row.sha256, true);
   if (current) {
     spawnWorkers(current);
     return;

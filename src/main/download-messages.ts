@@ -1,0 +1,35 @@
+// The messages between the main process and the download thread, both ways.
+import type { FailureKind } from './download-env';
+import type { PackRow } from './pack-index';
+
+export type ToThread =
+  /** A new run: the host rules in force, the User-Agent and the roots the main process trusts beyond Node's own. */
+  | { t: 'run'; rules: string; userAgent: string; roots: string[] }
+  /** Fetch one container into `dir` from `origins` in order. */
+  | { t: 'job'; id: number; row: PackRow; dir: string; origins: string[]; partBytes?: number; demanded: boolean }
+  | { t: 'stop'; id: number }
+  /** A page waits for the job's container (or no longer): its lane passes the in-world hold. */
+  | { t: 'demanded'; id: number; on: boolean }
+  /** The speed limit and the in-world hold, in bytes a second (0: none). */
+  | { t: 'rates'; limit: number; hold: number }
+  | { t: 'answer'; n: number; value?: unknown; error?: string }
+  /** The platform's body of fetch `n`: a chunk, its end, or its failure. */
+  | { t: 'body'; n: number; chunk?: Uint8Array; end?: boolean; error?: string }
+  | { t: 'hash'; n: number; op: 'count' | 'end' | 'available'; on?: boolean }
+  /** What the thread holds now: its rates and each file's digest with whether a page waits for it. */
+  | { t: 'state'; n: number }
+  | { t: 'end' };
+
+export type ToMain =
+  /** Bytes arrived: triples of job id, bytes since the last word, size of the file on disk. */
+  | { t: 'bytes'; list: number[] }
+  | { t: 'end'; id: number; ok: true; renamed: boolean }
+  | { t: 'end'; id: number; ok: false; kind: FailureKind | undefined; message: string; stopped: boolean }
+  | { t: 'log'; text: string }
+  | { t: 'folder-made' }
+  | { t: 'proxy'; n: number; origin: string }
+  | { t: 'fetch'; n: number; url: string; headers: Record<string, string> }
+  /** Flow of the platform's body `n`: hold it, go on, or let it go. */
+  | { t: 'flow'; n: number; go?: boolean; cancel?: boolean }
+  | { t: 'reply'; n: number; value: unknown }
+  | { t: 'ended' };
