@@ -74,8 +74,7 @@ function send(m: ToThread): void {
 function startWorker(): Worker | MessagePort {
   if (!onMainLoop) {
     try {
-      // Read as text and run from it: a file inside the app's archive cannot be a worker's script.
-      return new Worker(fs.readFileSync(workerFile(), 'utf8'), { eval: true, name: 'download' });
+      return new Worker(workerFile(), { name: 'download' });
     } catch (err) {
       onMainLoop = true;
       log(`no download thread (${errorText(err)}): the download runs on the main loop`);
@@ -240,6 +239,16 @@ function flow(n: number, m: { go?: boolean; cancel?: boolean }): void {
 }
 
 // ---- the downloader's side ----
+
+/** Starts the thread ahead of the first file, while the index is being fetched. */
+export function warmUp(): void {
+  if (thread) return;
+  try {
+    started();
+  } catch (err) {
+    log(`download thread cannot start: ${errorText(err)}`);
+  }
+}
 
 /** A new run: the host rules in force now and the app's User-Agent; the thread asks for the proxy again. */
 export function newRun(): void {

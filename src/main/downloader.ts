@@ -5,7 +5,7 @@
 import type { EventName } from '../ipc-channels';
 import { Failure, type FailureKind } from './download-env';
 import * as pace from './download-pace';
-import { fetchFile, newRun, setDemanded, setRates } from './download-thread';
+import { fetchFile, newRun, setDemanded, setRates, warmUp } from './download-thread';
 import { blockerText, etaText, needGB, PHASE_TEXT, REASON_TEXT, sizeText, speedText, type Reason, type Status } from './download-text';
 import { broadcast as toLocalPages } from './broadcast';
 import * as store from './game-files';
@@ -276,6 +276,8 @@ async function runCycle(): Promise<void> {
   store.ensureFolders();
   const wasEmpty = store.rows().length === 0;
   if (!current) setStatus('checking');
+  // The thread starts while the index is asked for: a run then finds it ready.
+  if (!current && settings.get().wantDownload) warmUp();
   try {
     const { changed } = await store.refreshManifest();
     retryStep = 0;

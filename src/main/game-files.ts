@@ -304,6 +304,8 @@ function markOrphans(now = Date.now()): void {
 // The table's part of the state, kept for the table it was made from: an index of the live size
 // makes it about as long as the index itself, and the state is written twice for each.
 let tableText = { version: -1, text: '' };
+// The last state written, and where.
+let savedState = { file: '', data: '' };
 
 function saveState(): void {
   if (tableText.version !== version) {
@@ -312,8 +314,11 @@ function saveState(): void {
   // The same text JSON.stringify gives for the whole object, in the same order.
   const json = JSON.stringify;
   const data = `{"etag":${json(etag)},"generatedAt":${json(generatedAt)},"table":${tableText.text},"orphans":${json(Object.fromEntries(orphans))},"copySha256":${json(copyPending ? '' : copySha256)}}`;
+  // A flushed write of the same state again (every cycle's prune) would hold the loop for nothing.
+  if (data === savedState.data && savedState.file === statePath() && fs.existsSync(savedState.file)) return;
   try {
     writeReplacing(statePath(), data);
+    savedState = { file: statePath(), data };
   } catch (err) {
     log(`state write failed: ${errorText(err)}`);
   }
