@@ -18,7 +18,7 @@ import * as dl from '../src/main/downloader';
 import * as store from '../src/main/game-files';
 import { CDN_ORIGIN, GAME_ORIGIN } from '../src/main/links';
 import * as settings from '../src/main/settings';
-import { makeRelease, type GroupSpec, type Release } from '../test/world/cdn';
+import { makeRelease, type GroupSpec } from '../test/world/cdn';
 import { makeCertificate } from '../test/world/https';
 import { worldCertificateFile } from '../test/world/tls-front';
 import { WORLD_HOSTS } from '../test/world/world';

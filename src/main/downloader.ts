@@ -281,7 +281,7 @@ async function runCycle(): Promise<void> {
   try {
     const { changed } = await store.refreshManifest();
     retryStep = 0;
-    if (changed && settings.get().downloadDone && missingSomething()) settings.set({ downloadDone: false });
+    if (changed && settings.get().downloadDone && missingSomething()) settings.setSoon({ downloadDone: false });
   } catch (err) {
     failure(`manifest failed: ${errorText(err)}`);
     if ((wasEmpty || store.rows().length === 0) && !current) {
@@ -293,15 +293,15 @@ async function runCycle(): Promise<void> {
   }
   store.prune();
   const total = store.totalBytes();
-  if (total > 0 && settings.get().gameSize !== sizeText(total)) settings.set({ gameSize: sizeText(total) });
+  if (total > 0 && settings.get().gameSize !== sizeText(total)) settings.setSoon({ gameSize: sizeText(total) });
   if (current) return;
   const s = settings.get();
   if (!missingSomething()) {
-    if (!s.downloadDone) settings.set({ downloadDone: true });
+    if (!s.downloadDone) settings.setSoon({ downloadDone: true });
     setStatus('done');
     return;
   }
-  if (s.downloadDone) settings.set({ downloadDone: false });
+  if (s.downloadDone) settings.setSoon({ downloadDone: false });
   if (!s.wantDownload) {
     setStatus('paused');
     return;
@@ -545,7 +545,7 @@ function finishRun(run: Run): void {
   }
   if (!missingSomething()) {
     retryStep = 0;
-    settings.set({ downloadDone: true, setupDone: true });
+    settings.setSoon({ downloadDone: true, setupDone: true });
     note(`complete: ${store.rows().length} files, ${store.totalBytes()} bytes`);
     setStatus('done');
     return;
@@ -579,7 +579,7 @@ export function refetch(rows: readonly PackRow[]): void {
     if (validRow(row) && !store.has(row.sha256)) demanded.set(row.sha256, { path: row.path, sha256: row.sha256, bytes: row.bytes, load: row.load });
   }
   if (rows.length === 0) return;
-  if (settings.get().downloadDone) settings.set({ downloadDone: false });
+  if (settings.get().downloadDone) settings.setSoon({ downloadDone: false });
   if (current && !current.stopped) spawnWorkers(current);
   else resume();
 }
@@ -595,7 +595,7 @@ export function unknownPack(path: string): void {
 
 /** A game tab brought an index that changes the set of containers. */
 export function manifestChanged(): void {
-  if (settings.get().downloadDone && missingSomething()) settings.set({ downloadDone: false });
+  if (settings.get().downloadDone && missingSomething()) settings.setSoon({ downloadDone: false });
   if (!current && settings.get().wantDownload) void cycle();
 }
 

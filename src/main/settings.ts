@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
-import { writeFileAtomicSync } from './atomic-file';
+import { writeFileAtomic, writeFileAtomicSync } from './atomic-file';
 import { LIMIT_CHOICES } from './download-pace';
 import { SITE_HOST } from './hosts';
 import { logger } from './log';
@@ -172,17 +172,67 @@ export function get(): Settings {
   return clone(load());
 }
 
-export function set(patch?: unknown): Settings {
-  const next = merge(load(), patch ?? {});
-  current = next;
+// Every change counts one up; an asynchronous write that finds a newer one made while it ran
+// writes the record again at once, so the file always ends with the latest.
+let changes = 0;
+let writing: Promise<void> | null = null;
+let again = false;
+
+function writeNow(record: Settings): void {
   const file = filePath();
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    writeFileAtomicSync(file, `${JSON.stringify(next, null, 2)}\n`);
+    writeFileAtomicSync(file, `${JSON.stringify(record, null, 2)}\n`);
   } catch (err) {
     log.error('write failed', err);
   }
+}
+
+export function set(patch?: unknown): Settings {
+  const next = merge(load(), patch ?? {});
+  current = next;
+  changes++;
+  writeNow(next);
   return clone(next);
+}
+
+/**
+ * The same change, taken at once, with its flushed write off the main loop: for records the app
+ * can work out again (the download's own marks), where a crash before the write loses nothing.
+ */
+export function setSoon(patch?: unknown): Settings {
+  const next = merge(load(), patch ?? {});
+  current = next;
+  changes++;
+  if (writing) again = true;
+  else writing = writeLater();
+  return clone(next);
+}
+
+async function writeLater(): Promise<void> {
+  try {
+    do {
+      again = false;
+      const record = load();
+      const mine = changes;
+      const file = filePath();
+      try {
+        await fs.promises.mkdir(path.dirname(file), { recursive: true });
+        await writeFileAtomic(file, `${JSON.stringify(record, null, 2)}\n`);
+      } catch (err) {
+        log.error('write failed', err);
+      }
+      // A change written in between by `set` may have been replaced by this older record.
+      if (changes !== mine && !again) writeNow(load());
+    } while (again);
+  } finally {
+    writing = null;
+  }
+}
+
+/** Resolves once a write handed to setSoon is on disk. */
+export function written(): Promise<void> {
+  return writing ?? Promise.resolve();
 }
 
 /** "tr" or "en": the saved choice, or for "auto" the app's and the system's languages. */
