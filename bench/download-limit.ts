@@ -41,6 +41,8 @@ async function child(mode: string): Promise<void> {
   const dir = process.env.BENCH_DATA ?? '';
   const cdn = process.env.BENCH_CDN ?? '';
   app.setPath('userData', dir);
+  // The download runs in a started app: the platform's net is there once it is ready.
+  await stand.app.becomeReady();
   const to = new URL(cdn).host;
   stand.network.route(CDN_ORIGIN, cdn);
   stand.network.route(GAME_ORIGIN, cdn);

@@ -94,6 +94,8 @@ async function warmFetch(): Promise<void> {
 async function subjectChild(): Promise<void> {
   const data = process.env.BENCH_DATA as string;
   app.setPath('userData', data);
+  // The download runs in a started app: the platform's net is there once it is ready.
+  await stand.app.becomeReady();
   const cdn = process.env.BENCH_CDN as string;
   stand.network.route(CDN_ORIGIN, cdn);
   stand.network.route(GAME_ORIGIN, cdn);

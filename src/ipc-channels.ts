@@ -52,6 +52,10 @@ export const REQUESTS = [
   'game:screenshot',
   'game:open-screenshots',
   'game:costs',
+  'game:toggle-sound',
+  // each tab's sound (launcher settings, strip settings)
+  'sound:options',
+  'sound:set-options',
   // saved accounts
   'accounts:list',
   'accounts:add',

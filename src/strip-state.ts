@@ -13,6 +13,9 @@ export interface VoiceRecord {
   talking: string[];
 }
 
+/** A tab's sound mark: none (silent), 🔊 (plays), 🔇 (muted). */
+export type SoundMark = '' | 'on' | 'muted';
+
 /** One game tab as the strip shows it. */
 export interface StripTab {
   id: number;
@@ -22,6 +25,7 @@ export interface StripTab {
   crashed: boolean;
   waiting: boolean;
   voice: VoiceRecord | null;
+  sound: SoundMark;
 }
 
 export type NoticeKind = 'info' | 'ok' | 'warn';
@@ -45,6 +49,7 @@ export interface SiteState {
   canBack?: boolean;
   canForward?: boolean;
   active?: boolean;
+  sound?: SoundMark;
 }
 
 /** The whole strip state message. */

@@ -186,6 +186,34 @@ describe('a page that refuses to unload', () => {
   });
 });
 
+describe('a window whose page refuses to unload', () => {
+  it('stays when the app lets the refusal stand; goes when it prevents will-prevent-unload', async () => {
+    const win = labWindow();
+    await win.loadURL(LAB);
+    const page = await chromium.page(win.webContents);
+    await page.click('#pad');
+    await page.evaluate(() => (window as unknown as { labGuard(): void }).labGuard());
+    const seen: string[] = [];
+    let leave = false;
+    win.on('close', () => seen.push('close'));
+    win.on('closed', () => seen.push('closed'));
+    win.webContents.on('will-prevent-unload', (e: { preventDefault(): void }) => {
+      seen.push('will-prevent-unload');
+      if (leave) e.preventDefault();
+    });
+    win.close();
+    await expect.poll(() => seen).toEqual(['close', 'will-prevent-unload']);
+    await chromium.settle();
+    expect([win.isDestroyed(), page.isClosed()]).toEqual([false, false]);
+    expect(await win.webContents.executeJavaScript('document.title')).toBe('Lab');
+    leave = true;
+    win.close();
+    await expect.poll(() => win.isDestroyed()).toBe(true);
+    expect(seen).toEqual(['close', 'will-prevent-unload', 'close', 'will-prevent-unload', 'closed']);
+    expect(page.isClosed()).toBe(true);
+  });
+});
+
 describe('new windows', () => {
   it('hands window.open to the app\'s window-open handler; the page gets no window of its own', async () => {
     const win = labWindow();
@@ -228,6 +256,19 @@ describe('scripts in isolated worlds', () => {
     await win.webContents.executeJavaScriptInIsolatedWorld(1717, [{ code: 'var kept = 1' }]);
     await win.loadURL(LAB.replace('lab.html', 'second.html'));
     expect(await win.webContents.executeJavaScriptInIsolatedWorld(1717, [{ code: 'typeof kept + " " + document.title' }])).toBe('undefined Second');
+  });
+});
+
+describe('script runs with a user gesture', () => {
+  it('a run asked with userGesture counts as the user\'s; without, it does not', async () => {
+    const win = labWindow();
+    await win.loadURL(LAB);
+    const c = win.webContents;
+    const active = 'navigator.userActivation.isActive';
+    expect(await c.executeJavaScript(active)).toBe(false);
+    expect(await c.executeJavaScriptInIsolatedWorld(1717, [{ code: active }])).toBe(false);
+    expect(await c.executeJavaScript(active, true)).toBe(true);
+    expect(await c.mainFrame.executeJavaScript(active, true)).toBe(true);
   });
 });
 
@@ -572,6 +613,52 @@ describe('permission requests of real pages', () => {
   });
 });
 
+describe('renderer processes', () => {
+  type Metric = { pid: number; type: string; cpu: { percentCPUUsage: number } };
+  const metrics = (): Metric[] => stand.app.getAppMetrics() as Metric[];
+  const pageIn = async (partition: string): Promise<StandContents> => {
+    const win = labWindow({ session: new Session(partition, false) });
+    await win.loadURL(LAB);
+    return win.webContents;
+  };
+
+  it('each page gives the pid of the renderer that draws it, as the process figures list it', async () => {
+    const [a, b] = [await pageIn(`pid-a-${Math.random()}`), await pageIn(`pid-b-${Math.random()}`)];
+    await chromium.settle();
+    const pids = [a.getOSProcessId(), b.getOSProcessId()];
+    expect(new Set(pids).size).toBe(2);
+    const listed = metrics();
+    for (const pid of pids) expect(listed.find((m) => m.pid === pid)?.type).toBe('Tab');
+    // The system agrees: ending that process ends this page and no other.
+    const gone: string[] = [];
+    a.on('render-process-gone', () => gone.push('a'));
+    b.on('render-process-gone', () => gone.push('b'));
+    process.kill(pids[0], 'SIGKILL');
+    await expect.poll(() => gone).toEqual(['a']);
+    expect(a.getOSProcessId()).toBe(0);
+    a.reload();
+    await expect.poll(() => a.isCrashed()).toBe(false);
+    await chromium.settle();
+    expect([a.getOSProcessId() > 0, a.getOSProcessId() !== pids[0], b.getOSProcessId()]).toEqual([true, true, pids[1]]);
+    expect(gone).toEqual(['a']);
+  });
+
+  it('processor shares are over the time since the previous call, for every renderer at once; the first call answers 0', async () => {
+    const [a, b] = [await pageIn(`cpu-a-${Math.random()}`), await pageIn(`cpu-b-${Math.random()}`)];
+    await chromium.settle();
+    const share = (list: Metric[], c: StandContents): number => list.find((m) => m.pid === c.getOSProcessId())?.cpu.percentCPUUsage ?? NaN;
+    const busy = (c: StandContents): Promise<unknown> => c.executeJavaScript('{ const until = performance.now() + 300; while (performance.now() < until); }');
+    expect(metrics().every((m) => m.cpu.percentCPUUsage === 0)).toBe(true);
+    await busy(a);
+    const afterA = metrics();
+    await busy(b);
+    const afterB = metrics();
+    expect(share(afterA, a)).toBeGreaterThan(share(afterA, b));
+    // The second interval began at the second call: a's busy time is not in it.
+    expect(share(afterB, b)).toBeGreaterThan(share(afterB, a));
+  });
+});
+
 describe('crashes and pictures', () => {
   it('reports a renderer killed by the app as gone, and a reload brings the page back', async () => {
     const win = labWindow();
@@ -786,8 +873,8 @@ describe('closing', () => {
     win.contentView.addChildView(view);
     await view.webContents.loadURL(LAB);
     win.close();
-    await stand.flush();
-    expect(win.isDestroyed()).toBe(true);
+    // The window's own page is asked first (its beforeunload runs in its renderer).
+    await expect.poll(() => win.isDestroyed()).toBe(true);
     const page = await chromium.page(view.webContents);
     expect(page.isClosed()).toBe(false);
     expect(await view.webContents.executeJavaScript('document.title')).toBe('Lab');
@@ -795,5 +882,58 @@ describe('closing', () => {
     await stand.flush();
     await chromium.settle();
     expect(page.isClosed()).toBe(true);
+  });
+});
+
+describe('the sound of a page', () => {
+  type Tap = { level(): { before: number; after: number } };
+  const tone = (page: import('playwright-core').Page) =>
+    page.evaluate(() => {
+      const ctx = new AudioContext();
+      const osc = ctx.createOscillator();
+      const gain = ctx.createGain();
+      gain.gain.value = 0.5;
+      osc.connect(gain).connect(ctx.destination);
+      osc.start();
+      (window as unknown as { stopTone: () => void }).stopTone = () => osc.disconnect();
+      return ctx.state;
+    });
+  const level = (page: import('playwright-core').Page) => page.evaluate(() => (window as unknown as { __orvaneStandSoundTap: Tap }).__orvaneStandSoundTap.level());
+
+  it('a page playing a tone is audible with the event; muted it stays audible and its output is silent; a reload keeps the mute', async () => {
+    const win = labWindow();
+    const c = win.webContents;
+    const heard: boolean[] = [];
+    c.on('audio-state-changed', (e: { audible: boolean }) => heard.push(e.audible));
+    await win.loadURL(LAB);
+    expect(c.isCurrentlyAudible()).toBe(false);
+    const page = await chromium.page(c);
+    // Electron's autoplay policy: no gesture needed.
+    expect(await tone(page)).toBe('running');
+    await expect.poll(() => c.isCurrentlyAudible()).toBe(true);
+    expect(heard).toEqual([true]);
+    await expect.poll(async () => (await level(page)).after).toBeGreaterThan(0.1);
+
+    c.setAudioMuted(true);
+    expect(c.isAudioMuted()).toBe(true);
+    await expect.poll(async () => (await level(page)).after).toBe(0);
+    expect((await level(page)).before).toBeGreaterThan(0.1);
+    expect(c.isCurrentlyAudible()).toBe(true);
+
+    // The old document's sound ends with it; the new one starts muted.
+    c.reload();
+    await expect.poll(() => c.isCurrentlyAudible()).toBe(false);
+    await expect.poll(() => c.isLoading()).toBe(false);
+    const again = await chromium.page(c);
+    await tone(again);
+    await expect.poll(() => c.isCurrentlyAudible()).toBe(true);
+    await expect.poll(async () => (await level(again)).before).toBeGreaterThan(0.1);
+    expect((await level(again)).after).toBe(0);
+
+    c.setAudioMuted(false);
+    await expect.poll(async () => (await level(again)).after).toBeGreaterThan(0.1);
+    await again.evaluate(() => (window as unknown as { stopTone: () => void }).stopTone());
+    await expect.poll(() => c.isCurrentlyAudible()).toBe(false);
+    expect(heard).toEqual([true, false, true, false]);
   });
 });

@@ -189,6 +189,66 @@ describe('parts of the bundle', () => {
     expect(d.scrub(line, ['gizli-şifre-42'])).toBe(want);
   });
 
+  // [the shape, a line that holds it, the secret in it, what of the line stays]
+  it.each([
+    ['user info in the update feed', 'updater: warn settings updateFeed ignored: https://feeder:feedPass77@cdn.example/feed/', 'feedPass77', 'cdn.example/feed/'],
+    ['a user name alone in an address', 'cloning https://ghTok9Q2x@git.example/repo', 'ghTok9Q2x', 'git.example/repo'],
+    ['user info in a proxy address', 'downloader: through the proxy http://kaan:Pr0xyPw@10.0.0.1:3128', 'Pr0xyPw', '10.0.0.1:3128'],
+    ['user info in a socks address', 'proxy socks5://u1:S0cksPw@proxy.example:1080 refused', 'S0cksPw', 'refused'],
+    ["the logger's form of an object", "remote: login failed { user: 'kaan', password: 'hunter2x' }", 'hunter2x', "user: 'kaan'"],
+    ["the logger's form, double quotes", 'vault: { token: "tK9aa", ok: true }', 'tK9aa', 'ok: true'],
+    ["the logger's form, an unquoted value", 'config { secret: plainS3cret, size: 3 }', 'plainS3cret', 'size: 3'],
+    ['"password=" at the start', 'password=hunter2y then more', 'hunter2y', 'then more'],
+    ['"password=" after a space', 'login user=kaan password=hunter2z', 'hunter2z', 'user=kaan'],
+    ['"api_key=" in a command line', 'run --api_key=AbC123xyz --fast', 'AbC123xyz', '--fast'],
+    ['a plain "name: value"', 'client_secret: cl1entS3c', 'cl1entS3c', 'client_secret'],
+    ['a Cookie line', 'request Cookie: sid=ab12cd; theme=dark', 'ab12cd', 'request Cookie:'],
+    ['a Set-Cookie line', 'answer Set-Cookie: session=zz9top; Path=/; HttpOnly', 'zz9top', 'answer Set-Cookie:'],
+    ['a lower-case cookie header', 'cookie: remember=Rm3mb3r', 'Rm3mb3r', 'cookie:'],
+    ['a lower-case bearer token', 'sent bearer eyJhbGci.payload.sig9', 'eyJhbGci.payload.sig9', 'sent bearer'],
+    ['a lower-case basic credential', 'proxy said basic dXNlcjpwYXNz', 'dXNlcjpwYXNz', 'proxy said basic'],
+    ['a Proxy-Authorization header', 'Proxy-Authorization: Basic dXNlcjpwYXNz', 'dXNlcjpwYXNz', 'Proxy-Authorization: Basic'],
+    ['an API key header', 'x-api-key: k3yV4lu3', 'k3yV4lu3', 'x-api-key:'],
+    ['a JSON secret field with a quote inside', '{"password":"a\\"b\\"cPw","name":"Kaan"}', 'cPw', '"name":"Kaan"'],
+    ['a session id in a query', 'GET /a?sessionid=S3ss10n&lang=tr', 'S3ss10n', 'lang=tr'],
+  ])('scrubs %s', async (_what, line, secret, kept) => {
+    const d: Diagnostics = await import('../src/main/diagnostics');
+    const out = d.scrub(line, []);
+    expect(out).not.toContain(secret);
+    expect(out).toContain(kept);
+    expect(out).toContain('[redacted]');
+  });
+
+  it.each([
+    ['basic words', 'gpu: basic info timed out; bearer of bad news'],
+    ['an error code in the logger\'s form', "read failed { code: 'ENOENT', errno: -2 }"],
+    ['a key code of the game keys', "keys: { keyCode: 'KeyS', shift: true }"],
+  ])('leaves %s alone', async (_what, line) => {
+    const d: Diagnostics = await import('../src/main/diagnostics');
+    expect(d.scrub(line, [])).toBe(line);
+  });
+
+  it('leaves out of the logs a hard link to a vault or to the settings, a symbolic link and a pipe; takes the plain logs', async () => {
+    const d: Diagnostics = await import('../src/main/diagnostics');
+    const settings = await import('../src/main/settings');
+    settings.set({ remoteDeviceId: '0f4c1d2e-1111-4000-8000-00000000abcd' });
+    const data = stand.app.getPath('userData');
+    const logDir = path.join(data, 'logs');
+    fs.mkdirSync(logDir, { recursive: true });
+    fs.writeFileSync(path.join(data, 'accounts.vault'), 'SEALED-BYTES-OF-THE-VAULT');
+    fs.linkSync(path.join(data, 'accounts.vault'), path.join(logDir, 'vault.log'));
+    fs.linkSync(settings.filePath(), path.join(logDir, 'settings.log'));
+    fs.symlinkSync(path.join(data, 'accounts.vault'), path.join(logDir, 'accounts.log'));
+    execFileSync('mkfifo', [path.join(logDir, 'pipe.log')]);
+    fs.writeFileSync(path.join(logDir, 'game-files.log'), 'a plain line\n');
+    const files = await d.collect();
+    expect([...files.keys()].filter((n) => n.startsWith('logs/') && n !== 'logs/app.log')).toEqual(['logs/game-files.log']);
+    for (const text of files.values()) {
+      expect(text).not.toContain('SEALED-BYTES');
+      expect(text).not.toContain('0f4c1d2e-1111');
+    }
+  });
+
   it('keeps the pack digests it is told to keep, and no other long hex run', async () => {
     const d: Diagnostics = await import('../src/main/diagnostics');
     const digest = 'a'.repeat(64);

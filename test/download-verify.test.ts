@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { describe, expect, it, vi } from 'vitest';
 import { app } from 'electron';
 import { makeRelease, type Release } from './world/cdn';
 import { cdn, modules, packRequests, until, type Modules } from './support/downloads';
@@ -112,6 +113,120 @@ describe('verifying the stored files', () => {
     hold.done();
     expect(m.verify.state().running).toBe(true);
     await running;
+  });
+});
+
+/**
+ * The verification's workers for the next modules loaded (the download's own hash workers stay
+ * real): 'none' when no thread can start, so the loop hashes every file; 'stuck' when each takes
+ * its job and never answers; 'late' when each holds its job in `heldJobs` until the test answers
+ * it. Undone by vi.doUnmock('node:worker_threads').
+ */
+// Jobs the 'late' workers hold, each with the way to answer it that a worker would.
+const heldJobs: { file: string; answer: (reply: Record<string, unknown>) => void }[] = [];
+
+function verifyWorkers(kind: 'none' | 'stuck' | 'late'): void {
+  heldJobs.length = 0;
+  vi.doMock('node:worker_threads', async () => {
+    const real = await vi.importActual<typeof import('node:worker_threads')>('node:worker_threads');
+    class Verifying extends real.Worker {
+      constructor(source: string | URL, options?: import('node:worker_threads').WorkerOptions) {
+        const verifying = (options?.workerData as { stop?: unknown } | undefined)?.stop !== undefined;
+        if (verifying && kind === 'none') throw new Error('no threads here');
+        super(source, options);
+        if (verifying && kind === 'stuck') this.postMessage = () => undefined;
+        if (verifying && kind === 'late') {
+          this.postMessage = (job: { id: number; file: string }) => {
+            heldJobs.push({ file: job.file, answer: (reply) => this.emit('message', { id: job.id, bytes: 0, ...reply }) });
+          };
+        }
+      }
+    }
+    return { ...real, default: { ...real, Worker: Verifying }, Worker: Verifying };
+  });
+}
+
+// What may sit at a container's path on a hostile or broken file system, made in place of the file.
+const HOSTILE: [string, (file: string, bytes: number) => void][] = [
+  ['a named pipe', (file) => execFileSync('mkfifo', [file])],
+  ['a link to /dev/zero', (file) => fs.symlinkSync('/dev/zero', file)],
+  ['a sparse file far past the size', (file, bytes) => (fs.writeFileSync(file, ''), fs.truncateSync(file, bytes + 1073741824))],
+  ['a folder', (file) => fs.mkdirSync(path.join(file, 'inside'), { recursive: true })],
+];
+
+describe('whatever sits at a container\'s path', () => {
+  // [where the files are hashed: on worker threads, or on the loop when no worker can start]
+  describe.each([['workers'], ['the loop']] as const)('hashed by %s', (where) => {
+    it.each(HOSTILE)('%s: reported damaged without reading past the size, removed, and fetched again', async (_what, make) => {
+      const r = six();
+      const c = await cdn(r);
+      if (where === 'the loop') verifyWorkers('none');
+      const m = await stored(r).finally(() => vi.doUnmock('node:worker_threads'));
+      const bad = r.packs[3];
+      const file = m.store.binPath(bad.sha256);
+      fs.rmSync(file);
+      make(file, bad.bytes);
+      m.settings.set({ wantDownload: false });
+      const result = await m.verify.verify();
+      vi.restoreAllMocks();
+      expect(result.damaged.map((p) => p.path)).toEqual([bad.path]);
+      expect(result.sound).toBe(5);
+      expect(m.verify.state().doneBytes).toBeLessThanOrEqual(m.verify.state().totalBytes);
+      expect(fs.existsSync(file)).toBe(false);
+      await until('repaired', () => m.dl.snapshot().state === 'done');
+      expect(digestOf(file)).toBe(bad.sha256);
+      expect(packRequests(c).map((q) => q.path)).toEqual([bad.path]);
+    });
+  });
+
+  it('an answer about a path the store no longer uses discards nothing: the store switched folders while it was read', async () => {
+    const r = six();
+    verifyWorkers('late');
+    try {
+      const m = await stored(r);
+      const folder = await import('../src/main/store-folder');
+      m.settings.set({ wantDownload: false });
+      const running = m.verify.verify();
+      await until('jobs posted', () => heldJobs.length > 0);
+      await new Promise<void>((done) => setImmediate(done));
+      // The files now live elsewhere, whole; the old folder is gone.
+      const old = m.store.root();
+      const now = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-other-disk-'));
+      fs.cpSync(old, now, { recursive: true });
+      folder.useFolder(now);
+      m.store.relocated(new Set(r.packs.map((p) => p.sha256)));
+      fs.rmSync(path.join(old, 'packs'), { recursive: true });
+      // The workers answer what they found at the old paths.
+      for (const job of heldJobs.splice(0)) job.answer({ error: 'ENOENT: no such file or directory', code: 'ENOENT' });
+      m.verify.cancel();
+      const result = await running;
+      expect(result).toMatchObject({ missing: [], damaged: [] });
+      for (const p of r.packs) {
+        expect(m.store.has(p.sha256)).toBe(true);
+        expect(digestOf(m.store.binPath(p.sha256))).toBe(p.sha256);
+      }
+    } finally {
+      vi.doUnmock('node:worker_threads');
+    }
+  });
+
+  it('Cancel ends the verification while a worker is stuck in a read that never returns', async () => {
+    const r = six();
+    // A verification worker that takes its job and never answers, as one blocked on a dead disk would.
+    verifyWorkers('stuck');
+    try {
+      const m = await stored(r);
+      const running = m.verify.verify();
+      await until('the workers have their jobs', () => m.verify.state().running);
+      await new Promise<void>((done) => setImmediate(done));
+      m.verify.cancel();
+      const result = await running;
+      expect(result).toMatchObject({ cancelled: true, damaged: [], missing: [] });
+      expect(m.verify.state().running).toBe(false);
+      for (const p of r.packs) expect(m.store.has(p.sha256)).toBe(true);
+    } finally {
+      vi.doUnmock('node:worker_threads');
+    }
   });
 });
 

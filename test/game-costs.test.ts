@@ -98,8 +98,10 @@ describe('in the game window', () => {
     return { game, strip: game.stripContents() as unknown as StandContents };
   }
 
+  const ask = async (strip: StandContents): Promise<CostsAnswer> => (await stand.ipcMain.invoke('game:costs', strip, strip.mainFrame)) as CostsAnswer;
+
   it('answers the strip with a row per tab by its process, and reads no figure unless asked', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date', 'performance'] });
     const read = vi.spyOn(stand.app, 'getAppMetrics');
     const { game, strip } = await start();
     game.newTab();
@@ -107,8 +109,17 @@ describe('in the game window', () => {
     expect(read).not.toHaveBeenCalled();
     const [one, two] = game.tabList().map((t) => t.view.webContents as unknown as StandContents);
     stand.app.appMetrics = [metric(process.pid, 'Browser', 51200, 2), metric(one.getOSProcessId(), 'Tab', 409600, 7), metric(two.getOSProcessId(), 'Tab', 204800, 1), metric(77, 'GPU', 102400, 3)];
-    const a = (await stand.ipcMain.invoke('game:costs', strip, strip.mainFrame)) as CostsAnswer;
-    expect(read).toHaveBeenCalledTimes(1);
+    // The first read has memory only: its shares are over no interval the app timed.
+    expect(rowsOf(await ask(strip))).toEqual([
+      ['1. Orvane', '419 MB', '—'],
+      ['2. Orvane', '210 MB', '—'],
+      ['Website', '—', '—'],
+      ['Grafik işlemi', '105 MB', '—'],
+      ['Orvane (uygulama)', '52 MB', '—'],
+    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    const a = await ask(strip);
+    expect(read).toHaveBeenCalledTimes(2);
     expect(rowsOf(a)).toEqual([
       ['1. Orvane', '419 MB', '%7'],
       ['2. Orvane', '210 MB', '%1'],
@@ -118,6 +129,57 @@ describe('in the game window', () => {
       ['Orvane (uygulama)', '52 MB', '%2'],
     ]);
     expect(a.tips.map((t) => t.id)).toEqual(game.tabList().map((t) => t.id));
+  });
+
+  it('shows a share only over an interval it timed: after a recent read of its own, for a process that was in it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date', 'performance'] });
+    const { game, strip } = await start();
+    const read = vi.spyOn(stand.app, 'getAppMetrics');
+    const tab = (i: number): StandContents => game.tabList()[i].view.webContents as unknown as StandContents;
+    const figures = (): void => {
+      stand.app.appMetrics = game.tabList().map((_t, i) => metric(tab(i).getOSProcessId(), 'Tab', 102400, 5 + i));
+    };
+    const shares = async (): Promise<string[]> => (await ask(strip)).rows.filter((r) => r.kind === 'tab').map((r) => r.cpu);
+    figures();
+    expect(await shares()).toEqual(['—']);
+    // Sooner than a second: the same read answers again, the platform is not asked.
+    await vi.advanceTimersByTimeAsync(400);
+    expect(await shares()).toEqual(['—']);
+    expect(read).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(await shares()).toEqual(['%5']);
+    // A tab opened since: its process was not in the last read.
+    game.newTab();
+    figures();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await shares()).toEqual(['%5', '—']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await shares()).toEqual(['%5', '%6']);
+    // Minutes without a look: the share would be their average.
+    await vi.advanceTimersByTimeAsync(5 * 60000);
+    expect(await shares()).toEqual(['—', '—']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await shares()).toEqual(['%5', '%6']);
+    // A read that failed may have started an interval or not: the next one is not timed.
+    read.mockImplementationOnce(() => {
+      throw new Error('not now');
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await shares()).toEqual(['—', '—']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await shares()).toEqual(['—', '—']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await shares()).toEqual(['%5', '%6']);
+  });
+
+  it('on the modelled platform the very first read shows no share, the next one real ones', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date', 'performance'] });
+    const { strip } = await start();
+    expect((await ask(strip)).rows.map((r) => r.cpu)).toEqual(['—', '—', '—', '—']);
+    await vi.advanceTimersByTimeAsync(2000);
+    // The modelled pages (the tab, the Website) use 1%, the graphics process 3%.
+    expect((await ask(strip)).rows.map((r) => r.cpu).slice(0, 3)).toEqual(['%1', '%1', '%3']);
   });
 
   it('a platform that throws, and a tab whose process is gone, give unknown figures and no failure', async () => {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { app } from 'electron';
+import { stand } from './electron/index';
 import { cdnFor, freshModules } from './support/packs';
 import { makeRelease, packContent, writePacks, type GroupSpec } from './world/cdn';
 
@@ -361,6 +362,8 @@ describe('refreshManifest', () => {
     const release = makeRelease({ groups });
     const cdn = await cdnFor(release);
     const { store } = await freshModules();
+    // The index is asked for in a started app: the platform's net is there once it is ready.
+    await stand.app.becomeReady();
     expect(await store.refreshManifest()).toEqual({ changed: true });
     expect(store.storedManifest()?.etag).toBe(release.etag);
     expect(await store.refreshManifest()).toEqual({ changed: false });

@@ -13,10 +13,14 @@ import { stand } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
 import { startGameHost } from './world/game-host';
 import type { GameHost } from './world/game-host';
+import { sizeText } from '../src/main/download-text';
+import type { CostsAnswer } from '../src/main/game-costs';
 import { gameOf } from './support/game';
 import type { Game } from './support/game';
 
 const chromium = useChromiumBackend();
+
+type Metric = { pid: number; type: string; cpu: { percentCPUUsage: number }; memory: { workingSetSize: number } };
 const SHOTS = path.resolve(__dirname, '..', '.vitest-results', 'screenshots');
 
 let host: GameHost | null = null;
@@ -91,16 +95,37 @@ describe('screenshots in the real strip', () => {
     expect(saved().map((n) => path.join(folder(), n))).toContain(stand.shell.paths.at(-1));
   });
 
-  it('the costs of real pages: the engine\'s own processes, measured', async () => {
-    const { strip } = await play('tr');
-    const a = (await stand.ipcMain.invoke('game:costs', strip, strip.mainFrame)) as { rows: { kind: string; memory: string }[] };
-    const memory = (kind: string): number => {
-      const [n, unit] = (a.rows.find((r) => r.kind === kind)?.memory ?? '').split(' ');
-      return Number(n.replace(',', '.')) * (unit === 'GB' ? 1000 : unit === 'MB' ? 1 : NaN);
-    };
-    // The engine's graphics process and the rest (its browser, its renderers, this process) hold real memory.
-    expect(memory('gpu')).toBeGreaterThan(1);
-    expect(memory('app')).toBeGreaterThan(memory('gpu'));
+  it('the costs of real pages: each tab its own renderer\'s memory and share, the app\'s row without them', async () => {
+    const { game, strip } = await play('tr');
+    game.newTab();
+    const tabs = (): StandContents[] => game.tabList().map((t) => t.view.webContents as unknown as StandContents);
+    await expect.poll(() => tabs()[1]?.getURL().startsWith(`${GAME_ORIGIN}/`), { timeout: 10000 }).toBe(true);
+    await chromium.settle();
+    const reads = vi.spyOn(stand.app, 'getAppMetrics');
+    const ask = async (): Promise<CostsAnswer> => (await stand.ipcMain.invoke('game:costs', strip, strip.mainFrame)) as CostsAnswer;
+    const { CPU_INTERVAL_MIN_MS } = await import('../src/main/game-costs');
+    const first = await ask();
+    // Real work in the first tab fills the interval up to the second read.
+    await tabs()[0].executeJavaScript(`{ const until = performance.now() + ${CPU_INTERVAL_MIN_MS + 200}; while (performance.now() < until); }`);
+    const second = await ask();
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(first.rows.map((r) => r.cpu)).toEqual(first.rows.map(() => '—'));
+    const listed = reads.mock.results[1].value as Metric[];
+    const pids = tabs().map((t) => t.getOSProcessId());
+    expect(new Set(pids).size).toBe(2);
+    const own = pids.map((pid) => listed.find((m) => m.pid === pid));
+    expect(own.map((m) => m?.type)).toEqual(['Tab', 'Tab']);
+    const rows = second.rows.filter((r) => r.kind === 'tab');
+    expect(rows.map((r) => [r.memory, r.cpu])).toEqual(own.map((m) => [sizeText(m!.memory.workingSetSize * 1024), `%${Math.round(m!.cpu.percentCPUUsage)}`]));
+    expect(own[0]!.cpu.percentCPUUsage).toBeGreaterThan(own[1]!.cpu.percentCPUUsage);
+    // The app's row is every process but the views' and the graphics process': the tabs' renderers are not in it.
+    const site = game.siteContents()?.getOSProcessId() ?? 0;
+    const rest = listed.filter((m) => m.type !== 'GPU' && !pids.includes(m.pid) && m.pid !== site);
+    const app = second.rows.find((r) => r.kind === 'app')!;
+    expect(app.memory).toBe(sizeText(rest.reduce((n, m) => n + m.memory.workingSetSize, 0) * 1024));
+    expect(rest.some((m) => m.type === 'Tab')).toBe(true);
+    // The engine's graphics process holds real memory.
+    expect(second.rows.find((r) => r.kind === 'gpu')?.memory).toMatch(/^\d+(,\d+)? [MG]B$/);
   });
 
   it('English: the notice and its button in English; a screenshot of the strip', async () => {

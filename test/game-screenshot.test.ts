@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { stand } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
 import { startGame } from './support/game';
@@ -38,9 +39,13 @@ async function start(): Promise<{ game: Game; strip: StandContents; tab: StandCo
 const press = (c: StandContents, key: string, mods: { control?: boolean; shift?: boolean; meta?: boolean; isAutoRepeat?: boolean } = {}): boolean =>
   c.keyBeforeInput({ type: 'keyDown', key, code: `Key${key.toUpperCase()}`, ...mods });
 
-/** Lets the file work run until the strip has had this many notices. */
+/**
+ * Lets the picture's capture and file work end, then looks at the strip's notices. Waited for on
+ * the screenshot's own end, not for a number of turns: the file work is real I/O, which a loaded
+ * machine may take any number of turns over.
+ */
 async function noticed(s: { notices: () => unknown[] }, count: number): Promise<void> {
-  for (let i = 0; i < 5000 && s.notices().length < count; i++) await new Promise<void>((r) => setImmediate(r));
+  await (await import('../src/main/game-screenshot')).idle();
   expect(s.notices()).toHaveLength(count);
 }
 
@@ -130,6 +135,75 @@ describe('a screenshot that cannot be saved', () => {
     // The next one, with room again, is saved.
     expect(await stand.ipcMain.invoke('game:screenshot', s.strip, s.strip.mainFrame)).toMatchObject({ ok: true });
     expect(s.shots()).toHaveLength(1);
+  });
+});
+
+describe('the name of a screenshot', () => {
+  it.each([
+    ['a direction override', 'Kaan\u202Egnp.exe', 'Kaangnp.exe'],
+    ['an isolate pair', '\u2066Kaan\u2069 Usta', 'Kaan Usta'],
+    ['embeddings and marks', '\u202AKaan\u202C\u200F\u061C', 'Kaan'],
+    ['C1 controls', 'Ka\u0085a\u009Bn', 'Kaan'],
+    ['zero-width and byte-order characters', '\uFEFFKa\u200Ban\u2060', 'Kaan'],
+    ['tabs and line breaks, which part words', 'Kaan\tUsta\u2028Er\nSon', 'Kaan Usta Er Son'],
+    ['separators and reserved characters', 'Kaan/Usta:"x"', 'Kaan Usta x'],
+  ])('drops %s', async (_what, title, name) => {
+    const { safeName } = await import('../src/main/game-screenshot');
+    expect(safeName(title)).toBe(name);
+  });
+
+  it('never keeps a control, format or direction character, whatever the title', async () => {
+    const { safeName } = await import('../src/main/game-screenshot');
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme', maxLength: 80 }), fc.string({ unit: 'binary', maxLength: 80 }), (a, b) => {
+        expect(safeName(a + b)).not.toMatch(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe('while a viewer controls the window', () => {
+  it('neither the strip\'s 📷 nor the key saves a picture, and both say why', async () => {
+    const s = await start();
+    const live = await import('../src/main/remote/live');
+    live.setLive(true);
+    try {
+      expect(await stand.ipcMain.invoke('game:screenshot', s.strip, s.strip.mainFrame)).toEqual({ ok: false, error: live.OUTSIDE_TEXTS.save });
+      expect(press(s.tab, 'S', { control: true, shift: true })).toBe(true);
+      await noticed(s, 0);
+      expect(s.shots()).toEqual([]);
+    } finally {
+      live.setLive(false);
+    }
+    // Over again, both save.
+    expect(await stand.ipcMain.invoke('game:screenshot', s.strip, s.strip.mainFrame)).toMatchObject({ ok: true });
+    press(s.tab, 'S', { control: true, shift: true });
+    await noticed(s, 2);
+    expect(s.shots()).toHaveLength(2);
+  });
+});
+
+describe('a picture taken whose file cannot be saved', () => {
+  it.each([
+    ['an "Orvane" folder in Pictures that is a dangling link', (): number => {
+      const pictures = stand.app.getPath('pictures');
+      fs.mkdirSync(pictures, { recursive: true });
+      fs.symlinkSync(path.join(pictures, 'gone'), path.join(pictures, 'Orvane'));
+      return 1;
+    }],
+    ['the 21st picture of one second', (): number => {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 30, 21, 14, 5) });
+      return 21;
+    }],
+  ] as const)('%s says it could not be saved, not that it could not be taken', async (_what, prepare) => {
+    const s = await start();
+    s.tab.setPageTitle('Orvane');
+    const tries = prepare();
+    let answer: unknown;
+    for (let i = 0; i < tries; i++) answer = await stand.ipcMain.invoke('game:screenshot', s.strip, s.strip.mainFrame);
+    expect(answer).toEqual({ ok: false, error: 'Ekran görüntüsü kaydedilemedi.' });
+    expect(s.notices().at(-1)).toEqual({ text: 'Ekran görüntüsü kaydedilemedi.', kind: 'warn' });
   });
 });
 

@@ -190,6 +190,8 @@ describe('tabs', () => {
     expect(title()).toBe('Orvane');
     page(t).setPageTitle('Orvane - Alice');
     page(t).reload();
+    // The title goes with the document, when the new one commits.
+    await stand.flush();
     expect(title()).toBe('Orvane');
     // Without a title of its own the page answers its formatted address, never a tab title.
     expect(page(t).getTitle()).toBe('https://play.orvane.example');
@@ -565,6 +567,9 @@ describe('the strip', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(w.game.gameContents()).toBe(t[1].view.webContents);
     page(t[1]).userNavigate(`${SITE_ORIGIN}/news`);
+    // The tab is still on the game until the site's page commits.
+    expect(w.game.gameContents()).toBe(t[1].view.webContents);
+    await vi.advanceTimersByTimeAsync(0);
     expect(w.game.gameContents()).toBe(t[0].view.webContents);
   });
 });

@@ -70,6 +70,9 @@ afterEach(async () => {
 });
 
 describe('launcher: the requests', () => {
+  // The page asks in a started app: the platform's net is there once it is ready.
+  beforeEach(() => stand.app.becomeReady());
+
   it('registers exactly the twelve launcher requests of the list', () => {
     const listed = REQUESTS.filter((n) => n.startsWith('launcher:'));
     expect(listed).toHaveLength(12);
@@ -195,9 +198,11 @@ describe('launcher: the referral banner', () => {
 });
 
 describe('launcher: the window', () => {
-  it('opens a local window of 1200 × 720, at least 1000 × 620, titled "Orvane Launcher"', () => {
+  it('opens a local window of 1200 × 720, at least 1000 × 620, titled "Orvane Launcher"', async () => {
     const w = launcher.open() as unknown as BrowserWindow;
     expect(w.options).toMatchObject({ width: 1200, height: 720, minWidth: 1000, minHeight: 620, title: 'Orvane Launcher', show: false });
+    // The page's address is there once its document commits, a moment after the load began.
+    await stand.flush();
     expect(new URL(w.webContents.getURL()).pathname.endsWith('/dist/renderer/launcher.html')).toBe(true);
     expect(w.webContents.webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
     paint(w);

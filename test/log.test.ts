@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LOG_TEXT_MAX_CHARS, logger, logSafe, recentLines } from '../src/main/log';
+import { LOG_TEXT_MAX_CHARS, logger, logSafe, recentLines, safeAddress } from '../src/main/log';
 
 describe('logSafe', () => {
   it.each([
@@ -44,5 +44,20 @@ describe('logger', () => {
     // eslint-disable-next-line no-control-regex -- finding control characters is the point
     expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/);
     expect(recentLines().at(-1)).toMatch(/^\S+ warn updater: install failed: 100%s done Error: HTTP 500\\n/);
+  });
+});
+
+describe('safeAddress', () => {
+  it.each([
+    ['user info', 'https://kaan:S1fre@cdn.example/feed/', 'https://cdn.example/feed/ [redacted]'],
+    ['a user name alone', 'http://t0ken@proxy.example:3128', 'http://proxy.example:3128 [redacted]'],
+    ['a query', 'https://site.example/reset?code=abc', 'https://site.example/reset [redacted]'],
+    ['a fragment', 'https://site.example/a#access_token=x', 'https://site.example/a [redacted]'],
+    ['an origin as written', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['a plain address', 'https://cdn.example/launcher/', 'https://cdn.example/launcher/'],
+    ['no address at all', 'not an address: hunter2', '[redacted]'],
+    ['nothing', '', ''],
+  ])('%s', (_what, value, shown) => {
+    expect(safeAddress(value)).toBe(shown);
   });
 });

@@ -141,6 +141,7 @@ describe('start-up', () => {
     w.destroy();
     expect(stand.app.exited).toBe(false);
     stand.app.secondInstance();
+    await stand.flush();
     const opened = stand.windows().filter((x) => x !== w && x !== other && !x.isDestroyed());
     expect(opened.map(pageOf)).toEqual(['launcher.html']);
     opened[0].destroy();

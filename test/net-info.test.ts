@@ -1,12 +1,15 @@
 import type http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as netInfo from '../src/main/net-info';
+import { stand } from './electron/index';
 import { NEWS_PATH, STATUS_PATH, sendJson, sendText, startSite } from './world/site';
 import type { Site } from './world/site';
 
 let site: Site;
 
 beforeEach(async () => {
+  // The launcher asks for news and status in a started app: the platform's net is there once it is ready.
+  await stand.app.becomeReady();
   site = await startSite();
   netInfo.setEndpoints({ site: site.url, game: site.url });
   netInfo.resetProtocol();

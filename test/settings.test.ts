@@ -16,7 +16,7 @@ async function fresh(file?: string | null): Promise<SettingsModule> {
 const FIELD_ORDER = [
   'setupDone', 'downloadDone', 'wantDownload', 'displayMode', 'gameSize', 'gpuMode', 'gpuWritten', 'webgpuMode', 'audioInput',
   'audioOutput', 'updateFeed', 'lang', 'referralHiddenUntil', 'siteUrl', 'remoteOn', 'remoteDeviceId', 'remoteFailures', 'remoteLockedUntil',
-  'downloadLimit', 'downloadGentle', 'gameFolder',
+  'downloadLimit', 'downloadGentle', 'gameFolder', 'soundFrontOnly',
 ];
 
 describe('settings', () => {
@@ -30,7 +30,7 @@ describe('settings', () => {
       setupDone: false, downloadDone: false, wantDownload: true, displayMode: 'fullscreen', gameSize: '', gpuMode: 'high', gpuWritten: '',
       webgpuMode: 'full', audioInput: { id: '', label: '' }, audioOutput: { id: '', label: '' }, updateFeed: '', lang: 'auto',
       referralHiddenUntil: 0, siteUrl: '', remoteOn: false, remoteDeviceId: '', remoteFailures: 0, remoteLockedUntil: 0,
-      downloadLimit: 0, downloadGentle: true, gameFolder: '',
+      downloadLimit: 0, downloadGentle: true, gameFolder: '', soundFrontOnly: false,
     });
     s.set({});
     const written = JSON.parse(fs.readFileSync(s.filePath(), 'utf8'));
@@ -89,6 +89,8 @@ describe('settings', () => {
     ['downloadGentle', 0, false],
     ['gameFolder', '/mnt/big/Orvane Game Files', true],
     ['gameFolder', '', true],
+    ['soundFrontOnly', true, true],
+    ['soundFrontOnly', 'true', false],
     ['gameFolder', 'relative/folder', false],
     ['gameFolder', '/mnt/big/../etc', false],
     ['gameFolder', `/${'a'.repeat(1023)}`, false],
@@ -198,5 +200,39 @@ describe('settings', () => {
     stand.app.locale = locale;
     stand.app.preferredLanguages = system;
     expect(s.language()).toBe(want);
+  });
+});
+
+describe('a request that changes nothing', () => {
+  beforeEach(() => {
+    stand.reset();
+  });
+
+  it('"download:set-options" with refused or unchanged values writes nothing; a real change is written once', async () => {
+    const s = await fresh();
+    const options = await import('../src/main/download-options');
+    s.set({ downloadLimit: 0, downloadGentle: true });
+    const file = s.filePath();
+    const before = fs.statSync(file, { bigint: true });
+    // The file is replaced whole by each write: a new inode says it was written.
+    const written = (): boolean => fs.statSync(file, { bigint: true }).ino !== before.ino;
+    const junk: unknown[] = [null, 7, 'x', [], { limit: 'fast' }, { limit: -1 }, { limit: 123 }, { gentle: 'yes' }, { gentle: 1 }, { limit: 0 }, { gentle: true }, { limit: 0, gentle: true }, { other: 1 }];
+    for (let round = 0; round < 30; round++) for (const patch of junk) options.setOptions(patch);
+    expect(written()).toBe(false);
+    // The same for any field, and for a loaded file that is the record in full.
+    const again = await fresh();
+    const optionsAgain = await import('../src/main/download-options');
+    again.set({ lang: 'auto', setupDone: false });
+    optionsAgain.setOptions({ limit: 0 });
+    expect(written()).toBe(false);
+    expect(optionsAgain.setOptions({ gentle: false })).toMatchObject({ gentle: false });
+    expect(written()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ downloadGentle: false });
+  });
+
+  it('a file that is not the record in full (a field missing) is written whole at the next request', async () => {
+    const s = await fresh('{"setupDone": true}');
+    s.set({ setupDone: true });
+    expect(Object.keys(JSON.parse(fs.readFileSync(s.filePath(), 'utf8')))).toEqual(FIELD_ORDER);
   });
 });

@@ -147,13 +147,17 @@ describe('the remembered page', () => {
     a.game.selectSite();
     await stand.flush();
     a.page().userNavigate(`${SITE_ORIGIN}/haberler/42?code=SECRET#token=abc`);
+    // Saved once the navigation commits.
+    await stand.flush();
     expect(saved()).toBe(`${SITE_ORIGIN}/haberler/42`);
     a.page().emit('did-navigate-in-page', {}, `${SITE_ORIGIN}/sub?x=1`, false, 1, 1);
     expect(saved()).toBe(`${SITE_ORIGIN}/haberler/42`);
     a.page().emit('did-navigate-in-page', {}, `${SITE_ORIGIN}/magaza#kart`, true, 1, 1);
     expect(saved()).toBe(`${SITE_ORIGIN}/magaza`);
     a.page().userNavigate(`${CDN_ORIGIN}/launcher/latest.yml`);
+    await stand.flush();
     a.page().userNavigate(`${SITE_ORIGIN}/${'a'.repeat(1024 - SITE_ORIGIN.length - 1)}`);
+    await stand.flush();
     expect(saved()).toBe(`${SITE_ORIGIN}/magaza`);
     expect(fs.readFileSync(path.join(a.dir, 'settings.json'), 'utf8')).not.toContain('SECRET');
   });

@@ -1,10 +1,12 @@
 // Probes of the platform stand-in itself, where it follows the platform more strictly than a
-// plain model would: the session fetch's CORS and cookies, script runs held by a load, closes
-// that finish later, views outliving their window, titles, capture ids and key rotation.
+// plain model would: the session fetch's CORS and cookies, net only once ready, script runs held
+// by a load, addresses that change at the commit, closes that finish later or a page refuses,
+// views outliving their window, processor shares since the last call, titles, capture ids and
+// key rotation.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BrowserWindow, desktopCapturer, safeStorage, session, stand, WebContents, WebContentsView } from './electron/index';
+import { BrowserWindow, desktopCapturer, net, safeStorage, session, stand, WebContents, WebContentsView } from './electron/index';
 import { displayTitle } from './electron/web-contents';
 
 const PAGE = 'https://play.orvane.example';
@@ -123,7 +125,55 @@ describe('the session fetch and cookies', () => {
   });
 });
 
+describe('net', () => {
+  it('throws before the app is ready, and works once it is', async () => {
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    expect(() => net.fetch(`${API}/x`)).toThrow('net module can only be used after app is ready');
+    expect(() => net.request(`${base}/x`)).toThrow('net module can only be used after app is ready');
+    expect(hits).toEqual([]);
+    await stand.app.becomeReady();
+    expect(await (await net.fetch(`${API}/x`)).text()).toBe('ok');
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = net.request(`${base}/x`);
+      req.on('response', (res: { statusCode: number; resume(): void }) => {
+        res.resume();
+        resolve(res.statusCode);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(200);
+  });
+});
+
 describe('script runs and loads', () => {
+  it('the address changes when the navigation commits, not at the call; a load replaced before its commit never commits', async () => {
+    const c = new WebContentsView().webContents;
+    await c.loadURL(`${PAGE}/a`);
+    const committed: string[] = [];
+    c.on('did-navigate', (_e: unknown, url: string) => committed.push(`${url} ${c.getURL()}`));
+    const load = c.loadURL(`${PAGE}/b`);
+    expect([c.getURL(), c.isLoading(), c.navigationHistory.canGoBack()]).toEqual([`${PAGE}/a`, true, false]);
+    await load;
+    expect([c.getURL(), c.navigationHistory.canGoBack()]).toEqual([`${PAGE}/b`, true]);
+    void c.loadURL(`${PAGE}/c`);
+    void c.loadURL(`${PAGE}/d`);
+    expect(c.getURL()).toBe(`${PAGE}/b`);
+    await stand.flush();
+    expect(committed).toEqual([`${PAGE}/b ${PAGE}/b`, `${PAGE}/d ${PAGE}/d`]);
+    // A held load commits too (its document is there, its parts still loading); going back commits later.
+    c.holdLoads = true;
+    void c.loadURL(`${PAGE}/e`);
+    await stand.flush();
+    expect([c.getURL(), c.isLoading()]).toEqual([`${PAGE}/e`, true]);
+    c.finishLoad();
+    c.navigationHistory.goBack();
+    expect(c.getURL()).toBe(`${PAGE}/e`);
+    await stand.flush();
+    expect(c.getURL()).toBe(`${PAGE}/d`);
+  });
+
+
   it('a run during a load answers after the load stops; a run on a page with nothing loaded waits for one', async () => {
     const c = new WebContentsView().webContents;
     c.scriptRunner = () => (c.isLoading() ? 'while loading' : 'after');
@@ -184,6 +234,43 @@ describe('closing', () => {
     expect(closed).toEqual(['window', 'view']);
   });
 
+  it.each([
+    ['left alone, the window stays', false, ['close', 'will-prevent-unload'], false],
+    ['prevented, the window goes', true, ['close', 'will-prevent-unload', 'closed'], true],
+  ])('a page whose beforeunload cancels asks the app through will-prevent-unload: %s', async (_name, leave, events, gone) => {
+    const win = new BrowserWindow();
+    const seen: string[] = [];
+    win.on('close', () => seen.push('close'));
+    win.on('closed', () => seen.push('closed'));
+    win.webContents.on('will-prevent-unload', (e: { preventDefault(): void }) => {
+      seen.push('will-prevent-unload');
+      if (leave) e.preventDefault();
+    });
+    win.webContents.refusesUnload = true;
+    win.close();
+    await stand.flush();
+    expect(seen).toEqual(events);
+    expect(win.isDestroyed()).toBe(gone);
+    // A quit asks the same page: a refusal ends it.
+    stand.app.quit();
+    await stand.flush();
+    expect(stand.app.exited).toBe(gone);
+  });
+
+  it('a view\'s page closed with waitForBeforeUnload stays when it refuses; without, it goes', async () => {
+    const view = new WebContentsView();
+    const c = view.webContents;
+    c.refusesUnload = true;
+    let asked = 0;
+    c.on('will-prevent-unload', () => asked++);
+    c.close({ waitForBeforeUnload: true });
+    await stand.flush();
+    expect([c.isDestroyed(), asked]).toEqual([false, 1]);
+    c.close();
+    await stand.flush();
+    expect([c.isDestroyed(), asked]).toEqual([true, 1]);
+  });
+
   it('a quit closes every window, then quits; a window that refuses ends the attempt', async () => {
     const a = new BrowserWindow();
     const b = new BrowserWindow();
@@ -225,6 +312,27 @@ describe('smaller platform facts', () => {
     expect(await desktopCapturer.getSources({ types: ['screen'] })).toEqual([{ id: 'screen:0:0', name: 'Ekran 1' }]);
   });
 
+  it('processor shares are over the time since the previous call, for every process at once; a first call, and a process\'s first, answer 0', async () => {
+    type Metric = { pid: number; type: string; cpu: { percentCPUUsage: number } };
+    const shares = (): Map<number, number> => new Map((stand.app.getAppMetrics() as Metric[]).map((m) => [m.pid, m.cpu.percentCPUUsage]));
+    // Processor time this process spends (real work, no waiting).
+    const work = (): void => {
+      const until = performance.now() + 30;
+      while (performance.now() < until);
+    };
+    const first = new WebContentsView().webContents;
+    work();
+    const one = shares();
+    expect([...one.values()]).toEqual([0, 0, 0]);
+    work();
+    const later = new WebContentsView().webContents;
+    const two = shares();
+    expect(two.get(process.pid)).toBeGreaterThan(0);
+    // The modelled graphics process and pages use a fixed share; the page made since answers 0.
+    expect([...two].filter(([pid]) => pid !== process.pid).map(([, v]) => v)).toEqual([3, 1, 0]);
+    expect([first.getOSProcessId(), later.getOSProcessId()].map((pid) => two.get(pid))).toEqual([1, 0]);
+  });
+
   it('the basic GPU information has the devices\' ids only, the complete one their names too', async () => {
     const basic = (await stand.app.getGPUInfo('basic')) as { gpuDevice: Record<string, unknown>[] };
     const complete = (await stand.app.getGPUInfo('complete')) as { gpuDevice: Record<string, unknown>[] };
@@ -239,5 +347,51 @@ describe('smaller platform facts', () => {
     stand.rotateSafeStorageKey();
     expect(await safeStorage.decryptStringAsync(old)).toEqual({ shouldReEncrypt: true, result: 'a' });
     expect(await safeStorage.decryptStringAsync(await safeStorage.encryptStringAsync('b'))).toEqual({ shouldReEncrypt: false, result: 'b' });
+  });
+});
+
+describe('sound and the taskbar', () => {
+  it('a page\'s audible state changes with an event; a mute leaves it audible; a new document or a crash ends it', async () => {
+    const c = new WebContents(session.defaultSession);
+    const heard: boolean[] = [];
+    c.on('audio-state-changed', (e: { audible: boolean }) => heard.push(e.audible));
+    await c.loadURL(PAGE);
+    c.setAudible(true);
+    c.setAudible(true);
+    c.setAudioMuted(true);
+    expect([c.isCurrentlyAudible(), c.isAudioMuted()]).toEqual([true, true]);
+    void c.loadURL(`${PAGE}/again`);
+    // The old document plays until the new one commits.
+    expect(c.isCurrentlyAudible()).toBe(true);
+    await stand.flush();
+    expect(c.isCurrentlyAudible()).toBe(false);
+    c.setAudible(true);
+    c.crash();
+    expect(heard).toEqual([true, false, true, false]);
+    c.destroy();
+    expect(() => c.setAudioMuted(false)).toThrow(/destroyed/);
+  });
+
+  it.each<[string, number, { mode: 'none' | 'normal' | 'indeterminate' | 'error' | 'paused' } | undefined, { progress: number; mode: string }]>([
+    ['a value in range without a mode', 0.4, undefined, { progress: 0.4, mode: 'normal' }],
+    ['a value with a mode', 0.4, { mode: 'paused' }, { progress: 0.4, mode: 'paused' }],
+    ['an error', 1, { mode: 'error' }, { progress: 1, mode: 'error' }],
+    ['below 0', -1, undefined, { progress: -1, mode: 'none' }],
+    ['the mode none', 0.5, { mode: 'none' }, { progress: -1, mode: 'none' }],
+    ['above 1', 2, { mode: 'normal' }, { progress: 1, mode: 'indeterminate' }],
+  ])('the taskbar progress of %s', (_name, progress, options, shown) => {
+    const win = new BrowserWindow({ show: false });
+    win.setProgressBar(progress, options);
+    expect(win.progressBar).toEqual(shown);
+  });
+
+  it('refuses a progress that is no number, and any on a destroyed window; a new window is announced', () => {
+    const created: unknown[] = [];
+    stand.app.on('browser-window-created', (_e: unknown, w: unknown) => created.push(w));
+    const win = new BrowserWindow({ show: false });
+    expect(created).toEqual([win]);
+    expect(() => win.setProgressBar(Number.NaN)).toThrow(TypeError);
+    win.destroy();
+    expect(() => win.setProgressBar(0.5)).toThrow(/destroyed/);
   });
 });

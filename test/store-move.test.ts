@@ -33,6 +33,11 @@ async function storedRelease(r: Release) {
 
 const target = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-other-disk-'));
 const digest = (f: string): string => createHash('sha256').update(fs.readFileSync(f)).digest('hex');
+/** A symbolic link at `at` to `to` (a junction on Windows); answers `at`. */
+const link = (to: string, at: string): string => {
+  fs.symlinkSync(to, at, 'junction');
+  return at;
+};
 const list = (dir: string): string[] => (fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []);
 
 /** Every container in one place and whole: the old folder or the new one, never neither. */
@@ -76,6 +81,78 @@ describe('moving the game files', () => {
     expect(await m.move.moveTo(where(old))).toBe(error);
     expect(m.store.root()).toBe(old);
     expect(wholeIn(old, r)).toBe(true);
+  });
+
+  // [what the player picks, made from the store's folder and a fresh parent; the answer]
+  it.each([
+    ['a link to the folder the store was moved to', 'same', (_store: string, moved: string, fresh: string) => link(path.dirname(moved), path.join(fresh, 'D'))],
+    ['a folder whose "Orvane Game Files" is a link to the store', 'same', (_store: string, moved: string, fresh: string) => (link(moved, path.join(fresh, 'Orvane Game Files')), fresh)],
+    ['a link to a folder inside the store', 'inside', (_store: string, moved: string, fresh: string) => link(path.join(moved, 'packs'), path.join(fresh, 'P'))],
+    ['a folder whose "Orvane Game Files/packs" is a link to the store\'s', 'inside', (_store: string, moved: string, fresh: string) => {
+      fs.mkdirSync(path.join(fresh, 'Orvane Game Files'));
+      link(path.join(moved, 'packs'), path.join(fresh, 'Orvane Game Files', 'packs'));
+      return fresh;
+    }],
+  ] as const)('after a move, refuses %s: every container stays whole and counted', async (_what, error, pick) => {
+    const r = release();
+    const m = await storedRelease(r);
+    expect(await m.move.moveTo(target())).toBe('');
+    const moved = m.store.root();
+    const chosen = pick(m.store.root(), moved, target());
+    expect(await m.move.moveTo(chosen)).toBe(error);
+    expect(m.store.root()).toBe(moved);
+    expect(m.settings.get().gameFolder).toBe(moved);
+    expect(wholeIn(moved, r)).toBe(true);
+    expect(fs.existsSync(m.store.partPath(r.packs[5].sha256))).toBe(true);
+    for (const p of r.packs.slice(0, 5)) expect(m.store.has(p.sha256)).toBe(true);
+  });
+
+  it('a move note whose two ends became one folder (a link made since) is dropped without a removal', async () => {
+    const r = release();
+    const m = await storedRelease(r);
+    const old = m.store.root();
+    const parent = target();
+    const other = link(old, path.join(parent, 'Orvane Game Files'));
+    fs.writeFileSync(path.join(app.getPath('userData'), 'game-files-move.json'), JSON.stringify({ from: old, to: other, wantDownload: true }));
+    const again = await fresh();
+    expect(await again.move.resumeMove()).toBe('inside');
+    expect(again.store.root()).toBe(old);
+    expect(wholeIn(old, r)).toBe(true);
+    expect(fs.existsSync(path.join(app.getPath('userData'), 'game-files-move.json'))).toBe(false);
+  });
+
+  it('a container damaged at its old place is not counted as moved: it is fetched again, the sound ones are not', async () => {
+    const r = release();
+    const c = await cdn(r);
+    const m = await storedRelease(r);
+    const bad = r.packs[2];
+    const bytes = fs.readFileSync(m.store.binPath(bad.sha256));
+    bytes[10] ^= 0xff;
+    fs.writeFileSync(m.store.binPath(bad.sha256), bytes);
+    const parent = target();
+    expect(await m.move.moveTo(parent)).toBe('');
+    expect(m.store.has(bad.sha256)).toBe(false);
+    for (const p of r.packs.slice(0, 5)) if (p !== bad) expect(m.store.has(p.sha256)).toBe(true);
+    await m.dl.cycle();
+    await until('done', () => m.dl.snapshot().state === 'done');
+    expect(packRequests(c).map((q) => q.path).sort()).toEqual([bad.path, r.packs[5].path].sort());
+    expect(wholeIn(m.store.root(), r)).toBe(true);
+  });
+
+  it("a leftover at the new place of the right size but other bytes is replaced: the file a page is then served at once has the container's digest", async () => {
+    const r = release();
+    const m = await storedRelease(r);
+    const p = r.packs[1];
+    // Checked good at its old place earlier in the run: the store would serve it without a second look.
+    expect(await m.store.verified(p.sha256)).toBe(true);
+    const parent = target();
+    const leftover = path.join(parent, 'Orvane Game Files', 'packs', `${p.sha256}.bin`);
+    fs.mkdirSync(path.dirname(leftover), { recursive: true });
+    fs.writeFileSync(leftover, Buffer.alloc(p.bytes, 7));
+    expect(await m.move.moveTo(parent)).toBe('');
+    expect(m.store.verifiedNow(p.sha256)).toBe(true);
+    expect(digest(m.store.binPath(p.sha256))).toBe(p.sha256);
+    expect(wholeIn(m.store.root(), r)).toBe(true);
   });
 
   it.each([0, 2, 4])('a full disk at container %d stops the move: the old folder whole, the copies gone, the download on again', async (at) => {

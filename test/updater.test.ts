@@ -81,6 +81,21 @@ afterEach(async () => {
 
 describe('feed choice and set-up', () => {
   it.each([
+    ['the environment', 'env'],
+    ['the settings', 'settings'],
+  ] as const)('a feed from %s with a sign-in in its address is refused, and its log line holds no part of the sign-in', async (_from, where) => {
+    const address = 'https://feeder:Feed-Pass-77@cdn.orvane.example/launcher/?token=feedtoken99#frag';
+    vi.stubEnv('ORVANE_UPDATE_FEED', where === 'env' ? address : '');
+    stand.app.isPackaged = true;
+    const { u, settings } = await load();
+    if (where === 'settings') settings.set({ updateFeed: address });
+    expect(u.chooseFeed()).toBe('https://cdn.orvane.example/launcher/');
+    const text = logText();
+    expect(text).toContain('ignored (not an allowed feed): https://cdn.orvane.example/launcher/ [redacted]');
+    for (const part of ['feeder', 'Feed-Pass-77', 'feedtoken99', 'frag']) expect(text).not.toContain(part);
+  });
+
+  it.each([
     // env, setting, packaged, chosen, warnings
     ['http://127.0.0.1:1/a/', '', false, 'http://127.0.0.1:1/a/', []],
     ['http://127.0.0.1:1/a', 'http://127.0.0.1:2/b/', false, 'http://127.0.0.1:2/b/', ['ORVANE_UPDATE_FEED ignored (not an allowed feed): http://127.0.0.1:1/a']],

@@ -8,6 +8,7 @@ import type { Session } from 'electron';
 import { configure, noteRedirect, passthrough, forwarded, type PageRequest, type RequestHeadersHook } from './asset-forward';
 import { bodyOf, fileBody, parseRange } from './disk-answer';
 import * as store from './game-files';
+import * as storeOps from './store-ops';
 import { CDN_HOST, GAME_HOST, SITE_DOMAIN } from './hosts';
 import { GAME_ORIGIN, SITE_ORIGIN } from './links';
 import { errorText } from './log';
@@ -273,6 +274,10 @@ function release(held: { bytes: number }): void {
 // tee, neither side can make the main process keep more than a bounded amount for it: chunks
 // wait for the page in a queue of our own, so what it holds is known.
 function keepCopy(answer: Response, row: PackRow): Response {
+  // A move of the folder drops the copy, and waits until it is gone; while one runs, none starts.
+  const stopper = { drop: (): void => undefined };
+  const leave = storeOps.enter('page-copy', () => stopper.drop());
+  if (!leave) return answer;
   teeing.add(row.sha256);
   const source = (answer.body as ReadableStream<Uint8Array>).getReader();
   let page: ReadableStreamDefaultController<Uint8Array> | null = null;
@@ -284,9 +289,11 @@ function keepCopy(answer: Response, row: PackRow): Response {
   const held = { bytes: 0 };
   const copy = new PageCopy(row, () => {
     teeing.delete(row.sha256);
+    leave();
     // Nobody wants the rest: the network answer is cancelled.
     if (!pageOpen) source.cancel().catch(() => undefined);
   });
+  stopper.drop = () => copy.drop();
   const closePage = (err?: unknown): void => {
     if (!pageOpen) return;
     pageOpen = false;
@@ -380,6 +387,8 @@ class PageCopy {
   private queued = 0;
   private fd: number | null = null;
   private chain: Promise<void>;
+  // The end's close and adoption, once a complete copy is being kept.
+  private finishing: Promise<void> | null = null;
 
   constructor(
     private readonly row: PackRow,
@@ -429,10 +438,11 @@ class PageCopy {
       return;
     }
     this.state = 'ending';
-    this.chain
+    this.finishing = this.chain
       .then(async () => {
         if (this.state !== 'ending') return;
         await this.close();
+        if (this.state !== 'ending') return;
         if (store.has(this.row.sha256)) {
           this.drop();
           return;
@@ -454,7 +464,8 @@ class PageCopy {
   drop(): void {
     if (this.state === 'over') return;
     this.state = 'over';
-    const settled = this.chain.then(
+    // After a write, or after the end's adoption when one was under way.
+    const settled = (this.finishing ?? this.chain).then(
       () => undefined,
       () => undefined,
     );

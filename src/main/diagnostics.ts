@@ -16,7 +16,7 @@ import * as store from './game-files';
 import * as gpu from './gpu';
 import * as gpuState from './gpu-state';
 import { fileStamp } from './local-time';
-import { errorText, logger, recentLines } from './log';
+import { errorText, logger, recentLines, REDACTED, safeAddress } from './log';
 import { OUTSIDE_TEXTS, refuseOutside } from './remote/live';
 import * as remoteVault from './remote/vault';
 import * as settings from './settings';
@@ -26,7 +26,7 @@ const log = logger('diagnostics');
 
 /** A log file past this goes in by its end: the newest lines are the ones support reads. */
 export const LOG_FILE_MAX_BYTES = 4194304;
-export const REDACTED = '[redacted]';
+export { REDACTED } from './log';
 export const TEXT_SAVED = 'Tanılama paketi kaydedildi: ';
 export const TEXT_FAILED = 'Tanılama paketi kaydedilemedi.';
 
@@ -42,35 +42,39 @@ type Register = (name: RequestName, listener: (event: IpcMainInvokeEvent, ...arg
 /** A settings field that belongs to remote access. */
 const isRemoteField = (field: string): boolean => field.startsWith('remote');
 
-/** An address without user info, query or fragment: those are where addresses carry credentials. */
-function bareAddress(value: string): string {
-  if (value === '') return value;
-  try {
-    const url = new URL(value);
-    return `${url.protocol}//${url.host}${url.pathname}${url.search || url.hash || url.username || url.password ? ` ${REDACTED}` : ''}`;
-  } catch {
-    return REDACTED;
-  }
-}
-
 /** The settings record as support may see it. */
 export function redactedSettings(s: Settings): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(s)) {
     if (isRemoteField(field)) out[field] = REDACTED;
-    else if (field === 'siteUrl' || field === 'updateFeed') out[field] = bareAddress(String(value));
+    else if (field === 'siteUrl' || field === 'updateFeed') out[field] = safeAddress(String(value));
     else out[field] = value;
   }
   return out;
 }
 
-// Credentials by their shape, for lines whose writer could not know them all: query values of
-// credential names, authorization schemes, and long hex or base64url runs that only keys are.
+// Credentials by their shape, for lines whose writer could not know them all. The names a value
+// is a credential under: the word may lead ("apiKey", "access_token", "session_id").
+const NAME = String.raw`[\w-]*(?:token|key|password|passwd|pwd|secret|signature|credential|session|cookie|auth|authorization)(?:[-_]?id)?`;
 const SHAPES: readonly [RegExp, string][] = [
+  // User info in any address: "https://user:password@host", "socks5://token@proxy".
+  [/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]+@/gi, `$1${REDACTED}@`],
+  // Header lines that are credentials whole: what follows the name (and the scheme), to the end of the line.
+  [/\b((?:proxy-)?authorization|set-cookie|cookie|x-[\w-]*(?:key|token|auth)[\w-]*)(\s*:\s*)((?:Bearer|Basic|Launcher|Digest|Negotiate)\s+)?[^\r\n]+/gi, `$1$2$3${REDACTED}`],
+  // Query and form values of credential names, and of a few more after "?", "&", "#" or ";".
   [/([?&#;]\s*(?:[\w-]*(?:token|key|password|passwd|secret|signature|sig|auth|code|session)[\w-]*)=)[^&#\s"']+/gi, `$1${REDACTED}`],
+  // "password=…" anywhere, quoted or not.
+  [new RegExp(String.raw`(\b${NAME}\s*=\s*)(?:"[^"]*"|'[^']*'|[^&#\s"',;]+)`, 'gi'), `$1${REDACTED}`],
+  // The logger's own form of an object and plain "name: value": { password: 'hunter2' }.
+  [new RegExp(String.raw`(\b${NAME}\s*:\s*)(?!(?:Bearer|Basic|Launcher|Digest|Negotiate)\s|\[redacted\])(?:'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"|\x60[^\x60]*\x60|[^\s,;}'"\x60]+)`, 'gi'), `$1${REDACTED}`],
+  // JSON: "password": "…".
+  [/("(?:[\w-]*(?:token|password|secret|key|proof|nonce|cookie|session|credential|auth)[\w-]*)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi, `$1"${REDACTED}"`],
+  // Authorization schemes as written, and in any case when what follows looks like a credential
+  // (not a plain lower-case word: "basic info" stays).
   [/\b(Bearer|Basic|Launcher)\s+[^\s"',]+/g, `$1 ${REDACTED}`],
-  [/("(?:[\w-]*(?:token|password|secret|key|proof|nonce)[\w-]*)"\s*:\s*)"[^"]*"/gi, `$1"${REDACTED}"`],
 ];
+const ANY_CASE_SCHEME = /\b(bearer|basic|digest|negotiate|launcher)(\s+)([A-Za-z0-9._~+/=-]{8,})/gi;
+const scheme = (all: string, name: string, gap: string, value: string): string => (/^[a-z]+$/.test(value) ? all : `${name}${gap}${REDACTED}`);
 const LONG_HEX = /\b[0-9a-f]{32,}\b/gi;
 const LONG_BASE64URL = /\b[A-Za-z0-9_-]{40,}\b/g;
 
@@ -82,6 +86,7 @@ export function scrub(text: string, secrets: readonly string[], keep: ReadonlySe
   let out = text;
   for (const s of secrets) if (s.length >= 4) out = out.split(s).join(REDACTED);
   for (const [shape, by] of SHAPES) out = out.replace(shape, by);
+  out = out.replace(ANY_CASE_SCHEME, scheme);
   const unlessKept = (run: string): string => (keep.has(run) ? run : REDACTED);
   return out.replace(LONG_HEX, unlessKept).replace(LONG_BASE64URL, unlessKept);
 }
@@ -168,6 +173,9 @@ function downloads(): Record<string, unknown> {
   };
 }
 
+// Never through a link, and never waiting on a pipe.
+const OPEN_LOG = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+
 /** The log files of the user-data folder's `logs`, by their end when they are long. */
 function logFiles(): [string, string][] {
   const dir = path.join(app.getPath('userData'), 'logs');
@@ -181,11 +189,13 @@ function logFiles(): [string, string][] {
   for (const name of names) {
     const file = path.join(dir, name);
     try {
-      const st = fs.lstatSync(file);
-      // A link could point anywhere, a vault included: only plain files go in.
-      if (!st.isFile()) continue;
-      const fd = fs.openSync(file, 'r');
+      // A link could point anywhere, a vault included, and a hard link is another file's bytes
+      // under a log's name (the settings, a vault): only a regular file with one link goes in,
+      // judged on the file this opened itself, so nothing can be swapped in between.
+      const fd = fs.openSync(file, OPEN_LOG);
       try {
+        const st = fs.fstatSync(fd);
+        if (!st.isFile() || st.nlink !== 1) continue;
         const length = Math.min(st.size, LOG_FILE_MAX_BYTES);
         const buf = Buffer.alloc(length);
         fs.readSync(fd, buf, 0, length, st.size - length);
@@ -194,6 +204,8 @@ function logFiles(): [string, string][] {
         fs.closeSync(fd);
       }
     } catch (err) {
+      // A link refused by the open itself is left out like any other.
+      if ((err as NodeJS.ErrnoException).code === 'ELOOP') continue;
       out.push([`logs/${name}`, `(not readable: ${errorText(err)})`]);
     }
   }

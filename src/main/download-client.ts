@@ -7,6 +7,7 @@ import { isIP } from 'node:net';
 import tls from 'node:tls';
 import { Agent, buildConnector, Pool, ProxyAgent, type Dispatcher } from 'undici';
 import { downloadEnv } from './download-env';
+import { safeAddress } from './log';
 
 const log = (text: string): void => downloadEnv().log(text);
 
@@ -200,7 +201,7 @@ function wayOf(origin: string, list: string[], answer: string): Way {
     return { kind: 'platform', proxy: answer };
   }
   if (way.kind === 'direct') return { kind: 'direct', dispatcher: directAgent() };
-  log(`${origin}: through the proxy ${way.uri}`);
+  log(`${origin}: through the proxy ${safeAddress(way.uri)}`);
   return { kind: 'proxy', dispatcher: proxyAgent(way.uri), proxy: way.uri, rest: list.slice(1) };
 }
 
@@ -220,7 +221,7 @@ function settle(origin: string, way: Way): Way {
  */
 export function platformFrom(origin: string, way: Way, why: string): void {
   if (current.get(origin) !== way || way.kind !== 'proxy') return;
-  log(`${origin}: the proxy ${way.proxy} ${why}, through the platform's fetch`);
+  log(`${origin}: the proxy ${safeAddress(way.proxy ?? '')} ${why}, through the platform's fetch`);
   settle(origin, { kind: 'platform', proxy: way.proxy ?? '' });
 }
 
@@ -231,7 +232,7 @@ export function platformFrom(origin: string, way: Way, why: string): void {
 export function nextWay(origin: string, way: Way, why: string): boolean {
   if (current.get(origin) !== way) return true;
   if (way.kind !== 'proxy' || !way.rest?.length) return false;
-  log(`${origin}: the proxy ${way.proxy} cannot be reached (${why}), next: ${way.rest[0]}`);
+  log(`${origin}: the proxy ${safeAddress(way.proxy ?? '')} cannot be reached (${why}), next: ${way.rest[0]}`);
   settle(origin, wayOf(origin, way.rest, way.rest.join('; ')));
   return true;
 }

@@ -35,6 +35,8 @@ export interface ThreadFetchOptions {
 
 interface Job {
   row: PackRow;
+  /** The packs folder the file went to. */
+  dir: string;
   o: ThreadFetchOptions;
   resolve(): void;
   reject(err: Error): void;
@@ -139,7 +141,8 @@ function heard(t: Thread, m: ToMain): void {
       settle();
       if (!job) return;
       if (m.ok) {
-        store.adopted(job.row.sha256, m.renamed);
+        // Put in the folder the store still uses (a move waits for every file in hand to end).
+        if (job.dir === store.packsFolder()) store.adopted(job.row.sha256, m.renamed);
         job.resolve();
       } else job.reject(new Failure(m.kind ?? 'network', m.message));
       return;
@@ -287,8 +290,10 @@ export function fetchFile(row: PackRow, o: ThreadFetchOptions): Promise<void> {
     };
     o.signal.addEventListener('abort', stop, { once: true });
     const done = (): void => o.signal.removeEventListener('abort', stop);
+    const dir = store.packsFolder();
     jobs.set(id, {
       row,
+      dir,
       o,
       resolve: () => {
         done();
@@ -301,7 +306,7 @@ export function fetchFile(row: PackRow, o: ThreadFetchOptions): Promise<void> {
     });
     settle();
     const row2 = { path: row.path, sha256: row.sha256, bytes: row.bytes, load: row.load };
-    t.worker.postMessage({ t: 'job', id, row: row2, dir: store.packsFolder(), origins: [...o.origins], partBytes: o.partBytes, demanded: o.demanded } satisfies ToThread);
+    t.worker.postMessage({ t: 'job', id, row: row2, dir, origins: [...o.origins], partBytes: o.partBytes, demanded: o.demanded } satisfies ToThread);
   });
 }
 

@@ -13,6 +13,7 @@ import { errorText } from './log';
 import type { Handle } from './handle';
 import { validRow, type PackRow } from './pack-index';
 import * as settings from './settings';
+import * as storeOps from './store-ops';
 
 export { sizeText, etaText } from './download-text';
 export type { Reason, Status } from './download-text';
@@ -62,6 +63,8 @@ export interface Chip {
   /** Bytes a second over the last few seconds, and seconds left at that speed (0 when not running). */
   speed: number;
   secondsLeft: number;
+  /** 'move' while the game files are being moved: the download waits, and goes on after it. */
+  waiting: 'move' | '';
 }
 
 export interface DownloaderOptions {
@@ -78,6 +81,8 @@ interface Run {
   parts: Map<string, number>;
   /** Containers claimed in this run: a later claim looks at the disk again. */
   claimed: Set<string>;
+  /** Lets the store go once the run has ended (a move waits for that). */
+  leave: () => void;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -206,6 +211,7 @@ export function chip(): Chip {
     lang: settings.language(),
     speed: status === 'running' ? speed() : 0,
     secondsLeft: status === 'running' && speed() > 0 ? Math.max(0, total - stored) / speed() : 0,
+    waiting: storeOps.moveRunning() ? 'move' : '',
   };
 }
 
@@ -227,10 +233,15 @@ function publish(): void {
   }
 }
 
+/** A running download that a character in the world holds back (the player's slow-down is on). */
+export function heldForGame(): boolean {
+  return status === 'running' && settings.get().downloadGentle && inGame();
+}
+
 /** The speed limit and the in-world hold as the settings and the world say now; running lanes follow at once. */
 export function applyPace(): void {
   const s = settings.get();
-  const holding = s.downloadGentle && status === 'running' && inGame();
+  const holding = heldForGame();
   // What the line can do is learnt only while nothing holds the download back.
   if (status === 'running' && !holding) pace.measured(speed());
   pace.apply(s.downloadLimit, holding);
@@ -365,17 +376,27 @@ function startRun(): void {
     block(need);
     return;
   }
+  // A move of the folder holds every writer: the download waits, and the move's end resumes it.
+  let run: Run | null = null;
+  const leave = storeOps.enter('download', () => {
+    if (run) stopRun(run);
+  });
+  if (!leave) {
+    setStatus('paused');
+    return;
+  }
   failedThisRun.clear();
   cursor = { version: -1, at: 0 };
   resumePressed = false;
   newRun();
   lastProgressAt = Date.now();
-  const run: Run = { abort: new AbortController(), workers: 0, stopped: false, stalled: '', ticker: null, parts, claimed: new Set() };
+  run = { abort: new AbortController(), workers: 0, stopped: false, stalled: '', ticker: null, parts, claimed: new Set(), leave };
   current = run;
   setStatus('running');
   applyPace();
   // A character entering or leaving the world changes the limit; the ticker follows it.
-  run.ticker = setInterval(() => spawnWorkers(run), TICK_MS);
+  const started = run;
+  run.ticker = setInterval(() => spawnWorkers(started), TICK_MS);
   spawnWorkers(run);
   if (run.workers === 0) finishRun(run);
 }
@@ -530,6 +551,12 @@ function finishRun(run: Run): void {
   if (current !== run) return;
   current = null;
   active.clear();
+  run.leave();
+  if (storeOps.moveRunning()) {
+    // Stopped for a move of the folder: the move's end resumes the download.
+    setStatus('paused');
+    return;
+  }
   if (status === 'paused') {
     // Resume was pressed while this run was still ending: go on now.
     if (settings.get().wantDownload) void cycle();
@@ -639,6 +666,8 @@ function broadcast(): void {
 
 export function registerIpc(handle: Handle): void {
   onChange(broadcast);
+  // The chip says when the download waits for a move of the folder.
+  storeOps.onChange(broadcast);
   handle('download:state', () => chip());
   handle('download:pause', () => pause());
   handle('download:resume', () => resume());

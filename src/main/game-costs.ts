@@ -2,6 +2,12 @@
 // the strip's tab tooltips and the settings dialog's "Kaynaklar". Asked only while one of them
 // is shown, so nothing here runs in the background. The figures come from the platform and are
 // taken only in a sound form: a missing, negative or absurd figure is shown as unknown.
+//
+// A processor share from the platform is an average since its previous read (the first read
+// answers 0, a process's first read too), and every read starts a new interval for every
+// process. This module is the only reader, and it times its reads: a share is shown only when
+// the previous read was its own and recent, and the process was in it; otherwise "—" until
+// the next read. Memory is a figure of the moment and is shown at once.
 import os from 'node:os';
 import { app } from 'electron';
 import type { WebContents } from 'electron';
@@ -16,6 +22,10 @@ const log = logger('game-costs');
 
 /** Above a terabyte of working set, a figure is no measurement. */
 const MEMORY_MAX_KB = 1073741824;
+/** A read sooner than this after the last one answers the last one's figures: a shorter interval is noise. */
+export const CPU_INTERVAL_MIN_MS = 1000;
+/** A share over a longer interval is an average of a time nobody was looking at: not shown. */
+export const CPU_INTERVAL_MAX_MS = 5000;
 
 export type CostKind = 'tab' | 'site' | 'gpu' | 'app';
 
@@ -163,15 +173,43 @@ function views(): ViewProcess[] {
   return out;
 }
 
-/** The figures now; an answer with every figure unknown when the platform cannot give them. */
-export function costs(): CostsAnswer {
-  let raw: unknown = [];
+interface Read {
+  at: number;
+  metrics: Metric[];
+}
+
+/** The last read of the platform's figures, as answered (shares of an untimed interval already unknown). */
+let lastRead: Read | null = null;
+
+/**
+ * A new read of the platform's figures. A share is kept only when the previous read was one
+ * of ours, between the two bounds ago, and listed the process; otherwise it is unknown.
+ */
+function read(now: number): Read {
+  const before = lastRead;
+  let raw: unknown;
   try {
     raw = app.getAppMetrics();
   } catch (err) {
     log.warn(`process figures not read: ${errorText(err)}`);
+    // Whether the platform started a new interval is unknown: the next read is not timed.
+    lastRead = null;
+    return { at: now, metrics: [] };
   }
-  return costTable(readMetrics(raw, os.cpus().length), views(), settings.language());
+  const ms = before ? now - before.at : -1;
+  const timed = ms >= CPU_INTERVAL_MIN_MS && ms <= CPU_INTERVAL_MAX_MS;
+  const known = new Set(timed && before ? before.metrics.map((m) => m.pid) : []);
+  const metrics = readMetrics(raw, os.cpus().length).map((m) => (known.has(m.pid) ? m : { ...m, cpu: null }));
+  // The pids of a read with unknown shares still count: the next interval starts here for them.
+  lastRead = { at: now, metrics };
+  return lastRead;
+}
+
+/** The figures now; an answer with every figure unknown when the platform cannot give them. */
+export function costs(): CostsAnswer {
+  const now = performance.now();
+  const r = lastRead && now - lastRead.at >= 0 && now - lastRead.at < CPU_INTERVAL_MIN_MS ? lastRead : read(now);
+  return costTable(r.metrics, views(), settings.language());
 }
 
 export function registerIpc(handle: Handle): void {

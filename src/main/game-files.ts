@@ -11,6 +11,7 @@ import { parseManifest, validDigest, validRow, type PackRow } from './pack-index
 import { renameRetrying, writeFileAtomic, writeFileAtomicSync } from './atomic-file';
 import { storeRoot } from './store-folder';
 import { binIn, hashFile, partIn, removeFile, sizeOrZero } from './pack-files';
+import { moveRunning } from './store-ops';
 
 export { hashFile, removeFile, HASH_CHUNK_BYTES } from './pack-files';
 
@@ -97,6 +98,15 @@ export function log(text: string, prefix = 'game-files'): void {
 }
 
 // ---- files ----
+
+/** Removes whatever sits at a container's path: a file, a link, a pipe, or a folder and all in it. */
+function removeAnything(file: string): void {
+  try {
+    fs.rmSync(file, { force: true, recursive: true });
+  } catch {
+    // found again at the next check
+  }
+}
 
 // The whole file goes to "<name>.tmp", is flushed, then renamed over the real name.
 function writeReplacing(target: string, data: string): void {
@@ -440,7 +450,8 @@ export async function refreshManifest(): Promise<{ changed: boolean }> {
 /** Removes orphans past their grace and downloads that no release names. */
 export function prune(now = Date.now()): number {
   load();
-  if (table.length === 0) return 0;
+  // The move takes every file of the folder: nothing goes until it is over.
+  if (table.length === 0 || moveRunning()) return 0;
   markOrphans(now);
   let removed = 0;
   for (const [d, since] of orphans) {
@@ -476,8 +487,9 @@ export function verified(digest: string): Promise<boolean> {
   if (known) return known;
   const run = async (): Promise<boolean> => {
     let damaged = false;
+    const file = binPath(digest);
     try {
-      const good = (await hashFile(binPath(digest), 0)).digest('hex') === digest;
+      const good = (await hashFile(file, 0)).digest('hex') === digest;
       checks.done++;
       checks.lastAt = Date.now();
       if (good) {
@@ -489,11 +501,15 @@ export function verified(digest: string): Promise<boolean> {
     } catch {
       // unreadable: gone like a damaged one, without a line
     }
-    if (damaged) log(`damaged file removed: ${digest}`);
     if (verifiedThisRun.get(digest) === check) verifiedThisRun.delete(digest);
+    // While a move copies the folder the file stays for it: its own digest check refuses it
+    // there, and the store then counts only what reached the new place whole.
+    // A move switched folders meanwhile: what was read is not the file the store uses now.
+    if (moveRunning() || binPath(digest) !== file) return false;
+    if (damaged) log(`damaged file removed: ${digest}`);
     present.delete(digest);
     releaseBin(digest);
-    removeFile(binPath(digest));
+    removeAnything(binPath(digest));
     return false;
   };
   const check = run();
@@ -521,7 +537,20 @@ export function discard(digest: string): void {
   present.delete(digest);
   verifiedThisRun.delete(digest);
   releaseBin(digest);
-  removeFile(binPath(digest));
+  removeAnything(binPath(digest));
+}
+
+/**
+ * The store reads from another folder now, where a move put exactly `whole`, each checked there
+ * against its digest: only those count as stored, and only their checks of this run still hold.
+ */
+export function relocated(whole: ReadonlySet<string>): void {
+  releaseAll();
+  // Not read yet: the first load lists the new folder itself.
+  if (!loaded) return;
+  present.clear();
+  for (const d of whole) present.add(d);
+  for (const d of [...verifiedThisRun.keys()]) if (!whole.has(d)) verifiedThisRun.delete(d);
 }
 
 /** Whether the stored file is known good this run: `verified` would answer true at once. */

@@ -11,7 +11,7 @@ import { inWorld, label } from './game/model';
 import type { Handle } from './handle';
 import { fileStamp } from './local-time';
 import { errorText, logger } from './log';
-import { refuseOutside } from './remote/live';
+import { OUTSIDE_TEXTS, refuseOutside } from './remote/live';
 import * as settings from './settings';
 
 const log = logger('screenshot');
@@ -28,6 +28,7 @@ const TEXTS = {
     full: 'Ekran görüntüsü kaydedilemedi: disk dolu.',
     denied: 'Ekran görüntüsü kaydedilemedi: Resimler klasörüne yazılamıyor.',
     failed: 'Ekran görüntüsü alınamadı.',
+    notSaved: 'Ekran görüntüsü kaydedilemedi.',
   },
   en: {
     saved: 'Screenshot saved',
@@ -35,6 +36,7 @@ const TEXTS = {
     full: 'The screenshot could not be saved: the disk is full.',
     denied: 'The screenshot could not be saved: the Pictures folder cannot be written.',
     failed: 'The screenshot could not be taken.',
+    notSaved: 'The screenshot could not be saved.',
   },
 } as const;
 
@@ -47,10 +49,18 @@ export function folder(): string {
   return path.join(app.getPath('pictures'), FOLDER_NAME);
 }
 
-/** A name the file systems of all three platforms take: no separators, reserved or control characters. */
+// Separators and the characters a file system reserves stand as spaces, and so do tabs and line
+// breaks: they part words.
+const RESERVED_OR_BREAK = /[\\/:*?"<>|\t\n\v\f\r\u2028\u2029]/u;
+// Every other control, format and direction character (categories Cc, Cf, Zl, Zp: C1 controls,
+// the bidirectional overrides and isolates, zero-width ones) is dropped: a name shows in the
+// order it is, with nothing hidden in it.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+
+/** A name the file systems of all three platforms take: no separators, reserved, control, format or direction characters. */
 export function safeName(name: string): string {
   const cleaned = [...name]
-    .map((ch) => (/[\\/:*?"<>|]/.test(ch) || ch.charCodeAt(0) < 0x20 || ch === '\u007f' ? ' ' : ch))
+    .map((ch) => (RESERVED_OR_BREAK.test(ch) ? ' ' : INVISIBLE.test(ch) ? '' : ch))
     .join('')
     .replace(/\s+/g, ' ')
     .trim()
@@ -77,7 +87,8 @@ function failureText(err: unknown, t: (typeof TEXTS)['tr' | 'en']): string {
   const code = (err as NodeJS.ErrnoException | null)?.code ?? '';
   if (code === 'ENOSPC' || code === 'EDQUOT') return t.full;
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'ENOTDIR' || code === 'EISDIR') return t.denied;
-  return t.failed;
+  // The picture was taken; only its file failed (a dangling folder, a full second, …).
+  return t.notSaved;
 }
 
 /** Writes the bytes under a fresh name of that second; a partial file of a failed write is removed. */
@@ -106,9 +117,29 @@ async function writeNew(dir: string, base: string, png: Buffer): Promise<string>
   throw Object.assign(new Error('too many screenshots in one second'), { code: 'EEXIST' });
 }
 
-/** Captures the page in front and saves it; the notice says how it went. */
-export async function take(now = new Date()): Promise<ShotAnswer> {
+// The pictures' work, for whoever must know it has ended.
+let last: Promise<unknown> = Promise.resolve();
+
+/** Resolves once no picture is being taken or saved. */
+export function idle(): Promise<void> {
+  return last.then(() => undefined);
+}
+
+/**
+ * Captures the page in front and saves it; the notice says how it went. While a viewer controls
+ * the window nothing is saved, whichever way it was asked for (the strip's 📷 or the key): a file
+ * would be written on this computer by someone the player cannot see, as with a save dialog.
+ */
+export function take(now = new Date()): Promise<ShotAnswer> {
+  const shot = takeNow(now);
+  // One asked for while another runs answers at once: the idle wait still covers the first.
+  last = Promise.allSettled([last, shot]);
+  return shot;
+}
+
+async function takeNow(now: Date): Promise<ShotAnswer> {
   const t = TEXTS[settings.language()];
+  if (refuseOutside('save')) return { ok: false, error: OUTSIDE_TEXTS.save };
   if (busy) return { ok: false, error: t.failed };
   const { contents, character } = front();
   if (!contents || !game.current()) return { ok: false, error: t.failed };

@@ -1,6 +1,7 @@
 // The game window with its features, as the app runs it: the window itself, the Website tab,
-// saved accounts and auto-enter, background drawing and the graphics safety net's watch of every
-// tab, with the requests of each. The app's entry and the tests start the window through this.
+// saved accounts and auto-enter, background drawing, each tab's sound and the graphics safety
+// net's watch of every tab, with the requests of each. The app's entry and the tests start the
+// window through this.
 import type { WindowHooks } from './game/api';
 import { gameWindow, init, registerIpc as registerWindowIpc } from './game/window';
 import * as gameAccounts from './game-accounts';
@@ -12,6 +13,7 @@ import type { SiteOptions } from './game-site';
 import * as gpuHelp from './gpu-help';
 import type { Handle } from './handle';
 import * as tabLife from './tab-life';
+import * as tabSound from './tab-sound';
 
 export interface GameWiring {
   hooks: WindowHooks;
@@ -25,6 +27,7 @@ export function wireGame(o: GameWiring): void {
   gameAccounts.install();
   tabLife.install();
   gameScreenshot.install();
+  tabSound.install();
   gameWindow.on('tabCreated', (tab) => {
     gpuHelp.watch(tab.view.webContents);
   });
@@ -40,4 +43,5 @@ export function registerGameIpc(handle: Handle): void {
   gameSettings.registerIpc(handle);
   gameScreenshot.registerIpc(handle);
   gameCosts.registerIpc(handle);
+  tabSound.registerIpc(handle);
 }

@@ -93,6 +93,26 @@ function cutAt(text: string, max: number): string {
   return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
 }
 
+/** What stands where a secret was taken out of a text. */
+export const REDACTED = '[redacted]';
+
+/**
+ * An address fit for a log line, a bundle or a page: scheme, host and path only. User info, a
+ * query and a fragment are where addresses carry credentials, so they never go whole; a marker
+ * says something was left out. Text that is no address is not shown at all.
+ */
+export function safeAddress(value: string): string {
+  if (value === '') return value;
+  try {
+    const url = new URL(value);
+    // An origin written without its "/" stays as written.
+    const bare = url.pathname === '/' && !/^[^?#]*\/\/[^?#]*\//.test(value) ? '' : url.pathname;
+    return `${url.protocol}//${url.host}${bare}${url.search || url.hash || url.username || url.password ? ` ${REDACTED}` : ''}`;
+  } catch {
+    return REDACTED;
+  }
+}
+
 /** A short description of a thrown value, for log lines and answers. */
 export function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;

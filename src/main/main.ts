@@ -11,6 +11,7 @@ import * as devices from './devices';
 import * as diagnostics from './diagnostics';
 import * as downloader from './downloader';
 import * as downloadOptions from './download-options';
+import * as downloadTaskbar from './download-taskbar';
 import * as downloadVerify from './download-verify';
 import * as readyNotice from './ready-notice';
 import * as storeMove from './store-move';
@@ -305,6 +306,7 @@ export function start(): void {
   });
   siteTab.install(gameSession);
   downloader.init({ inGame: () => game.anyInGame() });
+  downloadTaskbar.init({ windows: () => [setup.current(), launcher.current(), game.current()] });
   readyNotice.init();
   // A move of the game files that a crash or a full disk cut short goes on first.
   storeMove.resumeMove()?.catch(() => undefined);

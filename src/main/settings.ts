@@ -42,6 +42,7 @@ export interface Settings {
   downloadLimit: number;
   downloadGentle: boolean;
   gameFolder: string;
+  soundFrontOnly: boolean;
 }
 
 export const GPU_MODES: readonly GpuMode[] = ['auto', 'high', 'low'];
@@ -82,6 +83,7 @@ function defaults(): Settings {
     downloadLimit: 0,
     downloadGentle: true,
     gameFolder: '',
+    soundFrontOnly: false,
   };
 }
 
@@ -127,6 +129,7 @@ const RULES: { [K in keyof Settings]: Rule } = {
   downloadGentle: isBool,
   // An absolute folder, or '' for the default one.
   gameFolder: (v) => shorterThan(1024)(v) && (v === '' || (path.isAbsolute(v) && path.normalize(v) === v)),
+  soundFrontOnly: isBool,
 };
 
 const FIELDS = Object.keys(RULES) as (keyof Settings)[];
@@ -151,6 +154,11 @@ export function merge(base: Settings, patch: unknown): Settings {
 }
 
 let current: Settings | undefined;
+// The file's text as this run last read or wrote it, when it is the record in full: a request
+// that changes nothing finds the same text and writes nothing.
+let savedText: string | null = null;
+
+const fileText = (s: Settings): string => `${JSON.stringify(s, null, 2)}\n`;
 
 export function filePath(): string {
   return path.join(app.getPath('userData'), 'settings.json');
@@ -160,7 +168,9 @@ function load(): Settings {
   if (current) return current;
   let record = defaults();
   try {
-    record = merge(record, JSON.parse(fs.readFileSync(filePath(), 'utf8')));
+    const text = fs.readFileSync(filePath(), 'utf8');
+    record = merge(record, JSON.parse(text));
+    if (fileText(record) === text) savedText = text;
   } catch {
     // No file or a damaged one: the defaults stand.
   }
@@ -178,21 +188,27 @@ let changes = 0;
 let writing: Promise<void> | null = null;
 let again = false;
 
-function writeNow(record: Settings): void {
+function writeNow(text: string): void {
   const file = filePath();
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    writeFileAtomicSync(file, `${JSON.stringify(record, null, 2)}\n`);
+    writeFileAtomicSync(file, text);
+    savedText = text;
   } catch (err) {
     log.error('write failed', err);
   }
 }
 
+// Refused or unchanged values: the file already says this (unless a write off the loop is still
+// under way, after which the file may say something else).
+const unchanged = (next: Settings): boolean => !writing && fileText(next) === savedText;
+
 export function set(patch?: unknown): Settings {
   const next = merge(load(), patch ?? {});
   current = next;
+  if (unchanged(next)) return clone(next);
   changes++;
-  writeNow(next);
+  writeNow(fileText(next));
   return clone(next);
 }
 
@@ -203,6 +219,7 @@ export function set(patch?: unknown): Settings {
 export function setSoon(patch?: unknown): Settings {
   const next = merge(load(), patch ?? {});
   current = next;
+  if (unchanged(next)) return clone(next);
   changes++;
   if (writing) again = true;
   else writing = writeLater();
@@ -213,17 +230,18 @@ async function writeLater(): Promise<void> {
   try {
     do {
       again = false;
-      const record = load();
+      const text = fileText(load());
       const mine = changes;
       const file = filePath();
       try {
         await fs.promises.mkdir(path.dirname(file), { recursive: true });
-        await writeFileAtomic(file, `${JSON.stringify(record, null, 2)}\n`);
+        await writeFileAtomic(file, text);
+        savedText = text;
       } catch (err) {
         log.error('write failed', err);
       }
       // A change written in between by `set` may have been replaced by this older record.
-      if (changes !== mine && !again) writeNow(load());
+      if (changes !== mine && !again) writeNow(fileText(load()));
     } while (again);
   } finally {
     writing = null;

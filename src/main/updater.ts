@@ -10,7 +10,7 @@ import { NsisUpdater } from 'electron-updater';
 import type { ProgressInfo, UpdateDownloadedEvent } from 'electron-updater';
 import type { EventName } from '../ipc-channels';
 import { writeFileAtomicSync } from './atomic-file';
-import { appendLogLine, errorText, logSafe } from './log';
+import { appendLogLine, errorText, logSafe, safeAddress } from './log';
 import type { Handle } from './handle';
 import { openExternal } from './security';
 import * as settings from './settings';
@@ -133,7 +133,8 @@ function choose(packaged: boolean): Choice {
     if (typeof value !== 'string' || value === '') continue;
     const normal = normalFeed(value, packaged);
     if (normal) return { feed: normal, source };
-    log.warn(`${name} ignored (not an allowed feed): ${value}`);
+    // The address may carry a sign-in: it is logged without one.
+    log.warn(`${name} ignored (not an allowed feed): ${safeAddress(value)}`);
   }
   return { feed: FEED_URL, source: 'default' };
 }
@@ -233,7 +234,7 @@ export function start(): void {
     log.info(`updates off (${app.isPackaged ? process.platform : 'unpackaged'})`);
     return;
   }
-  log.info(`feed ${feed}, running ${state.version}`);
+  log.info(`feed ${safeAddress(feed)}, running ${state.version}`);
   firstTimer = setTimeout(() => void check(false), UPDATE_FIRST_CHECK_MS);
   regularTimer = setInterval(() => void check(false), UPDATE_INTERVAL_MS);
   firstTimer.unref?.();

@@ -14,6 +14,7 @@ interface ChipState {
   lang?: unknown;
   speed?: unknown;
   secondsLeft?: unknown;
+  waiting?: unknown;
 }
 
 const ERROR_WORDS: Record<string, [string, string]> = {
@@ -48,14 +49,17 @@ function view(c: ChipState): ChipView {
   const state = typeof c.state === 'string' ? c.state : '';
   const percent = typeof c.percent === 'number' && Number.isFinite(c.percent) ? Math.min(100, Math.max(0, Math.floor(c.percent))) : 0;
   const blocked = c.blocked === true;
-  const paused = c.paused === true || state === 'paused';
+  // Held for a move of the folder: the download goes on after it unless the player paused it.
+  const waiting = c.waiting === 'move';
+  const paused = c.paused === true || (state === 'paused' && !waiting);
   let label = en ? 'Game files' : 'Oyun dosyaları';
   if (percent > 0 || state === 'running') label = en ? `Game files ${percent}%` : `Oyun dosyaları %${percent}`;
   let note = '';
   if (blocked) {
     const gb = typeof c.needGB === 'number' && Number.isFinite(c.needGB) ? c.needGB : 0.1;
     note = en ? `disk full · ${gb} GB more needed` : `diskte yer yok · ${String(gb).replace('.', ',')} GB gerekli`;
-  } else if (paused) note = en ? 'paused' : 'duraklatıldı';
+  } else if (waiting) note = en ? 'waiting for the move' : 'taşıma bekleniyor';
+  else if (paused) note = en ? 'paused' : 'duraklatıldı';
   else if (state === 'error') {
     const words = ERROR_WORDS[typeof c.reason === 'string' ? c.reason : ''] ?? ['hata', 'error'];
     note = words[en ? 1 : 0];

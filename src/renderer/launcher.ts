@@ -5,6 +5,7 @@ import type { RequestName } from '../ipc-channels';
 import { bridge } from './lib/bridge';
 import { byId } from './lib/dom';
 import { loadDownloadOptions } from './lib/download-options';
+import { loadSoundOptions } from './lib/sound-options';
 import { wireFolder } from './lib/store-folder';
 import { wireVerify } from './lib/verify-files';
 
@@ -209,6 +210,7 @@ function openSettings(): void {
   byId('diagnosticsNote').textContent = '';
   void refreshAccounts();
   loadDownloadOptions(byId('dlOptions'), 'span');
+  loadSoundOptions(byId('soundOptions'));
   byId('settingsModal').hidden = false;
   byId('btnSettingsOk').focus();
 }

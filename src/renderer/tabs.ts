@@ -10,7 +10,7 @@ import { closeOverlay, shownPanel, wireOverlay } from './lib/strip-overlay';
 import { openRemoteForm, wireRemote } from './lib/strip-remote';
 import { openSettings, wireSettings } from './lib/strip-settings';
 import { readState } from './lib/strip-types';
-import type { NoticeAction, NoticeActionId, NoticeKind, SiteState, StripState, StripTab } from './lib/strip-types';
+import type { NoticeAction, NoticeActionId, NoticeKind, SiteState, SoundMark, StripState, StripTab } from './lib/strip-types';
 import { chipParts, micState, micText } from './lib/strip-voice';
 import { el as make } from './lib/dom';
 
@@ -23,6 +23,7 @@ interface Entry {
   el: HTMLElement;
   dot: HTMLElement;
   badge: HTMLElement;
+  sound: HTMLButtonElement;
   title: HTMLElement;
   short: HTMLElement;
   queue: HTMLElement;
@@ -92,11 +93,36 @@ function crossPress(e: MouseEvent): void {
   e.stopPropagation();
 }
 
+/** The sound button of an entry: a press on it, like on the cross, neither selects nor drags. */
+function soundButton(id: number | 'site'): HTMLButtonElement {
+  const b = make('button', { type: 'button', className: 'sound', hidden: true });
+  b.addEventListener('mousedown', crossPress);
+  b.addEventListener('click', (e) => {
+    e.stopPropagation();
+    ask('game:toggle-sound', id);
+  });
+  return b;
+}
+
+/** 🔊 "Sesi kapat" while the entry plays, 🔇 "Sesi aç" while it is muted, nothing when silent. */
+function renderSound(b: HTMLElement, mark: SoundMark | undefined): void {
+  const on = mark === 'on';
+  const muted = mark === 'muted';
+  show(b, on || muted);
+  b.classList.toggle('muted', muted);
+  // A narrow entry keeps room for its mark beside its letters and its cross.
+  b.parentElement?.classList.toggle('sounding', on || muted);
+  if (!on && !muted) return;
+  setText(b, on ? '🔊' : '🔇');
+  setTip(b, on ? 'Sesi kapat' : 'Sesi aç');
+}
+
 function makeEntry(id: number): Entry {
   const el = make('div', { className: 'entry tab', draggable: true });
   el.dataset.id = String(id);
   const dot = make('span', { className: 'dot' });
   const badge = make('span', { className: 'badge', textContent: '🎙', hidden: true });
+  const sound = soundButton(id);
   const title = make('span', { className: 'title' });
   const short = make('span', { className: 'short' });
   const queue = make('span', { className: 'queue', textContent: 'sırada…', hidden: true });
@@ -106,7 +132,7 @@ function makeEntry(id: number): Entry {
     e.stopPropagation();
     ask('game:close-tab', id);
   });
-  el.append(dot, badge, short, title, queue, x);
+  el.append(dot, badge, sound, short, title, queue, x);
 
   el.addEventListener('click', (e) => {
     if (e.button === 0) ask('game:select-tab', id);
@@ -130,7 +156,7 @@ function makeEntry(id: number): Entry {
     costTips.set(id, tip);
     setTip(el, `${el.dataset.tip ?? ''}\n${tip}`);
   });
-  return { id, el, dot, badge, title, short, queue };
+  return { id, el, dot, badge, sound, title, short, queue };
 }
 
 function dotState(t: StripTab): string {
@@ -151,6 +177,7 @@ function renderEntry(e: Entry, t: StripTab): void {
   if (e.dot.dataset.state !== dotState(t)) e.dot.dataset.state = dotState(t);
   show(e.queue, t.waiting);
   show(e.badge, !!t.voice);
+  renderSound(e.sound, t.sound);
   const title = typeof t.title === 'string' ? t.title : '';
   let tip = title;
   if (t.voice) {
@@ -230,6 +257,7 @@ function renderSite(s: SiteState): void {
   entry.classList.toggle('active', s.active === true);
   entry.classList.toggle('loading', s.loading === true);
   show(entry.querySelector<HTMLElement>('.x')!, open);
+  renderSound(entry.querySelector<HTMLElement>('.sound')!, s.sound);
   let tip = 'Orvane sitesi';
   if (typeof s.title === 'string' && s.title) tip += ` - ${s.title}`;
   if (open) tip += ' (kapatmak için ✕ ya da Ctrl+W)';
@@ -244,6 +272,7 @@ function renderSite(s: SiteState): void {
 function wireSite(): void {
   const entry = $('site-entry');
   const x = entry.querySelector<HTMLElement>('.x')!;
+  entry.querySelector<HTMLElement>('.globe')!.after(soundButton('site'));
   x.addEventListener('mousedown', crossPress);
   x.addEventListener('click', (e) => {
     e.stopPropagation();

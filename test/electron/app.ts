@@ -227,25 +227,37 @@ export class App extends EventEmitter {
   /** When set, what getAppMetrics answers (a test's hostile or missing figures). */
   appMetrics: unknown = null;
   /** Real processes to add to the figures (the Chromium backend's own, while it runs). */
-  static processSource: (() => unknown[]) | null = null;
-  private lastCpu = { at: performance.now(), usage: process.cpuUsage() };
+  static processSource: (() => ProcessReading[]) | null = null;
+  /** When the figures were last asked for, and each process's processor time then. */
+  private lastMetrics: { at: number; cpuMs: Map<number, number | null> } | null = null;
 
   /**
    * The process figures: this process stands for the app's main process with its real memory and
-   * processor share; every live web contents is a renderer of its own, and one GPU process.
+   * processor share; every live web contents is a renderer of its own, and one GPU process (or
+   * the Chromium backend's real processes). A processor share is "the percentage of CPU used
+   * since the last call to the API. First call returns 0", and "each call starts a new
+   * measurement interval for every process at once" (CPUUsage and getAppMetrics in electron.d.ts):
+   * a process seen for the first time answers 0 too.
    */
   getAppMetrics(): unknown {
     if (this.appMetrics !== null) return structuredClone(this.appMetrics);
     const now = performance.now();
-    const usage = process.cpuUsage(this.lastCpu.usage);
-    const ms = Math.max(1, now - this.lastCpu.at);
-    this.lastCpu = { at: now, usage: process.cpuUsage() };
-    const metric = (pid: number, type: string, kb: number, cpu: number) => ({ pid, type, creationTime: 0, cpu: { percentCPUUsage: cpu, idleWakeupsPerSecond: 0 }, memory: { workingSetSize: kb, peakWorkingSetSize: kb } });
-    const own = metric(process.pid, 'Browser', Math.round(process.memoryUsage().rss / 1024), ((usage.user + usage.system) / 1000 / ms) * 100);
-    const real = App.processSource?.();
-    if (real) return [own, ...real];
-    const pages = StandContents.getAllWebContents().map((c) => metric(c.getOSProcessId(), 'Tab', 40960 + 1024 * (c.id % 16), 1));
-    return [own, metric(GPU_PID, 'GPU', 204800, 3), ...pages];
+    const usage = process.cpuUsage();
+    const own: ProcessReading = { pid: process.pid, type: 'Browser', memoryKb: Math.round(process.memoryUsage().rss / 1024), cpuMs: (usage.user + usage.system) / 1000 };
+    const modelled = (): ProcessReading[] => [
+      { pid: GPU_PID, type: 'GPU', memoryKb: 204800, percent: 3 },
+      ...StandContents.getAllWebContents().map((c) => ({ pid: c.getOSProcessId(), type: 'Tab', memoryKb: 40960 + 1024 * (c.id % 16), percent: 1 })),
+    ];
+    const readings = [own, ...(App.processSource?.() ?? modelled())];
+    const last = this.lastMetrics;
+    const ms = last ? now - last.at : 0;
+    this.lastMetrics = { at: now, cpuMs: new Map(readings.map((r) => [r.pid, r.cpuMs ?? null])) };
+    return readings.map((r) => {
+      const before = last?.cpuMs.get(r.pid);
+      let percent = 0;
+      if (before !== undefined && ms > 0) percent = r.cpuMs === undefined || before === null ? (r.percent ?? 0) : Math.max(0, ((r.cpuMs - before) / ms) * 100);
+      return { pid: r.pid, type: r.type, creationTime: 0, cpu: { percentCPUUsage: percent, idleWakeupsPerSecond: 0 }, memory: { workingSetSize: r.memoryKb, peakWorkingSetSize: r.memoryKb } };
+    });
   }
 
   relaunch(options?: unknown): void {
@@ -288,6 +300,18 @@ export class App extends EventEmitter {
     if (this.listenerCount('window-all-closed') === 0) this.quit();
     else this.emit('window-all-closed');
   }
+}
+
+/**
+ * One process as read: its memory, and either its processor time so far (a real process) or
+ * the share a modelled one always uses.
+ */
+export interface ProcessReading {
+  pid: number;
+  type: string;
+  memoryKb: number;
+  cpuMs?: number;
+  percent?: number;
 }
 
 /** The stand-in's GPU process id: far from the ids of web contents. */
@@ -336,6 +360,7 @@ function wire(): void {
     lastWindowClosed: () => app.onLastWindowClosed(),
     closeRefused: () => app.closeRefused(),
     focused: (w) => app.emit('browser-window-focus', makeEvent(), w),
+    created: (w) => app.emit('browser-window-created', makeEvent(), w),
   });
   onContentsCreated((c: WebContents) => app.emit('web-contents-created', makeEvent(), c));
 }

@@ -4,7 +4,7 @@
 // without that call nothing changes and the stand-in stays the in-memory model.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromiumPath } from '../browser';
 import { App } from './app';
 import { ChromiumPage } from './chromium-page';
@@ -38,6 +38,9 @@ const ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
   // Microphones and speakers of the engine's own, so game pages can list and open them.
   '--use-fake-device-for-media-stream',
+  // Electron's own autoplay policy ("Defaults to no-user-gesture-required"): a page's audio
+  // context runs without a click first.
+  '--autoplay-policy=no-user-gesture-required',
   // Frames of other sites stay in their page's process, so that their requests pass the
   // page's interception (and so the session's handler) like the page's own.
   '--disable-site-isolation-trials',
@@ -49,6 +52,10 @@ export class ChromiumBackend implements PageHost {
   private readonly pages = new Map<StandContents, ChromiumPage>();
   private readonly work = new Set<Promise<unknown>>();
   private composer: Promise<Page> | null = null;
+  private readonly pidWanted = new Set<ChromiumPage>();
+  private probing = false;
+  private tracer: Promise<CDPSession> | null = null;
+  private marks = 0;
 
   private readonly unwatch: () => void;
 
@@ -131,6 +138,73 @@ export class ChromiumBackend implements PageHost {
   track(work: Promise<unknown>): void {
     const p = work.finally(() => this.work.delete(p));
     this.work.add(p);
+  }
+
+  /**
+   * The engine names no renderer for a page over the protocol, but its trace gives every event
+   * the pid of the process that made it: each page asked for leaves a mark in one short trace.
+   * Pages asked for meanwhile wait for the next round.
+   */
+  learnPid(page: ChromiumPage): void {
+    this.pidWanted.add(page);
+    if (this.probing) return;
+    this.probing = true;
+    this.track(this.probePids());
+  }
+
+  private async probePids(): Promise<void> {
+    // The loop's last look and the end of probing are one step: a page asked for later starts a new run.
+    try {
+      while (this.pidWanted.size) {
+        const pages = [...this.pidWanted];
+        this.pidWanted.clear();
+        try {
+          const found = await this.trace(async () => {
+            const labels = new Map<string, ChromiumPage>();
+            await Promise.all(
+              pages.map(async (p) => {
+                const label = `orvane-stand-pid-${++this.marks}`;
+                if (await p.markProcess(label).catch(() => false)) labels.set(label, p);
+              }),
+            );
+            return labels;
+          });
+          for (const e of found.events) {
+            const p = e.name === undefined ? undefined : found.result.get(e.name);
+            if (p && typeof e.pid === 'number') p.setPid(e.pid);
+          }
+        } catch (err) {
+          if (!/closed/i.test(String(err))) console.warn(`chromium backend: renderer pids not read: ${String(err)}`);
+        }
+      }
+    } finally {
+      this.probing = false;
+    }
+  }
+
+  /** One short trace of the engine around `work`, with the events it collected. */
+  private async trace<T>(work: () => Promise<T>): Promise<{ result: T; events: { name?: string; pid?: number }[] }> {
+    const cdp = await (this.tracer ??= this.browser.newBrowserCDPSession());
+    const events: { name?: string; pid?: number }[] = [];
+    const collect = (e: { value: { name?: string; pid?: number }[] }): void => {
+      events.push(...e.value);
+    };
+    cdp.on('Tracing.dataCollected', collect);
+    try {
+      // console.time makes its events in a category of its own: the trace stays small.
+      await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['blink.console'], excludedCategories: ['*'] }, transferMode: 'ReportEvents' });
+      const complete = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+      let result: T;
+      try {
+        result = await work();
+      } finally {
+        await cdp.send('Tracing.end');
+        await complete;
+      }
+      return { result, events };
+    } finally {
+      cdp.off('Tracing.dataCollected', collect);
+    }
   }
 
   // ---- for tests ----

@@ -18,6 +18,9 @@ import {
   PERMISSION_BINDING,
   PERMISSION_REPLY,
   permissionsSource,
+  SOUND_BINDING,
+  SOUND_KEY,
+  soundTapSource,
   wireCodec,
   OPEN_MARK,
   windowOpenSource,
@@ -37,6 +40,8 @@ export interface PageHost {
   /** Whether the page reports itself hidden, and whether frames are drawn for it. */
   shownOf(contents: WebContents): Shown;
   track(work: Promise<unknown>): void;
+  /** The page has a new document (or is new): its renderer's pid is to be looked up. */
+  learnPid(page: ChromiumPage): void;
 }
 
 export interface Shown {
@@ -152,6 +157,14 @@ export class ChromiumPage implements PageDriver {
   private shown: Shown = { hidden: false, frames: true };
   private shownScript: string | null = null;
   private shownWork: Promise<unknown> = Promise.resolve();
+  private closeAsked: ((leave: boolean) => void) | null = null;
+  /** The pid of the renderer that draws the page, as last looked up (0 before that). */
+  private osPid = 0;
+  private soundScript: string | null = null;
+  private muted = false;
+  private soundWork: Promise<unknown> = Promise.resolve();
+  // The contexts (one per frame's document) whose tap hears sound now.
+  private readonly sounding = new Set<number>();
 
   constructor(
     readonly contents: WebContents,
@@ -172,6 +185,7 @@ export class ChromiumPage implements PageDriver {
       throw new Error('Object has been destroyed');
     }
     this.page = page;
+    this.muted = this.contents.audioMuted;
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
     this.listen(cdp, page);
@@ -188,6 +202,8 @@ export class ChromiumPage implements PageDriver {
     await cdp.send('Runtime.addBinding', { name: PERMISSION_BINDING });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: permissionsSource() });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: windowOpenSource() });
+    await cdp.send('Runtime.addBinding', { name: SOUND_BINDING });
+    this.soundScript = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: soundTapSource(this.muted) })).identifier;
     const preload = this.contents.webPreferences.preload;
     // Electron logs a bridge script it cannot read and loads the page without it.
     let bundle: string | null = null;
@@ -213,6 +229,7 @@ export class ChromiumPage implements PageDriver {
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ],
     });
+    this.host.learnPid(this);
     await this.syncSize();
   }
 
@@ -234,10 +251,15 @@ export class ChromiumPage implements PageDriver {
     on<{ executionContextId: number }>('Runtime.executionContextDestroyed', (e) => {
       this.contexts.delete(e.executionContextId);
       for (const [world, id] of this.worlds) if (id === e.executionContextId) this.worlds.delete(world);
+      // A document's sound ends with it.
+      this.sounding.delete(e.executionContextId);
+      this.contents.setAudible(this.sounding.size > 0);
     });
     on('Runtime.executionContextsCleared', () => {
       this.contexts.clear();
       this.worlds.clear();
+      this.sounding.clear();
+      this.contents.setAudible(false);
     });
     on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', (e) => this.onBinding(e));
     on<{ frameId: string }>('Page.frameStartedLoading', (e) => {
@@ -302,6 +324,8 @@ export class ChromiumPage implements PageDriver {
     on('Inspector.targetCrashed', () => {
       const reason = this.killRequested ? 'killed' : 'crashed';
       this.killRequested = false;
+      // A page whose renderer is gone has no process until its next document.
+      this.osPid = 0;
       this.settle(() => true, loadError(this.contents.getURL(), 'net::ERR_FAILED'));
       this.contents.crash(reason, reason === 'killed' ? 9 : 1);
     });
@@ -340,6 +364,8 @@ export class ChromiumPage implements PageDriver {
       this.contents.crashed = false;
       this.contents.title = '';
       if (this.navKind.get(f.loaderId) === 'page') this.contents.loads.push(url);
+      // A new document may be drawn by another renderer.
+      this.host.learnPid(this);
       this.navKind.delete(f.loaderId);
       this.pageNavs.delete(f.loaderId);
       this.contents.emit('did-navigate', makeEvent({ url }), url, code, text);
@@ -554,6 +580,53 @@ export class ChromiumPage implements PageDriver {
     );
   }
 
+  osProcessId(): number {
+    return this.osPid;
+  }
+
+  /**
+   * Leaves a mark of this page's document in the engine's trace, made in the renderer that
+   * draws it (the trace names that process); answers false when the page has no document now.
+   */
+  async markProcess(label: string): Promise<boolean> {
+    if (this.closed || !this.cdp) return false;
+    let contextId: number | undefined;
+    for (const [id, c] of this.contexts) if (c.frameId === this.mainFrameId && (c.name === WATCH_WORLD || (contextId === undefined && c.isDefault))) contextId = id;
+    const mark = JSON.stringify(label);
+    await this.cdp.send('Runtime.evaluate', { expression: `console.time(${mark}); console.timeEnd(${mark})`, ...(contextId === undefined ? {} : { contextId }) });
+    return true;
+  }
+
+  /** The renderer the trace named for a mark of this page. */
+  setPid(pid: number): void {
+    if (!this.closed && Number.isInteger(pid) && pid > 0) this.osPid = pid;
+  }
+
+  /**
+   * The engine runs the page's beforeunload and closes the page unless it cancels (the engine
+   * asks only a page the user has touched). The answer comes with the page's close, or with a
+   * refusal the app let stand.
+   */
+  unloadForClose(): Promise<boolean> {
+    const work = this.ready.then(() => {
+      const page = this.page;
+      if (this.closed || !page || page.isClosed()) return true;
+      return new Promise<boolean>((resolve) => {
+        const done = (leave: boolean): void => {
+          this.closeAsked = null;
+          page.off('close', gone);
+          resolve(leave);
+        };
+        const gone = (): void => done(true);
+        this.closeAsked = done;
+        page.once('close', gone);
+        page.close({ runBeforeUnload: true }).catch(() => done(true));
+      });
+    });
+    this.host.track(work.catch(() => undefined));
+    return work;
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -583,6 +656,24 @@ export class ChromiumPage implements PageDriver {
     });
     this.shownWork = work.catch((err: unknown) => this.warn('shown', err));
     this.host.track(this.shownWork);
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.muted = muted;
+    const work = this.soundWork.then(async () => {
+      await this.ready;
+      if (this.closed) return;
+      const cdp = this.live();
+      const on = this.muted;
+      // New documents start muted as the page is now; the current ones change at once.
+      if (this.soundScript) await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.soundScript });
+      this.soundScript = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: soundTapSource(on) })).identifier;
+      for (const [id, c] of this.contexts) {
+        if (c.isDefault) await cdp.send('Runtime.evaluate', { expression: `globalThis.${SOUND_KEY} && globalThis.${SOUND_KEY}.mute(${on})`, contextId: id }).catch(() => undefined);
+      }
+    });
+    this.soundWork = work.catch((err: unknown) => this.warn('mute', err));
+    this.host.track(this.soundWork);
   }
 
   async capture(): Promise<Buffer> {
@@ -622,6 +713,13 @@ export class ChromiumPage implements PageDriver {
 
   private async onBinding(e: { name: string; payload: string; executionContextId: number }): Promise<void> {
     if (e.name === PERMISSION_BINDING) return this.onPermission(e);
+    if (e.name === SOUND_BINDING) {
+      const m = JSON.parse(e.payload) as { audible?: unknown };
+      if (m.audible === true) this.sounding.add(e.executionContextId);
+      else this.sounding.delete(e.executionContextId);
+      this.contents.setAudible(this.sounding.size > 0);
+      return;
+    }
     if (e.name === WATCH_BINDING) {
       const m = JSON.parse(e.payload) as { k: string; title?: string; on?: boolean };
       if (m.k === 'title' && typeof m.title === 'string' && m.title !== this.contents.title) {
@@ -844,7 +942,11 @@ export class ChromiumPage implements PageDriver {
     // Electron asks the app; preventing the event lets the page unload anyway.
     const leave = emitPreventable(this.contents, 'will-prevent-unload', {});
     if (leave) await d.accept();
-    else await d.dismiss();
+    else {
+      await d.dismiss();
+      // A close that waited on this page's answer is given up: the page stays.
+      this.closeAsked?.(false);
+    }
   }
 
   private async onPopup(p: Page): Promise<void> {

@@ -1,19 +1,11 @@
 // The Chromium backend's own processes as the platform's process figures: read from the
 // system's process table (Linux), so the figures are real: each process's type from its
-// command line, its resident memory and its share of a processor since the last reading.
+// command line, its resident memory and the processor time it used so far.
 import fs from 'node:fs';
-
-export interface ProcessFigure {
-  pid: number;
-  type: string;
-  creationTime: number;
-  cpu: { percentCPUUsage: number; idleWakeupsPerSecond: number };
-  memory: { workingSetSize: number; peakWorkingSetSize: number };
-}
+import type { ProcessReading } from './app';
 
 const PAGE_KB = 4;
-const TICKS_PER_S = 100;
-const lastTicks = new Map<number, { ticks: number; at: number }>();
+const MS_PER_TICK = 10;
 
 interface Stat {
   ppid: number;
@@ -49,7 +41,7 @@ function typeOf(pid: number): string | null {
 }
 
 /** Every Chromium process below this one, with its figures; none where there is no process table. */
-export function chromiumFigures(root = process.pid): ProcessFigure[] {
+export function chromiumFigures(root = process.pid): ProcessReading[] {
   let pids: number[];
   try {
     pids = fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n)).map(Number);
@@ -72,18 +64,13 @@ export function chromiumFigures(root = process.pid): ProcessFigure[] {
       }
     }
   }
-  const now = performance.now();
-  const out: ProcessFigure[] = [];
+  const out: ProcessReading[] = [];
   for (const pid of below) {
     if (pid === root) continue;
     const type = typeOf(pid);
     const s = stats.get(pid);
     if (!type || !s) continue;
-    const last = lastTicks.get(pid);
-    lastTicks.set(pid, { ticks: s.ticks, at: now });
-    const seconds = last ? (now - last.at) / 1000 : 0;
-    const percent = last && seconds > 0 ? ((s.ticks - last.ticks) / TICKS_PER_S / seconds) * 100 : 0;
-    out.push({ pid, type, creationTime: 0, cpu: { percentCPUUsage: Math.max(0, percent), idleWakeupsPerSecond: 0 }, memory: { workingSetSize: s.rssKb, peakWorkingSetSize: s.rssKb } });
+    out.push({ pid, type, memoryKb: s.rssKb, cpuMs: s.ticks * MS_PER_TICK });
   }
   return out;
 }

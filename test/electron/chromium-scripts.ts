@@ -544,3 +544,117 @@ function windowOpen(mark: string): void {
 export function windowOpenSource(): string {
   return `(${windowOpen.toString()})(${JSON.stringify(OPEN_MARK)});`;
 }
+
+export const SOUND_BINDING = '__orvaneStandSound';
+export const SOUND_KEY = '__orvaneStandSoundTap';
+/** A peak level above this (about -60 dB) is sound. */
+export const SOUND_THRESHOLD = 0.001;
+/** Quiet this long before the page counts as silent again. */
+export const SOUND_HOLD_MS = 200;
+
+/**
+ * The page's sound, measured at its output. The DevTools protocol tells nothing of a page's
+ * audible state and has no mute, so every connection to an audio context's destination goes
+ * through a tap of that context: a meter before the mute (the engine measures a page's sound
+ * before silencing it, so a muted page stays audible), the mute itself, and a meter after it,
+ * which is what reaches the speakers. Changes of the audible state go out over a binding.
+ * Only Web Audio is measured: the sound of <audio> and <video> elements passes untapped.
+ */
+function soundTap(binding: string, key: string, muted: boolean, threshold: number, holdMs: number): void {
+  const w = window as unknown as Record<string, unknown>;
+  if (w[key] || typeof AudioNode !== 'function' || typeof AudioDestinationNode !== 'function') return;
+  const report = w[binding] as ((payload: string) => void) | undefined;
+  type Connect = (this: AudioNode, ...args: unknown[]) => unknown;
+  const connect = AudioNode.prototype.connect as unknown as Connect;
+  const disconnect = AudioNode.prototype.disconnect as unknown as Connect;
+  interface Tap {
+    ctx: BaseAudioContext;
+    input: GainNode;
+    mute: GainNode;
+    before: AnalyserNode;
+    after: AnalyserNode;
+  }
+  const taps = new Map<BaseAudioContext, Tap>();
+  let isMuted = muted;
+  const live = (target: unknown): target is AudioDestinationNode =>
+    target instanceof AudioDestinationNode && !(typeof OfflineAudioContext === 'function' && target.context instanceof OfflineAudioContext);
+  const tapOf = (dest: AudioDestinationNode): Tap => {
+    const ctx = dest.context;
+    let t = taps.get(ctx);
+    if (!t) {
+      t = { ctx, input: ctx.createGain(), mute: ctx.createGain(), before: ctx.createAnalyser(), after: ctx.createAnalyser() };
+      t.mute.gain.value = isMuted ? 0 : 1;
+      connect.call(t.input, t.mute);
+      connect.call(t.input, t.before);
+      connect.call(t.mute, t.after);
+      connect.call(t.mute, dest);
+      taps.set(ctx, t);
+      watch();
+    }
+    return t;
+  };
+  AudioNode.prototype.connect = function (this: AudioNode, target: unknown, ...rest: unknown[]): unknown {
+    if (!live(target)) return connect.call(this, target, ...rest);
+    connect.call(this, tapOf(target).input, ...rest);
+    return target;
+  } as unknown as typeof AudioNode.prototype.connect;
+  AudioNode.prototype.disconnect = function (this: AudioNode, ...args: unknown[]): unknown {
+    const target = args[0];
+    return disconnect.apply(this, live(target) ? [tapOf(target).input, ...args.slice(1)] : args);
+  };
+  const peak = (a: AnalyserNode): number => {
+    const buf = new Float32Array(a.fftSize);
+    a.getFloatTimeDomainData(buf);
+    let m = 0;
+    for (const v of buf) m = Math.max(m, Math.abs(v));
+    return m;
+  };
+  const level = (): { before: number; after: number } => {
+    let before = 0;
+    let after = 0;
+    for (const t of taps.values()) {
+      if (t.ctx.state !== 'running') continue;
+      before = Math.max(before, peak(t.before));
+      after = Math.max(after, peak(t.after));
+    }
+    return { before, after };
+  };
+  let audible = false;
+  let quietSince = 0;
+  let watching = false;
+  // Looked at only once the page has sound to look at.
+  const watch = (): void => {
+    if (watching) return;
+    watching = true;
+    setInterval(measure, 50);
+  };
+  const measure = (): void => {
+    const now = performance.now();
+    if (level().before > threshold) {
+      quietSince = 0;
+      if (!audible) {
+        audible = true;
+        report?.(JSON.stringify({ audible }));
+      }
+    } else if (audible) {
+      if (!quietSince) quietSince = now;
+      else if (now - quietSince >= holdMs) {
+        audible = false;
+        report?.(JSON.stringify({ audible }));
+      }
+    }
+  };
+  Object.defineProperty(w, key, {
+    value: {
+      mute(on: boolean): void {
+        isMuted = on;
+        for (const t of taps.values()) t.mute.gain.value = on ? 0 : 1;
+      },
+      level,
+    },
+  });
+}
+
+export function soundTapSource(muted: boolean): string {
+  return `(${soundTap.toString()})(${JSON.stringify(SOUND_BINDING)}, ${JSON.stringify(SOUND_KEY)}, ${muted}, ${SOUND_THRESHOLD}, ${SOUND_HOLD_MS});`;
+}

@@ -316,10 +316,22 @@ export const desktopCapturer = {
   },
 };
 
+// "The net API can be used only after the application emits the ready event. Trying to use
+// the module before the ready event will throw an error." (the net module's page)
+function readyForNet(): void {
+  if (!app.isReady()) throw new Error('net module can only be used after app is ready');
+}
+
 export const net = {
-  fetch: (input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }) => Session.defaultSession.fetch(input, init),
+  fetch: (input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }): Promise<Response> => {
+    readyForNet();
+    return Session.defaultSession.fetch(input, init);
+  },
   isOnline: () => true,
-  request,
+  request: (options: Parameters<typeof request>[0]): ReturnType<typeof request> => {
+    readyForNet();
+    return request(options);
+  },
 };
 
 // Renderer-side names exist so a bundle that imports them type-checks; the bridges run in a

@@ -73,8 +73,8 @@ export class WebFrameMain extends EventEmitter {
     return f;
   }
 
-  executeJavaScript(code: string): Promise<unknown> {
-    return this.contents.executeJavaScript(code);
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    return this.contents.executeJavaScript(code, userGesture);
   }
 }
 
@@ -98,6 +98,12 @@ export interface PageDriver {
   close(): void;
   /** A PNG of the page as drawn, at its view's size. */
   capture?(): Promise<Buffer>;
+  /** The pid of the renderer that draws the page now (0 while it has none). */
+  osProcessId?(): number;
+  /** Runs the page's beforeunload for a close; answers whether the page may go (it is closed then). */
+  unloadForClose?(): Promise<boolean>;
+  /** Silences the page's output (its sound is still measured: a muted page stays audible). */
+  setAudioMuted?(muted: boolean): void;
 }
 
 export type PageFactory = (contents: WebContents) => PageDriver | null;
@@ -118,6 +124,8 @@ export class WebContents extends EventEmitter {
   crashed = false;
   backgroundThrottling = true;
   audioMuted = false;
+  /** The page plays sound now (muted or not), as the engine measures its output. */
+  audible = false;
   devToolsOpened = false;
   zoomFactor = 1;
   /** Every address this page loaded, in order (loadURL, loadFile, navigations that went ahead). */
@@ -134,7 +142,11 @@ export class WebContents extends EventEmitter {
   readonly page: PageDriver | null;
   /** When true, loads stay in progress until finishLoad() is called. */
   holdLoads = holdByDefault.on;
+  /** Set by a test: the page's beforeunload handler cancels an unload (the app hears will-prevent-unload). */
+  refusesUnload = false;
   private history: string[] = [];
+  /** The address of the navigation under way until it commits. */
+  private pending: { url: string; index: number } | null = null;
   private loadNo = 0;
   private historyIndex = -1;
 
@@ -271,7 +283,10 @@ export class WebContents extends EventEmitter {
 
   stop(): void {
     if (this.page) return this.page.stop();
-    if (this.loading) this.finishLoad();
+    // A navigation stopped before its commit leaves the page where it was.
+    if (!this.loading) return;
+    this.pending = null;
+    this.finishLoad();
   }
 
   readonly navigationHistory = {
@@ -306,19 +321,20 @@ export class WebContents extends EventEmitter {
     this.emit('stand-input', ev);
   }
 
-  async executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string; url?: string }[], _userGesture?: boolean): Promise<unknown> {
+  async executeJavaScriptInIsolatedWorld(worldId: number, scripts: { code: string; url?: string }[], userGesture?: boolean): Promise<unknown> {
     this.alive();
     const code = scripts.map((s) => s.code).join('\n');
     const run = { worldId, code };
     this.scriptRuns.push(run);
     await this.untilLoadStops();
-    if (this.page) return await this.page.run(worldId, code, _userGesture === true);
+    if (this.page) return await this.page.run(worldId, code, userGesture === true);
     const runner = this.scriptRunner ?? defaultRunner;
     return await runner(run, this);
   }
 
-  async executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
-    return this.executeJavaScriptInIsolatedWorld(0, [{ code }]);
+  /** "Setting userGesture to true will remove this limitation": the run counts as the user's. */
+  async executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    return this.executeJavaScriptInIsolatedWorld(0, [{ code }], userGesture);
   }
 
   /**
@@ -354,11 +370,17 @@ export class WebContents extends EventEmitter {
   }
 
   setAudioMuted(m: boolean): void {
+    this.alive();
     this.audioMuted = m;
+    this.page?.setAudioMuted?.(m);
   }
 
   isAudioMuted(): boolean {
     return this.audioMuted;
+  }
+
+  isCurrentlyAudible(): boolean {
+    return this.audible;
   }
 
   setZoomFactor(f: number): void {
@@ -386,7 +408,7 @@ export class WebContents extends EventEmitter {
   }
 
   getOSProcessId(): number {
-    return this.processId;
+    return this.page?.osProcessId ? this.page.osProcessId() : this.processId;
   }
 
   /** What an in-memory page captures (a test sets the PNG); a real page captures itself. */
@@ -406,11 +428,31 @@ export class WebContents extends EventEmitter {
     this.crash('killed');
   }
 
-  /** Closes the page; as on the platform, the contents is destroyed later, not within the call. */
-  close(): void {
+  /**
+   * Closes the page; as on the platform, the contents is destroyed later, not within the call.
+   * With waitForBeforeUnload "If the page prevents the unload, the WebContents will not be
+   * closed" (CloseOpts in electron.d.ts).
+   */
+  close(opts?: { waitForBeforeUnload: boolean }): void {
     if (this.destroyed || this.closing) return;
     this.closing = true;
-    queueMicrotask(() => this.destroy());
+    queueMicrotask(() => {
+      if (!opts?.waitForBeforeUnload) return this.destroy();
+      void Promise.resolve(this.unloadForClose()).then((leave) => {
+        this.closing = false;
+        if (leave) this.destroy();
+      });
+    });
+  }
+
+  /**
+   * The page's beforeunload runs before it goes: answers whether it may. A page that cancels
+   * asks the app through will-prevent-unload, whose preventDefault() lets it go anyway.
+   */
+  unloadForClose(): boolean | Promise<boolean> {
+    if (this.destroyed) return true;
+    if (this.page?.unloadForClose) return this.page.unloadForClose();
+    return !this.refusesUnload || this.preventUnload();
   }
 
   private closing = false;
@@ -420,6 +462,7 @@ export class WebContents extends EventEmitter {
   /** Finishes a load that holdLoads kept open. */
   finishLoad(): void {
     if (this.destroyed || !this.loading) return;
+    this.commit(this.loadNo);
     this.loading = false;
     this.emit('dom-ready');
     this.emit('did-finish-load');
@@ -444,7 +487,11 @@ export class WebContents extends EventEmitter {
   redirect(url: string, opts: { isMainFrame?: boolean } = {}): boolean {
     const isMainFrame = opts.isMainFrame ?? true;
     const prevented = emitPreventable(this, 'will-redirect', { url, isMainFrame, frame: this.mainFrame }, url, false, isMainFrame);
-    if (!prevented && isMainFrame) this.mainFrame.url = url;
+    // Before its commit the navigation only changes where it goes.
+    if (!prevented && isMainFrame) {
+      if (this.pending) this.pending.url = url;
+      else this.mainFrame.url = url;
+    }
     return !prevented;
   }
 
@@ -463,6 +510,16 @@ export class WebContents extends EventEmitter {
     return answer;
   }
 
+  /**
+   * The page starts or stops playing sound ("Emitted when media becomes audible or inaudible").
+   * A mute does not change it: the engine measures the page's sound before silencing it.
+   */
+  setAudible(on: boolean): void {
+    if (this.destroyed || on === this.audible) return;
+    this.audible = on;
+    this.emit('audio-state-changed', makeEvent({ audible: on }));
+  }
+
   setPageTitle(title: string): void {
     this.title = title;
     this.emit('page-title-updated', makeEvent(), title, true);
@@ -472,6 +529,8 @@ export class WebContents extends EventEmitter {
   crash(reason = 'crashed', exitCode = 1): void {
     this.crashed = true;
     this.loading = false;
+    // The renderer's sound ends with it.
+    this.setAudible(false);
     this.emit('render-process-gone', makeEvent(), { reason, exitCode });
   }
 
@@ -526,32 +585,46 @@ export class WebContents extends EventEmitter {
   }
 
   private startLoad(url: string): void {
-    this.loadNo++;
+    const n = ++this.loadNo;
     this.loading = true;
-    this.crashed = false;
-    this.mainFrame.url = url;
-    // A new document starts without a title of its own.
-    this.title = '';
     this.loads.push(url);
-    this.history = this.history.slice(0, this.historyIndex + 1);
-    this.history.push(url);
-    this.historyIndex = this.history.length - 1;
+    this.pending = { url, index: -1 };
     this.emit('did-start-loading');
     this.emit('did-start-navigation', makeEvent({ url, isMainFrame: true }), url, false, true);
-    this.emit('did-navigate', makeEvent(), url, 200, 'OK');
+    // The address changes when the new document commits, a moment after the call; until then
+    // getURL() answers the page still shown.
+    queueMicrotask(() => this.commit(n));
   }
 
   private goTo(index: number): void {
-    this.historyIndex = index;
     const url = this.history[index] ?? '';
-    this.loading = true;
-    this.mainFrame.url = url;
-    this.title = '';
-    this.loads.push(url);
-    this.emit('did-start-loading');
-    this.emit('did-navigate', makeEvent(), url, 200, 'OK');
     const n = ++this.loadNo;
-    if (!this.holdLoads) queueMicrotask(() => this.finishOwn(n));
+    this.loading = true;
+    this.loads.push(url);
+    this.pending = { url, index };
+    this.emit('did-start-loading');
+    queueMicrotask(() => {
+      this.commit(n);
+      if (!this.holdLoads) this.finishOwn(n);
+    });
+  }
+
+  /** The navigation of load n commits, unless a newer load replaced it. */
+  private commit(n: number): void {
+    if (n !== this.loadNo || this.destroyed || this.pending === null) return;
+    const { url, index } = this.pending;
+    this.pending = null;
+    this.crashed = false;
+    this.mainFrame.url = url;
+    // A new document starts without a title of its own, and the old one's sound ends with it.
+    this.title = '';
+    this.setAudible(false);
+    if (index < 0) {
+      this.history = this.history.slice(0, this.historyIndex + 1);
+      this.history.push(url);
+      this.historyIndex = this.history.length - 1;
+    } else this.historyIndex = index;
+    this.emit('did-navigate', makeEvent(), url, 200, 'OK');
   }
 
   private alive(): void {

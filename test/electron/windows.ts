@@ -84,9 +84,12 @@ interface WindowHooks {
   lastWindowClosed(): void;
   closeRefused(): void;
   focused(w: BrowserWindow): void;
+  created(w: BrowserWindow): void;
 }
 
-let hooks: WindowHooks = { lastWindowClosed: () => undefined, closeRefused: () => undefined, focused: () => undefined };
+let hooks: WindowHooks = { lastWindowClosed: () => undefined, closeRefused: () => undefined, focused: () => undefined, created: () => undefined };
+
+export type ProgressMode = 'none' | 'normal' | 'indeterminate' | 'error' | 'paused';
 const windows: BrowserWindow[] = [];
 
 export function setWindowHooks(h: WindowHooks): void {
@@ -143,7 +146,11 @@ export class BrowserWindow extends EventEmitter {
         this.emit('ready-to-show');
       }
     });
+    hooks.created(this);
   }
+
+  /** The taskbar button's progress as the app last set it; none at first. */
+  progressBar: { progress: number; mode: ProgressMode } = { progress: -1, mode: 'none' };
 
   private readyShown = false;
   /**
@@ -384,6 +391,20 @@ export class BrowserWindow extends EventEmitter {
 
   flashFrame(_f: boolean): void {}
 
+  /**
+   * "Valid range is [0, 1.0]. Remove progress bar when progress < 0; Change to indeterminate
+   * mode when progress > 1", with `normal` for a value in range without a mode. Nothing is
+   * said of a value that is no number: the stricter reading refuses it.
+   */
+  setProgressBar(progress: number, options?: { mode: ProgressMode }): void {
+    this.alive();
+    if (typeof progress !== 'number' || Number.isNaN(progress)) throw new TypeError('Error processing argument at index 0, conversion failure');
+    const mode = options?.mode;
+    if (progress < 0 || mode === 'none') this.progressBar = { progress: -1, mode: 'none' };
+    else if (progress > 1) this.progressBar = { progress: 1, mode: 'indeterminate' };
+    else this.progressBar = { progress, mode: mode ?? 'normal' };
+  }
+
   getMediaSourceId(): string {
     return `window:${this.id}:0`;
   }
@@ -395,7 +416,8 @@ export class BrowserWindow extends EventEmitter {
   /**
    * Asks to close: 'close' may be prevented; otherwise the window is destroyed later, as the
    * platform posts it ("closed" comes after the page's unload), so the window is still alive
-   * right after the call.
+   * right after the call. 'close' is "emitted before the beforeunload and unload event of the
+   * DOM": a page whose beforeunload cancels keeps the window (will-prevent-unload decides).
    */
   close(): void {
     if (this.destroyed || this.closing) return;
@@ -405,9 +427,17 @@ export class BrowserWindow extends EventEmitter {
     }
     this.closing = true;
     queueMicrotask(() => {
-      this.closing = false;
-      this.destroy();
+      const leave = this.webContents.unloadForClose();
+      if (typeof leave === 'boolean') this.closeAnswered(leave);
+      else void leave.then((l) => this.closeAnswered(l), () => this.closeAnswered(true));
     });
+  }
+
+  private closeAnswered(leave: boolean): void {
+    this.closing = false;
+    if (this.destroyed) return;
+    if (leave) this.destroy();
+    else hooks.closeRefused();
   }
 
   private closing = false;

@@ -48,6 +48,8 @@ describe('the chip text', () => {
     ['verify error', chipState({ state: 'error', reason: 'verify', percent: 12 }), 'Oyun dosyaları %12 · dosya hatası', 'Game files 12% · file error', '▶'],
     ['write error', chipState({ state: 'error', reason: 'write', percent: 12 }), 'Oyun dosyaları %12 · yazma hatası', 'Game files 12% · write error', '▶'],
     ['an unknown error', chipState({ state: 'error', reason: 'odd', percent: 12 }), 'Oyun dosyaları %12 · hata', 'Game files 12% · error', '▶'],
+    ['held for a move', chipState({ state: 'paused', waiting: 'move', percent: 52 }), 'Oyun dosyaları %52 · taşıma bekleniyor', 'Game files 52% · waiting for the move', '⏸'],
+    ['paused and held for a move', chipState({ state: 'paused', paused: true, waiting: 'move', percent: 52 }), 'Oyun dosyaları %52 · taşıma bekleniyor', 'Game files 52% · waiting for the move', '▶'],
   ])('%s', async (_name, state, tr, en, button) => {
     const lp = await page('launcher', state);
     const resume = button === '▶';

@@ -494,6 +494,25 @@ describe('launcher page: download speed', () => {
   });
 });
 
+describe('launcher page: whose sound plays', () => {
+  it.each([
+    ['tr', 'Yalnızca öndeki sekmenin sesi'],
+    ['en', 'Sound only from the tab in front'],
+  ])('shows the front-only switch in %s and sends a change at once', async (lang, label) => {
+    const lp = await launcher({ 'sound:options': { frontOnly: false, label, lang }, 'sound:set-options': { frontOnly: true, label, lang } });
+    await lp.page.click('#btnSettings');
+    await settle(lp);
+    expect(await textOf(lp, '#soundOptions label.sound-front-only')).toBe(` ${label}`);
+    expect(await lp.page.isChecked('#sound-front-only')).toBe(false);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await lp.page.locator('#settingsModal .dialog').screenshot({ path: path.join(SHOTS, `launcher-settings-sound-${lang}.png`) });
+    await lp.page.click('#sound-front-only');
+    await settle(lp);
+    expect((await lp.calls()).filter((c) => c.name === 'sound:set-options').map((c) => c.args)).toEqual([[{ frontOnly: true }]]);
+    expect(await lp.page.isChecked('#sound-front-only')).toBe(true);
+  });
+});
+
 describe('launcher page: verifying the game files', () => {
   const IDLE = { running: false, doneBytes: 0, totalBytes: 0, progress: '', result: '' };
 
@@ -544,6 +563,36 @@ describe('launcher page: where the game files live', () => {
     expect(await lp.page.isDisabled('#folderChange')).toBe(true);
     fs.mkdirSync(SHOTS, { recursive: true });
     await lp.page.locator('#settingsModal .dialog').screenshot({ path: path.join(SHOTS, `launcher-settings-folder-${lang}.png`) });
+  });
+});
+
+describe('launcher page: a move and a verification wait for each other', () => {
+  it.each([
+    ['tr', 'Oyun dosyaları taşınıyor; taşıma bitince doğrulanabilir.', 'Dosyalar doğrulanıyor; doğrulama bitince taşınabilir.'],
+    ['en', 'The game files are being moved; verify them once the move is over.', 'The files are being verified; move them once that is over.'],
+  ])('in %s: "Verify" is off and says why during a move, "Change" is off and says why during a verification', async (lang, verifyWaits, moveWaits) => {
+    const folder = { folder: '/home/oyuncu/.config/Orvane/game-files', moving: false, moved: 0, total: 0, error: '', waiting: '', lang };
+    const idle = { running: false, doneBytes: 0, totalBytes: 0, progress: '', result: '', waiting: '', lang };
+    const lp = await launcher({ 'store:folder': folder, 'verify:state': idle });
+    await lp.page.click('#btnSettings');
+    await settle(lp);
+    await lp.emit('store:folder-changed', { ...folder, moving: true, moved: 3, total: 295 });
+    await lp.emit('verify:changed', { ...idle, result: verifyWaits, waiting: 'move' });
+    await settle(lp);
+    expect(await lp.page.isDisabled('#btnVerify')).toBe(true);
+    expect(await textOf(lp, '#verifyLine')).toBe(verifyWaits);
+    await lp.emit('store:folder-changed', folder);
+    await lp.emit('verify:changed', { ...idle, running: true, totalBytes: 2510000000, progress: '0 MB / 2,51 GB · -' });
+    await lp.emit('store:folder-changed', { ...folder, waiting: 'verify' });
+    await settle(lp);
+    expect(await lp.page.isDisabled('#folderChange')).toBe(true);
+    expect(await textOf(lp, '#folderNote')).toBe(moveWaits);
+    await lp.emit('verify:changed', idle);
+    await lp.emit('store:folder-changed', folder);
+    await settle(lp);
+    expect(await lp.page.isEnabled('#folderChange')).toBe(true);
+    expect(await lp.page.isEnabled('#btnVerify')).toBe(true);
+    expect(await textOf(lp, '#folderNote')).toBe('');
   });
 });
 

@@ -285,6 +285,23 @@ describe('download speed', () => {
   });
 });
 
+describe('whose sound plays', () => {
+  it('shows the front-only switch under "Ses" and sends a change at once, without "Kaydet"', async () => {
+    const label = 'Yalnızca öndeki sekmenin sesi';
+    await open({ answers: { 'sound:options': { frontOnly: true, label, lang: 'tr' }, 'sound:set-options': { frontOnly: false, label, lang: 'tr' } } });
+    await openDialog();
+    await expect.poll(() => lp.page.textContent('#set-sound label.sound-front-only')).toBe(` ${label}`);
+    expect(await lp.page.isChecked('#sound-front-only')).toBe(true);
+    const out = path.resolve(__dirname, '..', '..', '.vitest-results', 'screenshots', 'settings-dialog-sound.png');
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    await lp.page.locator('#settings-dialog').screenshot({ path: out });
+    await lp.page.click('#sound-front-only');
+    await expect.poll(() => callsOf('sound:set-options')).toEqual([[{ frontOnly: false }]]);
+    await expect.poll(() => lp.page.isChecked('#sound-front-only')).toBe(false);
+    expect(await callsOf('game:save-settings')).toEqual([]);
+  });
+});
+
 describe('before the dialog holds its answer', () => {
   // The info is held back until the test releases it, as a slow card or device query would.
   async function openWaiting(): Promise<void> {

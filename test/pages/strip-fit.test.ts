@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeBrowser, openLocalPage } from '../browser';
 import type { LocalPage } from '../browser';
+import { stripReach } from '../support/strip-reach';
 
 afterAll(closeBrowser);
 
@@ -43,6 +44,8 @@ afterEach(async () => {
   await lp?.close();
 });
 
+const { hitTest, reach } = stripReach(() => lp.page);
+
 async function loaded(width: number): Promise<LocalPage> {
   lp = await openLocalPage('tabs', {
     width,
@@ -54,61 +57,6 @@ async function loaded(width: number): Promise<LocalPage> {
   await lp.emit('game:status', { reachable: true, up: true, starting: false, online: 1234, pingMs: 20 });
   await lp.emit('game:notice', { text: NOTICE, kind: 'warn' });
   return lp;
-}
-
-interface Hit {
-  hit: boolean;
-  box: { x: number; y: number; width: number; height: number } | null;
-}
-
-/** Whether the middle of the element is the element (or inside it) for the pointer. */
-function hitTest(selector: string): Promise<Hit> {
-  return lp.page.evaluate((sel) => {
-    const e = document.querySelector(sel);
-    if (!e) return { hit: false, box: null };
-    const r = e.getBoundingClientRect();
-    const box = { x: r.x, y: r.y, width: r.width, height: r.height };
-    if (r.width < 4 || r.height < 4) return { hit: false, box };
-    const x = r.left + r.width / 2;
-    const y = r.top + r.height / 2;
-    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return { hit: false, box };
-    const top = document.elementFromPoint(x, y);
-    return { hit: !!top && (top === e || e.contains(top)), box };
-  }, selector);
-}
-
-/** Scroll controls the strip draws for its entries, if any are shown. */
-async function scrollControls(): Promise<string[]> {
-  const out: string[] = [];
-  for (const sel of ['#tabs-prev', '#tabs-next']) if ((await hitTest(sel)).hit) out.push(sel);
-  return out;
-}
-
-/**
- * Brings an element under the pointer, pressing the strip's scroll controls while it is not;
- * `hover` runs before each look (a narrow entry shows its cross only under the pointer).
- */
-async function reach(selector: string, hover?: string): Promise<boolean> {
-  for (let round = 0; round < 20; round++) {
-    if (hover) {
-      const over = (await hitTest(hover)).box;
-      if (over) await lp.page.mouse.move(over.x + 8, over.y + over.height / 2);
-    }
-    const seen = await hitTest(selector);
-    if (seen.hit) return true;
-    const controls = await scrollControls();
-    if (controls.length === 0) return false;
-    // Towards the element: the previous control when it lies left of the strip's middle.
-    const tabs = await lp.page.$eval('#tabs', (t) => {
-      const r = t.getBoundingClientRect();
-      return { left: r.left, right: r.right };
-    });
-    const left = seen.box !== null && seen.box.x + seen.box.width / 2 < (tabs.left + tabs.right) / 2;
-    const pick = controls.find((c) => (left ? c === '#tabs-prev' : c === '#tabs-next')) ?? controls[0];
-    if (await lp.page.$eval(pick, (b) => (b as HTMLButtonElement).disabled)) return false;
-    await lp.page.click(pick);
-  }
-  return false;
 }
 
 /** The characters "F5" of the crashed entry are drawn inside the entry, not cut away. */

@@ -116,6 +116,10 @@ describe('keys', () => {
     [{ k: 'S', c: 'KeyS', m: ['control', 'shift'] }, true],
     [{ k: 's', c: 'KeyS', m: ['control'] }, false],
     [{ k: 'a', c: 'KeyA', m: ['control'] }, false],
+    // A tab's mute: the player's key, not the viewer's.
+    [{ k: 'm', c: 'KeyM', m: ['control'] }, true],
+    [{ k: 'M', c: 'KeyM', m: ['meta', 'shift'] }, true],
+    [{ k: 'm', c: 'KeyM' }, false],
     [{ k: 't', c: 'KeyT' }, false],
     [{ k: 't', c: 'KeyT', m: ['alt'] }, false],
     // Keys that open the native context menu.

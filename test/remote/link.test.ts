@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { net } from '../electron/index';
+import { net, stand } from '../electron/index';
 import * as link from '../../src/main/remote/link';
 import type { Link, Report } from '../../src/main/remote/link';
 import { startAgent } from '../world/agent';
@@ -21,6 +21,8 @@ let lines: string[] = [];
 const savedEnv = process.env.ORVANE_REMOTE_API;
 
 beforeEach(async () => {
+  // The link runs in a started app: the platform's net is there once it is ready.
+  await stand.app.becomeReady();
   world = await startAgent();
   process.env.ORVANE_REMOTE_API = world.url;
   lines = [];

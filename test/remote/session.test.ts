@@ -154,11 +154,17 @@ describe('a whole session', () => {
     viewer.say('in', { t: 'mu', x: 0.5, y: 0.5, b: 0 });
     viewer.say('in', { t: 'kd', k: 'w', c: 'KeyW' });
     viewer.say('in', { t: 'kd', k: 't', c: 'KeyT', m: ['control'] });
-    await until('the input', () => scene.page.inputEvents.length === 3);
+    viewer.say('in', { t: 'kd', k: 'm', c: 'KeyM', m: ['control'] });
+    // A key after the dropped ones: everything before it has been judged.
+    viewer.say('in', { t: 'kd', k: 'x', c: 'KeyX' });
+    viewer.say('in', { t: 'ku', k: 'x', c: 'KeyX' });
+    await until('the input', () => scene.page.inputEvents.length === 5);
     expect(scene.page.inputEvents).toEqual([
       { type: 'mouseDown', x: 640, y: 326, button: 'left', clickCount: 1, modifiers: ['leftbuttondown'] },
       { type: 'mouseUp', x: 640, y: 326, button: 'left', clickCount: 1, modifiers: [] },
       { type: 'keyDown', keyCode: 'w', modifiers: [] },
+      { type: 'keyDown', keyCode: 'x', modifiers: [] },
+      { type: 'keyUp', keyCode: 'x', modifiers: [] },
     ]);
     expect(scene.page.focused).toBe(true);
     expect(scene.strip.inputEvents).toHaveLength(0);

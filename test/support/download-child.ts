@@ -24,4 +24,6 @@ dl.onChange((s) => {
     process.exit(3);
   }
 });
-void dl.cycle();
+// As in the app, the download starts once the platform is ready.
+void app.whenReady().then(() => dl.cycle());
+void stand.app.becomeReady();

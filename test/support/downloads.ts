@@ -81,6 +81,8 @@ export async function deadOrigin(): Promise<string> {
 
 export async function modules() {
   vi.resetModules();
+  // The downloader runs in a started app: the platform's net is there only once it is ready.
+  await stand.app.becomeReady();
   const store = await import('../../src/main/game-files');
   const settings = await import('../../src/main/settings');
   const dl = await import('../../src/main/downloader');

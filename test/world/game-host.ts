@@ -3,8 +3,8 @@
 // "?account=new" opens a new account slot at the login screen; a loading screen that only
 // finishes while frames are drawn; the title screen's continue control; the login box inputs;
 // a character screen; the in-world title "Orvane - <name>"; the account slot in session storage;
-// the leave guard in the world; a fullscreen button; the pack index and the pack reads, whole
-// and by range, that the loading screen waits for.
+// the leave guard in the world; a fullscreen button; its music; the pack index and the pack
+// reads, whole and by range, that the loading screen waits for.
 //
 // Tests steer it two ways: the server's `state` decides how every new page starts, and the
 // page's own `window.orvFixture` moves one page from screen to screen. The page script is made
@@ -323,6 +323,32 @@ export const PAGE_PARTS: Record<string, string> = {
     fixture.leaveVoice = leaveVoice;
     fixture.reportVoice = reportVoice;
     fixture.voiceDevices = voiceDevices;
+  `,
+  // The soundtrack: Web Audio on the page's default output, as the game plays its music.
+  music: `
+    const music = { context: null, tone: null };
+    function playMusic() {
+      if (!music.tone) {
+        music.context = music.context || new AudioContext();
+        const gain = music.context.createGain();
+        gain.gain.value = 0.2;
+        music.tone = music.context.createOscillator();
+        music.tone.connect(gain).connect(music.context.destination);
+        music.tone.start();
+      }
+      log('music:on');
+      return music.context.state;
+    }
+    function stopMusic() {
+      if (music.tone) {
+        music.tone.stop();
+        music.tone.disconnect();
+      }
+      music.tone = null;
+      log('music:off');
+    }
+    fixture.playMusic = playMusic;
+    fixture.stopMusic = stopMusic;
   `,
   // Pack reads as the game's asset worker makes them: the pack index from the page's own origin on
   // every load, then each start-up container from the first pack origin that has it (the CDN,

@@ -3,7 +3,7 @@
 // record and act only through the operations, so the window stays the one writer of its state.
 import type { BrowserWindow, Event, Input, WebContents, WebContentsView } from 'electron';
 import type { EventName } from '../../ipc-channels';
-import type { NoticeAction, NoticeKind, SiteState, StripState, VoiceRecord } from '../../strip-state';
+import type { NoticeAction, NoticeKind, SiteState, SoundMark, StripState, VoiceRecord } from '../../strip-state';
 import type { LayoutInput } from '../strip-layout';
 import type { ModelTab } from './model';
 
@@ -41,9 +41,17 @@ export interface GameEvents {
   windowClosed: (tabs: readonly Tab[]) => void;
   /** A shortcut that a feature answers; the window takes the key from the page and does nothing else. */
   featureKey: (command: FeatureKey) => void;
+  /** Anything the strip state shows may have changed (with every strip state, also without a strip). */
+  changed: () => void;
 }
 
-export type FeatureKey = 'screenshot';
+export type FeatureKey = 'screenshot' | 'mute';
+
+/** The sound marks of the strip's entries; the sound feature provides them. */
+export interface SoundMarks {
+  tab(tab: Tab): SoundMark;
+  site(): SoundMark;
+}
 
 export type GameEventName = keyof GameEvents;
 
@@ -127,6 +135,7 @@ export interface GameApi {
   /** The game window's shortcuts, for pages other than its own (the Website tab). */
   handleKey(event: Event, input: Input, contents: WebContents): void;
   useSite(entry: SiteEntry | null): void;
+  useSound(marks: SoundMarks | null): void;
   on<K extends GameEventName>(name: K, listener: GameEvents[K]): void;
 }
 

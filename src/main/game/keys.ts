@@ -27,6 +27,7 @@ export type KeyCommand =
   | 'devtools'
   /** Answered by a feature, not by the window. */
   | 'screenshot'
+  | 'mute'
   /** A held reload key: taken from the page, nothing done again. */
   | 'held';
 
@@ -42,6 +43,7 @@ export function keyCommand(input: KeyPress, siteActive: boolean): KeyCommand | n
   if (ctrl && key === 'tab') return input.shift ? 'previous' : 'next';
   if (code === 'F11') return 'fullscreen';
   if (ctrl && input.shift && !input.alt && key === 's') return input.isAutoRepeat ? 'held' : 'screenshot';
+  if (ctrl && !input.alt && key === 'm') return input.isAutoRepeat ? 'held' : 'mute';
   if (ctrl && input.shift && !input.alt && key === 'r') return input.isAutoRepeat ? 'held' : 'reload-all';
   if (code === 'F5' || (ctrl && !input.alt && key === 'r')) return input.isAutoRepeat ? 'held' : 'reload';
   if (code === 'F12') return siteActive ? 'site-devtools' : 'devtools';

@@ -1,7 +1,7 @@
 // The game window's state and its rules, without the platform: which tabs there are and in which
 // order, the one in front, the Website entry, the overlay, HTML fullscreen, remote access and the
 // close confirmation. Only the window writes a model; everything here answers from what it gets.
-import type { SiteState, StripState, StripTab, VoiceRecord } from '../../strip-state';
+import type { SiteState, SoundMark, StripState, StripTab, VoiceRecord } from '../../strip-state';
 import { barHidden } from '../strip-layout';
 import type { LayoutInput } from '../strip-layout';
 
@@ -128,6 +128,8 @@ export function layoutInput(m: GameModel<ModelTab>, width: number, height: numbe
 
 export interface StripFacts<T> {
   waiting(tab: T): boolean;
+  sound(tab: T): SoundMark;
+  siteSound: SoundMark;
   site: SiteState | null;
   fullscreen: boolean;
   maximized: boolean;
@@ -144,9 +146,10 @@ export function stripState<T extends ModelTab>(m: GameModel<T>, f: StripFacts<T>
         crashed: t.crashed,
         waiting: f.waiting(t),
         voice: t.voice,
+        sound: f.sound(t),
       }),
     ),
-    site: { ...(f.site ?? {}), active: m.siteActive },
+    site: { ...(f.site ?? {}), active: m.siteActive, sound: f.siteSound },
     bare: isBare(m),
     remote: m.remote,
     fullscreen: f.fullscreen,

@@ -19,7 +19,7 @@ import type { StartQueue } from '../start-queue';
 import type { LayoutInput } from '../strip-layout';
 import { chrome, iconPath, localPreferences, pageDir } from '../ui-window';
 import { eventHub } from './api';
-import type { GameApi, SiteEntry, StartAction, Tab, WindowHooks } from './api';
+import type { GameApi, SiteEntry, SoundMarks, StartAction, Tab, WindowHooks } from './api';
 import { keyCommand } from './keys';
 import {
   activeOf,
@@ -68,6 +68,7 @@ let model: GameModel<Rec> = freshModel();
 let win: BrowserWindow | null = null;
 let stripView: WebContentsView | null = null;
 let site: SiteEntry | null = null;
+let sound: SoundMarks | null = null;
 let nextId = 1;
 // The tab whose own reload is being let through right now: its start must not reload again.
 let livePageReload: Rec | null = null;
@@ -158,6 +159,8 @@ function stripState(): StripState {
   const w = current();
   return modelStripState(model, {
     waiting: (t) => queue.isWaiting(t),
+    sound: (t) => sound?.tab(t) ?? '',
+    siteSound: sound?.site() ?? '',
     site: site?.state() ?? null,
     fullscreen: w ? w.isFullScreen() : false,
     maximized: w ? w.isMaximized() : false,
@@ -171,6 +174,7 @@ function stripSend(event: EventName, payload: unknown): void {
 }
 
 function sendState(): void {
+  events.emit('changed');
   if (!stripContents()) return;
   stripSend('game:state', stripState());
 }
@@ -609,6 +613,7 @@ function handleKey(event: Event, input: Input, _contents: WebContents): void {
       break;
     }
     case 'screenshot':
+    case 'mute':
       events.emit('featureKey', command);
       break;
     case 'held':
@@ -897,6 +902,9 @@ export const gameWindow: GameApi = {
   handleKey,
   useSite: (entry) => {
     site = entry;
+  },
+  useSound: (marks) => {
+    sound = marks;
   },
   on: (name, listener) => events.on(name, listener),
 };

@@ -215,6 +215,7 @@ export function keyCode(msg: KeyMessage): string | undefined {
   return undefined;
 }
 
+// New tab, close, reload, quit, new window, a tab's mute (minimise on macOS), hide.
 const CTRL_LETTERS = new Set(['t', 'w', 'r', 'q', 'n', 'm', 'h']);
 // With Shift: the developer tools (I, J, C) and the screenshot (S).
 const SHIFT_LETTERS = new Set(['i', 'j', 'c', 's']);

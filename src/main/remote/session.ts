@@ -494,7 +494,9 @@ async function captureAnswer(request: DisplayMediaRequestHandlerHandlerRequest):
   const source = handle === null ? undefined : sources.find((x) => windowHandle(x.id) === handle);
   if (!source) return null;
   const streams: Streams = { video: { id: source.id, name: source.name } };
-  // Windows gives the computer's whole output sound, never one window's; macOS gives none.
+  // Windows gives the computer's whole output sound, never one window's; macOS gives none. It is
+  // what the player hears, so a muted tab is silent for the viewer too, and the player's own
+  // speakers keep playing (no "loopbackWithMute").
   if (s.offer.audio && request.audioRequested && process.platform === 'win32') streams.audio = 'loopback';
   return streams;
 }

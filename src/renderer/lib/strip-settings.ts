@@ -1,5 +1,5 @@
-// "⚙": the strip's settings dialog. The graphics card, the WebGPU mode, the microphone and the
-// speaker, a line on remote access that leads to its form, the version and update check, and a
+// "⚙": the strip's settings dialog. The graphics card, the WebGPU mode, the microphone, the
+// speaker and whose sound plays, a line on remote access that leads to its form, the version and update check, and a
 // restart when a graphics choice needs one. Every opening asks the main process again; the page
 // keeps only the last answer. The update rows are filled by the update script (update.ts).
 import { bridge } from './bridge';
@@ -8,6 +8,7 @@ import { closeOverlay, openPanel } from './strip-overlay';
 import type { NoticeKind } from './strip-types';
 import { el } from './dom';
 import { loadDownloadOptions } from './download-options';
+import { loadSoundOptions } from './sound-options';
 
 type ShowNotice = (text: string, kind: NoticeKind) => void;
 
@@ -162,6 +163,7 @@ function build(dialog: HTMLElement): void {
       el('label', {}, 'Mikrofon', el('select', { id: 'set-mic' })),
       el('label', {}, 'Hoparlör', el('select', { id: 'set-speaker' })),
       el('p', { id: 'set-audio-note', className: 'note' }),
+      el('div', { id: 'set-sound' }),
     ),
     el('section', { id: 'set-download', className: 'settings-section' }),
     // Filled by the costs script while the dialog is open.
@@ -223,6 +225,7 @@ export function openSettings(): void {
   setLoading(true);
   openPanel('settings');
   loadDownloadOptions(byId('set-download'), 'h3');
+  loadSoundOptions(byId('set-sound'));
   followTable();
   const orvane = bridge();
   orvane

@@ -1,7 +1,7 @@
 // What the tab strip page hears from the main process.
-import type { NoticeAction, NoticeActionId, NoticeKind, SiteState, StripState, StripTab, VoiceRecord } from '../../strip-state';
+import type { NoticeAction, NoticeActionId, NoticeKind, SiteState, SoundMark, StripState, StripTab, VoiceRecord } from '../../strip-state';
 
-export type { NoticeAction, NoticeActionId, NoticeKind, SiteState, StripState, StripTab };
+export type { NoticeAction, NoticeActionId, NoticeKind, SiteState, SoundMark, StripState, StripTab };
 export type Voice = VoiceRecord;
 
 export interface Notice {

@@ -10,6 +10,8 @@ const WORDS = {
 
 interface VerifyView {
   running: boolean;
+  /** The game files are being moved: the button waits for the move's end. */
+  waiting: boolean;
   progress: string;
   result: string;
   fraction: number;
@@ -24,6 +26,7 @@ function read(value: unknown): VerifyView | null {
   const total = num(v.totalBytes);
   return {
     running: v.running === true,
+    waiting: v.waiting === 'move',
     progress: text(v.progress),
     result: text(v.result),
     fraction: total > 0 ? Math.min(1, num(v.doneBytes) / total) : 0,
@@ -37,7 +40,7 @@ function render(value: unknown): void {
   const w = WORDS[v.lang];
   const start = byId<HTMLButtonElement>('btnVerify');
   start.textContent = w.verify;
-  start.disabled = v.running;
+  start.disabled = v.running || v.waiting;
   const cancel = byId<HTMLButtonElement>('btnVerifyCancel');
   cancel.textContent = w.cancel;
   cancel.hidden = !v.running;
