@@ -1,13 +1,14 @@
 // The whole-game download over https from nginx on 127.0.0.1 (started here with its own config
 // and the local world's test certificate, made with openssl), beside plain peers fetching the
 // same file list from the same server and trusting the same certificate file: curl -Z with four
-// parallel transfers, aria2c with four downloads of one connection each, and a fetch-to-file
+// parallel transfers (also followed by openssl hashing every file, a peer that checks what it
+// fetched), aria2c with four downloads of one connection each, and a fetch-to-file
 // downloader with four workers (with and without hashing the files afterwards); and, as floors,
 // Node's own TLS reads and undici throwing the bodies away. The downloader
 // goes through its own client under the pack hosts' names, trusting the certificate as an extra
 // root (NODE_EXTRA_CA_CERTS). Every run is a fresh process on an empty folder; wall time and CPU
 // per GB, medians of interleaved rounds. Also: a resume with every .part file at half against a
-// fresh download, a release of 5,000 files of the same total size against curl, one of three
+// fresh download, releases of 5,000 and 50,000 files of the same total size against curl, one of three
 // times the bytes against curl (and from the two sizes, what each further GB costs), and the
 // adoption of a live-sized index. Without nginx the Node-based local CDN serves instead, behind
 // a TLS front, and says so; a peer that is not installed is left out, and says so.
@@ -51,9 +52,9 @@ function largeGroups(): GroupSpec[] {
   return split([...curve(72), ...curve(72), ...curve(72)]);
 }
 
-// The same total in 5,000 containers of the same shape, scaled down.
-function manyGroups(total: number): GroupSpec[] {
-  const raw = curve(5000);
+// The same total in `count` containers of the same shape, scaled down.
+function manyGroups(total: number, count: number): GroupSpec[] {
+  const raw = curve(count);
   const scale = total / raw.reduce((a, b) => a + b, 0);
   return split(raw.map((b) => Math.max(12, Math.round(b * scale))));
 }
@@ -270,6 +271,14 @@ async function runCurl(origin: string, release: Release, dir: string): Promise<S
   }
 }
 
+// A peer that also checks what it fetched: curl as above, then one openssl over every file.
+async function runCurlThenDigest(origin: string, release: Release, dir: string): Promise<Sample> {
+  const fetched = await runCurl(origin, release, dir);
+  const files = release.packs.map((p) => path.join(dir, `${p.sha256}.bin`));
+  const digested = await run('openssl', ['dgst', '-sha256', ...files], {});
+  return { ms: fetched.ms + digested.ms, cpuMs: fetched.cpuMs + digested.cpuMs };
+}
+
 async function runAria2(origin: string, release: Release, dir: string): Promise<Sample> {
   fs.mkdirSync(dir, { recursive: true });
   const input = path.join(dir, '..', `${path.basename(dir)}.aria2-input`);
@@ -328,18 +337,19 @@ async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-download-'));
   const release = makeRelease({ groups: benchGroups(), seed: 'bench-download' });
   const total = release.packs.reduce((s, p) => s + p.bytes, 0);
-  const many = makeRelease({ groups: manyGroups(total), seed: 'bench-download-many' });
+  const many = makeRelease({ groups: manyGroups(total, 5000), seed: 'bench-download-many' });
+  const most = makeRelease({ groups: manyGroups(total, 50000), seed: 'bench-download-most' });
   const large = makeRelease({ groups: largeGroups(), seed: 'bench-download-large' });
   let servers: Server[] = [];
   try {
-    await measure(root, release, many, large, total, (s) => (servers = s));
+    await measure(root, release, many, most, large, total, (s) => (servers = s));
   } finally {
     await Promise.all(servers.map((s) => s.close()));
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
-async function measure(root: string, release: Release, many: Release, large: Release, total: number, started: (s: Server[]) => void): Promise<void> {
+async function measure(root: string, release: Release, many: Release, most: Release, large: Release, total: number, started: (s: Server[]) => void): Promise<void> {
   let servers: Server[];
   makeCertificate(root, WORLD_HOSTS);
   const cert: Tls = { certFile: path.join(root, 'world-cert.pem'), keyFile: path.join(root, 'world-key.pem') };
@@ -348,13 +358,13 @@ async function measure(root: string, release: Release, many: Release, large: Rel
   // This process asks the servers whether they are up: it trusts the same file.
   tls.setDefaultCACertificates([...tls.getCACertificates('default'), fs.readFileSync(caFile, 'utf8')]);
   if (withNginx) {
-    servers = await startNginx([release, many, large], root, cert);
+    servers = await startNginx([release, many, large, most], root, cert);
   } else {
     note('nginx not found (Debian: nginx-light): the Node-based local CDN serves instead');
-    servers = await startNodeCdns([release, many, large]);
+    servers = await startNodeCdns([release, many, large, most]);
   }
   started(servers);
-  const [server, manyServer, largeServer] = servers;
+  const [server, manyServer, largeServer, mostServer] = servers;
   const gb = total / 1e9;
   const largeGb = large.packs.reduce((s, p) => s + p.bytes, 0) / 1e9;
   const listFile = path.join(root, 'list.json');
@@ -383,6 +393,9 @@ async function measure(root: string, release: Release, many: Release, large: Rel
   const ARIA2 = 'aria2c -j4 -x1';
   const MANY = 'downloader, 5,000 files';
   const MANY_CURL = `${CURL}, 5,000 files`;
+  const MOST = 'downloader, 50,000 files';
+  const MOST_CURL = `${CURL}, 50,000 files`;
+  const CURL_DGST = 'curl, then openssl dgst -sha256';
   const LARGE = 'downloader, 3x the bytes';
   const LARGE_CURL = `${CURL}, 3x the bytes`;
   const TLS_FLOOR = "Node's TLS reads alone";
@@ -396,17 +409,21 @@ async function measure(root: string, release: Release, many: Release, large: Rel
     ['downloader, every .part at half', node('subject', (d) => halfParts(release, path.join(d)))],
     [MANY, node('subject', undefined, manyServer.origin)],
     [LARGE, node('subject', undefined, largeServer.origin)],
+    [MOST, node('subject', undefined, mostServer.origin)],
   ];
   if (installed('curl')) {
     contenders.push([CURL, inFresh((dir) => runCurl(server.origin, release, dir))]);
     contenders.push([MANY_CURL, inFresh((dir) => runCurl(manyServer.origin, many, dir))]);
     contenders.push([LARGE_CURL, inFresh((dir) => runCurl(largeServer.origin, large, dir))]);
+    contenders.push([MOST_CURL, inFresh((dir) => runCurl(mostServer.origin, most, dir))]);
+    if (installed('openssl', 'version')) contenders.push([CURL_DGST, inFresh((dir) => runCurlThenDigest(server.origin, release, dir))]);
+    else note('openssl not found: the peer that also checks what it fetched is left out');
   } else note('curl not found: its figures are left out');
   if (installed('aria2c')) contenders.push([ARIA2, inFresh((dir) => runAria2(server.origin, release, dir))]);
   else note('aria2c not found (Debian: aria2): its figures are left out');
   note(`${release.packs.length} containers, ${(total / 1e6).toFixed(0)} MB over https (the test certificate trusted from one CA file by every client) from ${server.name} on 127.0.0.1, ${LANES} lanes, hashing on the fly, ${ROUNDS} interleaved rounds, medians`);
   note(`node children's start-up CPU taken off: median ${idle.toFixed(0)} ms of ${IDLE_SAMPLES} idle children (${idleRuns.map((v) => v.toFixed(0)).join(', ')}), a warm-up fetch included`);
-  note(`also ${many.packs.length} containers of the same ${(many.packs.reduce((s, p) => s + p.bytes, 0) / 1e6).toFixed(0)} MB, and ${large.packs.length} containers of ${(largeGb * 1000).toFixed(0)} MB, from the same server`);
+  note(`also ${many.packs.length} and ${most.packs.length} containers of the same ${(many.packs.reduce((s, p) => s + p.bytes, 0) / 1e6).toFixed(0)} MB, and ${large.packs.length} containers of ${(largeGb * 1000).toFixed(0)} MB, from the same server`);
   const samples = new Map<string, Sample[]>(contenders.map(([n]) => [n, []]));
   for (const [, go] of contenders) await go();
   for (let i = 0; i < ROUNDS; i++) {
@@ -423,6 +440,9 @@ async function measure(root: string, release: Release, many: Release, large: Rel
     report({ name: `${n + 1}. CPU per GB, downloader`, value: perGb(cpu('downloader')), peerName: peer, peer: perGb(cpu(peer)), unit: 's/GB', goal: cpuGoal });
   };
   if (has(CURL)) both(1, CURL, '<= 1.3x', '<= 2x');
+  if (has(CURL_DGST)) {
+    report({ name: '2e. CPU per GB, downloader', value: perGb(cpu('downloader')), peerName: CURL_DGST, peer: perGb(cpu(CURL_DGST)), unit: 's/GB', goal: '<= 1.4x' });
+  }
   if (has(ARIA2)) both(3, ARIA2, '< 1.0x');
   both(5, 'fetch-to-file', '<= 1.0x');
   if (has(CURL)) {
@@ -434,7 +454,8 @@ async function measure(root: string, release: Release, many: Release, large: Rel
   report({ name: '7. hashing while downloading', value: wall('downloader'), peerName: 'fetch-to-file, then hash', peer: wall('fetch-to-file, then hash'), unit: 'ms', goal: '<= 1.0x' });
   report({ name: '8. resume with every .part at half', value: wall('downloader, every .part at half'), peerName: 'fresh download', peer: wall('downloader'), unit: 'ms', goal: '<= 0.85x' });
   if (has(MANY_CURL)) {
-    report({ name: `9. wall time per GB, ${many.packs.length} files, downloader`, value: perGb(wall(MANY)), peerName: MANY_CURL, peer: perGb(wall(MANY_CURL)), unit: 's/GB', goal: '<= 1.5x' });
+    report({ name: `9. wall time per GB, ${many.packs.length} files, downloader`, value: perGb(wall(MANY)), peerName: MANY_CURL, peer: perGb(wall(MANY_CURL)), unit: 's/GB', goal: '<= 1.2x' });
+    report({ name: `9b. wall time per GB, ${most.packs.length} files, downloader`, value: perGb(wall(MOST)), peerName: MOST_CURL, peer: perGb(wall(MOST_CURL)), unit: 's/GB', goal: '<= 1.1x' });
     report({ name: `10. CPU per GB, ${many.packs.length} files, downloader`, value: perGb(cpu(MANY)), peerName: MANY_CURL, peer: perGb(cpu(MANY_CURL)), unit: 's/GB' });
     const perFile = (n: string, files: number, base: string, baseFiles: number): number => (wall(n) - wall(base)) / (files - baseFiles);
     report({ name: '11. wall time each extra file costs', value: perFile(MANY, many.packs.length, 'downloader', release.packs.length), peerName: 'curl', peer: perFile(MANY_CURL, many.packs.length, CURL, release.packs.length), unit: 'ms' });

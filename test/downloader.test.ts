@@ -148,7 +148,8 @@ describe('resuming a .part file (3000-byte row)', () => {
       expect(allStored(m, r)).toBe(true);
       if (partBytes === 3000) expect(c.sentBytes).toBe(Buffer.byteLength(r.text));
       expect(fs.existsSync(m.store.partPath(p.sha256))).toBe(false);
-      expect(await m.thread.hashWorkers('count')).toBe(workers && partBytes !== 3500 ? 1 : 0);
+      // The one hash worker follows the kept bytes, or writes the small file fetched whole.
+      expect(await m.thread.hashWorkers('count')).toBe(workers ? 1 : 0);
     });
   });
 
@@ -175,15 +176,20 @@ describe('resuming a .part file (3000-byte row)', () => {
     expect(allStored(m, r)).toBe(true);
   });
 
-  it('small fresh files are hashed on the loop, with no worker started', async () => {
+  it.each([
+    ['taken whole, checked, and written with their rename in one job of the one hash worker', true, 1],
+    ['streamed to their .part files and hashed on the thread when no worker can be had', false, 0],
+  ])('small fresh files are %s', async (_how, workers, count) => {
     const r = makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: [3000, FOLLOW_FRESH_BYTES - 1] }] });
     const c = await cdn(r);
     const m = await modules();
+    await m.thread.hashWorkers('available', workers);
     await runToEnd(m);
     expect(m.dl.snapshot().state).toBe('done');
     expect(packRequests(c).map((q) => q.range)).toEqual([undefined, undefined]);
     expect(allStored(m, r)).toBe(true);
-    expect(await m.thread.hashWorkers('count')).toBe(0);
+    expect(noParts(m)).toBe(true);
+    expect(await m.thread.hashWorkers('count')).toBe(count);
   });
 
   it('a wrong Content-Range deletes the .part and is a network error, retried whole after 5 s', async () => {
@@ -229,12 +235,13 @@ describe('resuming a .part file (3000-byte row)', () => {
 });
 
 describe('the download thread', () => {
-  // Killed in the middle of a file's body: what reached the .part file stays, a thread started
-  // again takes the next try, and it goes on by Range from there.
+  // Killed in the middle of a file's body: a large file's bytes on disk stay and a thread started
+  // again goes on by Range from there; a small one, taken whole in memory, had nothing on disk and
+  // is fetched again from its first byte. Nothing else crosses the wire twice.
   it.each([
-    ['a large file hashed beside its writes', 400000, 150000],
-    ['a small file hashed as it arrives', 60000, 20000],
-  ])('killed in the middle of %s: nothing is lost or fetched twice', async (_name, size, at) => {
+    ['a large file streamed to its .part file', 400000, 150000, true],
+    ['a small file taken whole', 60000, 20000, false],
+  ])('killed in the middle of %s: nothing is lost, and only its bytes in memory are fetched again', async (_name, size, at, streamed) => {
     fakeClock();
     const r = makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: [size, 3000] }] });
     const c = await cdn(r);
@@ -243,14 +250,16 @@ describe('the download thread', () => {
     m.dl.init({ inGame: () => true });
     const p = r.packs[0];
     await m.dl.cycle();
-    await until(`${at} bytes in the .part file`, () => m.store.partBytes(p.sha256) === at);
+    const total = size + 3000;
+    if (streamed) await until(`${at} bytes in the .part file`, () => m.store.partBytes(p.sha256) === at);
+    else await until(`${at} bytes arrived`, () => Math.round((m.dl.snapshot().fill / 100) * total) >= at);
     const first = m.thread.currentWorker();
     expect(first).not.toBeNull();
     await first?.terminate();
     await until('the try failed', () => m.thread.filesInHand() === 0);
     c.releaseHeld();
     expect(m.dl.snapshot().state).toBe('running');
-    expect(m.store.partBytes(p.sha256)).toBe(at);
+    expect(m.store.partBytes(p.sha256)).toBe(streamed ? at : 0);
     for (let i = 0; i < 200 && packRequests(c).length < 2; i++) {
       await ioTurns();
       await vi.advanceTimersByTimeAsync(5000);
@@ -258,10 +267,9 @@ describe('the download thread', () => {
     await until('the run ends', settled(m));
     expect(m.dl.snapshot().state).toBe('done');
     expect(m.thread.currentWorker()).not.toBe(first);
-    expect(packRequests(c).map((q) => q.range)).toEqual([undefined, `bytes=${at}-`, undefined]);
+    expect(packRequests(c).map((q) => q.range)).toEqual([undefined, streamed ? `bytes=${at}-` : undefined, undefined]);
     expect(allStored(m, r)).toBe(true);
-    // Every byte of the release crossed the wire once.
-    expect(c.sentBytes).toBe(Buffer.byteLength(r.text) + size + 3000);
+    expect(c.sentBytes).toBe(Buffer.byteLength(r.text) + total + (streamed ? 0 : at));
     expect(logText()).toContain('download thread ended');
   });
 });
@@ -492,10 +500,12 @@ describe('the stall rule', () => {
     const m = await modules();
     await m.dl.cycle();
     const tries = (): number => packRequests(c).length;
-    await until('first tries', () => tries() === 4 && noParts(m));
+    // Each lane waits once its try has ended on the thread.
+    const waiting = (): boolean => noParts(m) && m.thread.filesInHand() === 0;
+    await until('first tries', () => tries() === 4 && waiting());
     for (const [wait, n] of [[5000, 8], [15000, 12]] as const) {
       await vi.advanceTimersByTimeAsync(wait);
-      await until(`${n} tries`, () => tries() === n && noParts(m));
+      await until(`${n} tries`, () => tries() === n && waiting());
     }
     // The four last tries; the fifth file's first follows at once.
     await vi.advanceTimersByTimeAsync(45000);

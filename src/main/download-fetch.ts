@@ -7,7 +7,7 @@ import type { Dispatcher } from 'undici';
 import { renameRetrying } from './atomic-file';
 import { nextWay, platformFrom, rootsMayHaveChanged, wayTo } from './download-client';
 import { downloadEnv, Failure, type Answer, type Body, type Sink } from './download-env';
-import { followFile, HashReadError, type FileHash } from './download-hash';
+import { followFile, HashReadError, putFile, writerAvailable, type FileHash } from './download-hash';
 import type { Pace } from './download-pace';
 import { errorText } from './log';
 import { binIn, hashFile, partIn, removeFile, sizeOrZero } from './pack-files';
@@ -239,8 +239,11 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<Fetched>
     follow = null;
     await f?.drop();
   };
+  // A small fresh file is taken whole and written with its rename in one job of the writer;
+  // nothing of it is on disk until it has been checked.
+  const whole = offset === 0 && row.bytes < FOLLOW_FRESH_BYTES && writerAvailable();
   // A fresh file is opened while its request goes out: one wait fewer per file.
-  let early: Promise<PartFile> | null = offset === 0 ? openPart(o.dir, part, 'w') : null;
+  let early: Promise<PartFile> | null = offset === 0 && !whole ? openPart(o.dir, part, 'w') : null;
   early?.catch(() => undefined);
   // The file opened for an answer that never came is closed, and goes: nothing was written to it.
   const dropEarly = async (): Promise<void> => {
@@ -265,6 +268,19 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<Fetched>
       }
     };
     const status = res.status;
+    if (whole && status >= 200 && status <= 299) {
+      hash = createHash('sha256');
+      const got: Taken = { data: Buffer.from(new ArrayBuffer(row.bytes)), at: 0 };
+      try {
+        await takeWhole(res, got, onData, o.pace ?? null);
+      } catch (err) {
+        // What arrived before a cut or a stop goes to the .part file: the next try asks for the rest.
+        if (got.at > 0 && !(err instanceof Failure && err.kind === 'verify')) await keepPart(part, got);
+        throw err;
+      }
+      if (size !== row.bytes || hash.digest('hex') !== row.sha256) throw new Failure('verify', 'digest mismatch');
+      return await placedWhole(o.dir, row, part, got.data);
+    }
     if (status === 416 && offset === row.bytes) {
       res.close();
       hash = await keptHash();
@@ -303,6 +319,80 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<Fetched>
     void unfollow();
   }
   return placed(o.dir, row, part);
+}
+
+/** A small file's bytes as they arrive, in a buffer of its own (the writer takes it without a copy). */
+interface Taken {
+  data: Buffer;
+  at: number;
+}
+
+async function keepPart(part: string, got: Taken): Promise<void> {
+  try {
+    await fs.promises.writeFile(part, got.data.subarray(0, got.at));
+  } catch {
+    // Nothing kept: the next try starts from the first byte.
+    removeFile(part);
+  }
+}
+
+// A body kept in memory as it arrives (a small file), each arrival through `arrived` first.
+function takeWhole(res: Answer, got: Taken, arrived: (chunk: Buffer) => void, pace: Pace | null): Promise<void> {
+  let held = 0;
+  return new Promise<void>((resolve, reject) => {
+    let over = false;
+    const fail = (err: unknown): void => {
+      if (over) return;
+      over = true;
+      res.close();
+      reject(err instanceof Failure ? err : new Failure('network', errorText(err)));
+    };
+    res.body.start({
+      data: (chunk) => {
+        if (over) return;
+        try {
+          arrived(chunk);
+        } catch (err) {
+          fail(err);
+          return;
+        }
+        chunk.copy(got.data, got.at);
+        got.at += chunk.byteLength;
+        const gate = pace?.after(chunk.byteLength) ?? null;
+        if (gate) {
+          if (held++ === 0) res.body.pause();
+          void gate.then(() => {
+            if (--held === 0 && !over) res.body.resume();
+          });
+        }
+      },
+      end: () => {
+        if (over) return;
+        over = true;
+        res.close();
+        if (got.at < got.data.byteLength) got.data = got.data.subarray(0, got.at);
+        resolve();
+      },
+      error: fail,
+    });
+  });
+}
+
+// The checked bytes go to the .part name and take the container's name in one job of the
+// writer. A page's copy in place already holds them: nothing is written.
+async function placedWhole(dir: string, row: PackRow, part: string, data: Buffer): Promise<Fetched> {
+  const bin = binIn(dir, row.sha256);
+  if (sizeOf(bin) === row.bytes) return { renamed: false };
+  let put: { renamed: boolean };
+  try {
+    put = await putFile(part, bin, data);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw fileFailure(err);
+    makeFolder(dir);
+    throw new Failure('verify', 'the packs folder went before the file was written');
+  }
+  // Written, but the name was busy (an antivirus on Windows): the usual retries take it from here.
+  return put.renamed ? { renamed: true } : placed(dir, row, part);
 }
 
 // A page's copy in place already holds the same checked bytes: the .part goes. Otherwise the
