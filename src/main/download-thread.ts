@@ -243,10 +243,11 @@ function flow(n: number, m: { go?: boolean; cancel?: boolean }): void {
 
 // ---- the downloader's side ----
 
-/** Starts the thread ahead of the first file, while the index is being fetched. */
+/** Starts the thread ahead of the first file (and reads the roots to hand it). */
 export function warmUp(): void {
   if (thread) return;
   try {
+    addedRoots();
     started();
   } catch (err) {
     log(`download thread cannot start: ${errorText(err)}`);

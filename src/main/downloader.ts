@@ -136,6 +136,9 @@ export function lastErrors(): DownloadError[] {
 
 export function init(options: DownloaderOptions = {}): void {
   if (typeof options.inGame === 'function') inGameHook = options.inGame;
+  // A download still to do: its thread starts with the app, not in the middle of the game's loading.
+  const s = settings.get();
+  if (s.wantDownload && !s.downloadDone) warmUp();
 }
 
 function inGame(): boolean {
