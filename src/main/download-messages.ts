@@ -23,8 +23,9 @@ export type ToThread =
 export type ToMain =
   /** Bytes arrived: triples of job id, bytes since the last word, size of the file on disk. */
   | { t: 'bytes'; list: number[] }
-  | { t: 'end'; id: number; ok: true; renamed: boolean }
-  | { t: 'end'; id: number; ok: false; kind: FailureKind | undefined; message: string; stopped: boolean }
+  /** A file's try ended, with the bytes that arrived since the last word. */
+  | { t: 'end'; id: number; ok: true; renamed: boolean; bytes: number; size: number }
+  | { t: 'end'; id: number; ok: false; kind: FailureKind | undefined; message: string; stopped: boolean; bytes: number; size: number }
   | { t: 'log'; text: string }
   | { t: 'folder-made' }
   | { t: 'proxy'; n: number; origin: string }

@@ -154,21 +154,20 @@ async function run(m: Extract<ToThread, { t: 'job' }>): Promise<void> {
         else setImmediate(tell);
       },
     });
-    flush(m.id, job);
-    post({ t: 'end', id: m.id, ok: true, renamed: done.renamed });
+    post({ t: 'end', id: m.id, ok: true, renamed: done.renamed, ...last(job) });
   } catch (err) {
-    flush(m.id, job);
     const kind = err instanceof Failure ? err.kind : undefined;
-    post({ t: 'end', id: m.id, ok: false, kind, message: errorText(err), stopped: job.abort.signal.aborted });
+    post({ t: 'end', id: m.id, ok: false, kind, message: errorText(err), stopped: job.abort.signal.aborted, ...last(job) });
   } finally {
     jobs.delete(m.id);
   }
 }
 
-// A file's last bytes are told before its end.
-function flush(id: number, job: Job): void {
-  if (job.bytes > 0) post({ t: 'bytes', list: [id, job.bytes, job.size] });
+// A file's last bytes not told yet go with its end, in the same message.
+function last(job: Job): { bytes: number; size: number } {
+  const told = { bytes: job.bytes, size: job.size };
   job.bytes = 0;
+  return told;
 }
 
 function heard(m: ToThread): void {

@@ -140,6 +140,7 @@ function heard(t: Thread, m: ToMain): void {
       jobs.delete(m.id);
       settle();
       if (!job) return;
+      if (m.bytes > 0) job.o.onBytes(m.bytes, m.size);
       if (m.ok) {
         // Put in the folder the store still uses (a move waits for every file in hand to end).
         if (job.dir === store.packsFolder()) store.adopted(job.row.sha256, m.renamed);
