@@ -1,13 +1,22 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 
 const stand = path.resolve(__dirname, 'test/electron/index.ts');
+const workerFile = path.resolve(__dirname, 'test/support/download-worker-file.ts');
 
 export default defineConfig({
   resolve: {
     // Tests never load the real platform: `electron` is our stand-in everywhere.
     alias: { electron: stand },
   },
+  plugins: [
+    {
+      // The download thread's script is the one the run built from the same sources.
+      name: 'download-worker-file',
+      load: (id) => (id.endsWith(`${path.sep}src${path.sep}main${path.sep}download-worker-file.ts`) ? fs.readFileSync(workerFile, 'utf8') : undefined),
+    },
+  ],
   test: {
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],

@@ -1,20 +1,20 @@
 // The whole-game download over https from nginx on 127.0.0.1 (started here with its own config
 // and the local world's test certificate, made with openssl), beside plain peers fetching the
 // same file list from the same server and trusting the same certificate file: curl -Z with four
-// parallel transfers, aria2c with four downloads of one connection each, and a fetch-to-file
+// parallel transfers (also followed by openssl hashing every file, a peer that checks what it
+// fetched), aria2c with four downloads of one connection each, and a fetch-to-file
 // downloader with four workers (with and without hashing the files afterwards); and, as floors,
 // Node's own TLS reads and undici throwing the bodies away. The downloader
 // goes through its own client under the pack hosts' names, trusting the certificate as an extra
 // root (NODE_EXTRA_CA_CERTS). Every run is a fresh process on an empty folder; wall time and CPU
 // per GB, medians of interleaved rounds. Also: a resume with every .part file at half against a
-// fresh download, a release of 5,000 files of the same total size against curl, one of three
+// fresh download, releases of 5,000 and 50,000 files of the same total size against curl, one of three
 // times the bytes against curl (and from the two sizes, what each further GB costs), and the
 // adoption of a live-sized index. Without nginx the Node-based local CDN serves instead, behind
 // a TLS front, and says so; a peer that is not installed is left out, and says so.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -27,13 +27,13 @@ import { setHostRules } from '../src/main/download-client';
 import * as dl from '../src/main/downloader';
 import { CDN_ORIGIN, GAME_ORIGIN } from '../src/main/links';
 import * as store from '../src/main/game-files';
-import { MANIFEST_PATH } from '../src/main/game-files';
 import { parseManifest } from '../src/main/pack-index';
-import { liveGroups, makeRelease, startCdn, type GroupSpec, type Release } from '../test/world/cdn';
+import { liveGroups, makeRelease, type GroupSpec, type Release } from '../test/world/cdn';
 import { makeCertificate } from '../test/world/https';
-import { tlsFront, worldCertificateFile } from '../test/world/tls-front';
+import { worldCertificateFile } from '../test/world/tls-front';
 import { WORLD_HOSTS } from '../test/world/world';
 import { interleaved, median, note, report, ROUNDS } from './lib/harness';
+import { NGINX, startNginx, startNodeCdns, type Server, type Tls } from './lib/servers';
 
 const MIB = 1048576;
 const LANES = 4;
@@ -52,9 +52,9 @@ function largeGroups(): GroupSpec[] {
   return split([...curve(72), ...curve(72), ...curve(72)]);
 }
 
-// The same total in 5,000 containers of the same shape, scaled down.
-function manyGroups(total: number): GroupSpec[] {
-  const raw = curve(5000);
+// The same total in `count` containers of the same shape, scaled down.
+function manyGroups(total: number, count: number): GroupSpec[] {
+  const raw = curve(count);
   const scale = total / raw.reduce((a, b) => a + b, 0);
   return split(raw.map((b) => Math.max(12, Math.round(b * scale))));
 }
@@ -271,6 +271,14 @@ async function runCurl(origin: string, release: Release, dir: string): Promise<S
   }
 }
 
+// A peer that also checks what it fetched: curl as above, then one openssl over every file.
+async function runCurlThenDigest(origin: string, release: Release, dir: string): Promise<Sample> {
+  const fetched = await runCurl(origin, release, dir);
+  const files = release.packs.map((p) => path.join(dir, `${p.sha256}.bin`));
+  const digested = await run('openssl', ['dgst', '-sha256', ...files], {});
+  return { ms: fetched.ms + digested.ms, cpuMs: fetched.cpuMs + digested.cpuMs };
+}
+
 async function runAria2(origin: string, release: Release, dir: string): Promise<Sample> {
   fs.mkdirSync(dir, { recursive: true });
   const input = path.join(dir, '..', `${path.basename(dir)}.aria2-input`);
@@ -291,132 +299,6 @@ function installed(command: string, flag = '--version'): boolean {
   } catch {
     return false;
   }
-}
-
-// ---- the server ----
-
-interface Server {
-  origin: string;
-  name: string;
-  close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function answers(origin: string, until: number): Promise<void> {
-  while (performance.now() < until) {
-    try {
-      const res = await fetch(`${origin}${MANIFEST_PATH}`);
-      await res.arrayBuffer();
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`the server on ${origin} never answered`);
-}
-
-const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((f) => fs.existsSync(f)) ?? 'nginx';
-
-interface Tls {
-  certFile: string;
-  keyFile: string;
-}
-
-function writeSite(release: Release, site: string): void {
-  for (const p of release.packs) {
-    const file = path.join(site, p.path);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, p.content());
-  }
-  fs.writeFileSync(path.join(site, MANIFEST_PATH), release.text);
-}
-
-/** nginx serving each release from a folder of its own on a port of its own; stopped by its pid. */
-async function startNginx(releases: Release[], root: string, cert: Tls): Promise<Server[]> {
-  const sites = releases.map((r, i) => {
-    const site = path.join(root, `site-${i}`);
-    writeSite(r, site);
-    return site;
-  });
-  // The workers may run as another user: the sites must be readable by anyone.
-  fs.chmodSync(root, 0o755);
-  const walk = (d: string): void => {
-    fs.chmodSync(d, 0o755);
-    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
-      const f = path.join(d, e.name);
-      if (e.isDirectory()) walk(f);
-      else fs.chmodSync(f, 0o644);
-    }
-  };
-  for (const site of sites) walk(site);
-  const ports = await Promise.all(sites.map(() => freePort()));
-  const conf = path.join(root, 'nginx.conf');
-  const tmp = path.join(root, 'nginx-tmp');
-  fs.mkdirSync(tmp, { recursive: true });
-  const listen = (port: number): string => `listen 127.0.0.1:${port} ssl;\n    ssl_certificate ${cert.certFile};\n    ssl_certificate_key ${cert.keyFile};`;
-  fs.writeFileSync(
-    conf,
-    `worker_processes 2;
-pid ${path.join(root, 'nginx.pid')};
-error_log ${path.join(root, 'nginx-error.log')} warn;
-events { worker_connections 256; }
-http {
-  sendfile on;
-  keepalive_timeout 75s;
-  keepalive_requests 100000;
-  access_log off;
-  client_body_temp_path ${tmp};
-  ssl_protocols TLSv1.2 TLSv1.3;
-  ssl_session_cache shared:bench:1m;
-  types { application/octet-stream bin; application/json json; }
-  default_type application/octet-stream;
-${sites.map((site, i) => `  server {\n    ${listen(ports[i])}\n    root ${site};\n  }`).join('\n')}
-}
-`,
-  );
-  const child: ChildProcess = spawn(NGINX, ['-p', root, '-e', path.join(root, 'nginx-error.log'), '-c', conf, '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let err = '';
-  child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const origins = ports.map((port) => `https://127.0.0.1:${port}`);
-  try {
-    await Promise.race([Promise.all(origins.map((o) => answers(o, performance.now() + 10000))), exited.then(() => Promise.reject(new Error(`nginx ended: ${err}`)))]);
-  } catch (e) {
-    if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGTERM');
-    throw e;
-  }
-  const name = spawnSync(NGINX, ['-v'], { encoding: 'utf8' }).stderr.match(/nginx\/[\w.]+/)?.[0] ?? 'nginx';
-  let closing: Promise<void> | null = null;
-  const close = (): Promise<void> => {
-    closing ??= (async () => {
-      if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGQUIT');
-      await exited;
-    })();
-    return closing;
-  };
-  return origins.map((origin) => ({ origin, name, close }));
-}
-
-/** The Node-based local CDN for each release, behind a TLS front. */
-async function startNodeCdns(releases: Release[]): Promise<Server[]> {
-  return Promise.all(
-    releases.map(async (r) => {
-      const cdn = await startCdn(r);
-      const front = await tlsFront(cdn.origin);
-      return { origin: front.origin, name: 'the Node-based local CDN behind a TLS front', close: async () => (await front.close(), await cdn.close()) };
-    }),
-  );
 }
 
 function halfParts(release: Release, data: string): void {
@@ -455,18 +337,19 @@ async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-download-'));
   const release = makeRelease({ groups: benchGroups(), seed: 'bench-download' });
   const total = release.packs.reduce((s, p) => s + p.bytes, 0);
-  const many = makeRelease({ groups: manyGroups(total), seed: 'bench-download-many' });
+  const many = makeRelease({ groups: manyGroups(total, 5000), seed: 'bench-download-many' });
+  const most = makeRelease({ groups: manyGroups(total, 50000), seed: 'bench-download-most' });
   const large = makeRelease({ groups: largeGroups(), seed: 'bench-download-large' });
   let servers: Server[] = [];
   try {
-    await measure(root, release, many, large, total, (s) => (servers = s));
+    await measure(root, release, many, most, large, total, (s) => (servers = s));
   } finally {
     await Promise.all(servers.map((s) => s.close()));
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
-async function measure(root: string, release: Release, many: Release, large: Release, total: number, started: (s: Server[]) => void): Promise<void> {
+async function measure(root: string, release: Release, many: Release, most: Release, large: Release, total: number, started: (s: Server[]) => void): Promise<void> {
   let servers: Server[];
   makeCertificate(root, WORLD_HOSTS);
   const cert: Tls = { certFile: path.join(root, 'world-cert.pem'), keyFile: path.join(root, 'world-key.pem') };
@@ -475,13 +358,13 @@ async function measure(root: string, release: Release, many: Release, large: Rel
   // This process asks the servers whether they are up: it trusts the same file.
   tls.setDefaultCACertificates([...tls.getCACertificates('default'), fs.readFileSync(caFile, 'utf8')]);
   if (withNginx) {
-    servers = await startNginx([release, many, large], root, cert);
+    servers = await startNginx([release, many, large, most], root, cert);
   } else {
     note('nginx not found (Debian: nginx-light): the Node-based local CDN serves instead');
-    servers = await startNodeCdns([release, many, large]);
+    servers = await startNodeCdns([release, many, large, most]);
   }
   started(servers);
-  const [server, manyServer, largeServer] = servers;
+  const [server, manyServer, largeServer, mostServer] = servers;
   const gb = total / 1e9;
   const largeGb = large.packs.reduce((s, p) => s + p.bytes, 0) / 1e9;
   const listFile = path.join(root, 'list.json');
@@ -510,6 +393,9 @@ async function measure(root: string, release: Release, many: Release, large: Rel
   const ARIA2 = 'aria2c -j4 -x1';
   const MANY = 'downloader, 5,000 files';
   const MANY_CURL = `${CURL}, 5,000 files`;
+  const MOST = 'downloader, 50,000 files';
+  const MOST_CURL = `${CURL}, 50,000 files`;
+  const CURL_DGST = 'curl, then openssl dgst -sha256';
   const LARGE = 'downloader, 3x the bytes';
   const LARGE_CURL = `${CURL}, 3x the bytes`;
   const TLS_FLOOR = "Node's TLS reads alone";
@@ -523,17 +409,21 @@ async function measure(root: string, release: Release, many: Release, large: Rel
     ['downloader, every .part at half', node('subject', (d) => halfParts(release, path.join(d)))],
     [MANY, node('subject', undefined, manyServer.origin)],
     [LARGE, node('subject', undefined, largeServer.origin)],
+    [MOST, node('subject', undefined, mostServer.origin)],
   ];
   if (installed('curl')) {
     contenders.push([CURL, inFresh((dir) => runCurl(server.origin, release, dir))]);
     contenders.push([MANY_CURL, inFresh((dir) => runCurl(manyServer.origin, many, dir))]);
     contenders.push([LARGE_CURL, inFresh((dir) => runCurl(largeServer.origin, large, dir))]);
+    contenders.push([MOST_CURL, inFresh((dir) => runCurl(mostServer.origin, most, dir))]);
+    if (installed('openssl', 'version')) contenders.push([CURL_DGST, inFresh((dir) => runCurlThenDigest(server.origin, release, dir))]);
+    else note('openssl not found: the peer that also checks what it fetched is left out');
   } else note('curl not found: its figures are left out');
   if (installed('aria2c')) contenders.push([ARIA2, inFresh((dir) => runAria2(server.origin, release, dir))]);
   else note('aria2c not found (Debian: aria2): its figures are left out');
   note(`${release.packs.length} containers, ${(total / 1e6).toFixed(0)} MB over https (the test certificate trusted from one CA file by every client) from ${server.name} on 127.0.0.1, ${LANES} lanes, hashing on the fly, ${ROUNDS} interleaved rounds, medians`);
   note(`node children's start-up CPU taken off: median ${idle.toFixed(0)} ms of ${IDLE_SAMPLES} idle children (${idleRuns.map((v) => v.toFixed(0)).join(', ')}), a warm-up fetch included`);
-  note(`also ${many.packs.length} containers of the same ${(many.packs.reduce((s, p) => s + p.bytes, 0) / 1e6).toFixed(0)} MB, and ${large.packs.length} containers of ${(largeGb * 1000).toFixed(0)} MB, from the same server`);
+  note(`also ${many.packs.length} and ${most.packs.length} containers of the same ${(many.packs.reduce((s, p) => s + p.bytes, 0) / 1e6).toFixed(0)} MB, and ${large.packs.length} containers of ${(largeGb * 1000).toFixed(0)} MB, from the same server`);
   const samples = new Map<string, Sample[]>(contenders.map(([n]) => [n, []]));
   for (const [, go] of contenders) await go();
   for (let i = 0; i < ROUNDS; i++) {
@@ -550,6 +440,9 @@ async function measure(root: string, release: Release, many: Release, large: Rel
     report({ name: `${n + 1}. CPU per GB, downloader`, value: perGb(cpu('downloader')), peerName: peer, peer: perGb(cpu(peer)), unit: 's/GB', goal: cpuGoal });
   };
   if (has(CURL)) both(1, CURL, '<= 1.3x', '<= 2x');
+  if (has(CURL_DGST)) {
+    report({ name: '2e. CPU per GB, downloader', value: perGb(cpu('downloader')), peerName: CURL_DGST, peer: perGb(cpu(CURL_DGST)), unit: 's/GB', goal: '<= 1.4x' });
+  }
   if (has(ARIA2)) both(3, ARIA2, '< 1.0x');
   both(5, 'fetch-to-file', '<= 1.0x');
   if (has(CURL)) {
@@ -561,7 +454,8 @@ async function measure(root: string, release: Release, many: Release, large: Rel
   report({ name: '7. hashing while downloading', value: wall('downloader'), peerName: 'fetch-to-file, then hash', peer: wall('fetch-to-file, then hash'), unit: 'ms', goal: '<= 1.0x' });
   report({ name: '8. resume with every .part at half', value: wall('downloader, every .part at half'), peerName: 'fresh download', peer: wall('downloader'), unit: 'ms', goal: '<= 0.85x' });
   if (has(MANY_CURL)) {
-    report({ name: `9. wall time per GB, ${many.packs.length} files, downloader`, value: perGb(wall(MANY)), peerName: MANY_CURL, peer: perGb(wall(MANY_CURL)), unit: 's/GB', goal: '<= 1.5x' });
+    report({ name: `9. wall time per GB, ${many.packs.length} files, downloader`, value: perGb(wall(MANY)), peerName: MANY_CURL, peer: perGb(wall(MANY_CURL)), unit: 's/GB', goal: '<= 1.2x' });
+    report({ name: `9b. wall time per GB, ${most.packs.length} files, downloader`, value: perGb(wall(MOST)), peerName: MOST_CURL, peer: perGb(wall(MOST_CURL)), unit: 's/GB', goal: '<= 1.1x' });
     report({ name: `10. CPU per GB, ${many.packs.length} files, downloader`, value: perGb(cpu(MANY)), peerName: MANY_CURL, peer: perGb(cpu(MANY_CURL)), unit: 's/GB' });
     const perFile = (n: string, files: number, base: string, baseFiles: number): number => (wall(n) - wall(base)) / (files - baseFiles);
     report({ name: '11. wall time each extra file costs', value: perFile(MANY, many.packs.length, 'downloader', release.packs.length), peerName: 'curl', peer: perFile(MANY_CURL, many.packs.length, CURL, release.packs.length), unit: 'ms' });

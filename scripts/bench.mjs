@@ -23,6 +23,8 @@ if (benches.length === 0) {
 const out = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
 let failed = 0;
 try {
+  // The download thread's script, beside the bench bundles that start it.
+  await build({ entryPoints: [path.join(root, 'src/main/download-worker.ts')], outfile: path.join(out, 'download-worker.js'), bundle: true, platform: 'node', format: 'cjs', target: 'node24', logLevel: 'warning' });
   for (const file of benches) {
     const outfile = path.join(out, file.replace(/\.ts$/, '.cjs'));
     await build({

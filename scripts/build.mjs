@@ -86,6 +86,9 @@ await build({
   external: ['electron', 'electron-updater'],
 });
 
+// The download thread's script, beside the main bundle: it uses no platform module.
+await build({ ...common, entryPoints: [path.join(root, 'src', 'main', 'download-worker.ts')], outfile: path.join(out, 'download-worker.js'), platform: 'node', format: 'cjs' });
+
 for (const name of BRIDGES) {
   const entry = path.join(root, 'src', `${name}.ts`);
   if (!fs.existsSync(entry)) continue;

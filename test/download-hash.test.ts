@@ -93,3 +93,34 @@ describe('the workers', () => {
     expect(hash.followFile(file, 1000)).toBeNull();
   });
 });
+
+describe('small files written whole', () => {
+  it.each([
+    ['on the worker', true],
+    ['here, without one', false],
+  ])('%s: the bytes land under the final name and no temporary file stays', async (_where, workers) => {
+    const hash = await fresh();
+    hash.setWorkersAvailable(workers);
+    const dir = folder();
+    const data = Buffer.from(new ArrayBuffer(5000)).fill(7);
+    expect(await hash.putFile(path.join(dir, 'a.part'), path.join(dir, 'a.bin'), data)).toEqual({ renamed: true });
+    expect(fs.readdirSync(dir)).toEqual(['a.bin']);
+    expect(sha(fs.readFileSync(path.join(dir, 'a.bin')))).toBe(sha(Buffer.alloc(5000, 7)));
+    expect(hash.workerCount()).toBe(workers ? 1 : 0);
+  });
+
+  it.each([
+    ['a folder gone', (dir: string) => path.join(dir, 'gone', 'a.part'), 'ENOENT'],
+    ['a folder at the name', (dir: string) => (fs.mkdirSync(path.join(dir, 'a.part')), path.join(dir, 'a.part')), 'EISDIR'],
+    ['a full device', (dir: string) => (fs.symlinkSync('/dev/full', path.join(dir, 'a.part')), path.join(dir, 'a.part')), 'ENOSPC'],
+  ])('%s fails with the platform code and leaves no final name', async (_name, at, code) => {
+    const hash = await fresh();
+    const dir = folder();
+    const err = await hash.putFile(at(dir), path.join(dir, 'a.bin'), Buffer.from(new ArrayBuffer(100))).then(
+      () => null,
+      (e: unknown) => e as NodeJS.ErrnoException,
+    );
+    expect(err?.code).toBe(code);
+    expect(fs.existsSync(path.join(dir, 'a.bin'))).toBe(false);
+  });
+});

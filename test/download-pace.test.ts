@@ -94,7 +94,9 @@ describe('the bucket', () => {
   ])('a stored limit %j is taken as %d', (value, limit) => expect(limitOf(value)).toBe(limit));
 });
 
-describe('the downloader under a limit', () => {
+// The lanes' pace follows a fake clock: the download's work is served on the test's own loop,
+// as it is where no thread can be had. That the limit and the hold reach the thread is below.
+describe('the downloader under a limit (its work on the main loop)', () => {
   const one = (bytes: number) => makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: [bytes] }] });
   const arrived = (m: Modules, bytes: number): number => Math.round((m.dl.snapshot().fill / 100) * bytes);
   // Until the connection has nothing more at hand for the paused lane.
@@ -108,6 +110,7 @@ describe('the downloader under a limit', () => {
     const r = one(bytes);
     await cdn(r);
     const m = await modules();
+    m.thread.serveOnMainLoop();
     m.settings.set({ downloadLimit: MB });
     await m.dl.cycle();
     await until('the first bytes', () => m.dl.snapshot().fill > 0);
@@ -131,6 +134,7 @@ describe('the downloader under a limit', () => {
     const r = makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: [2 * MB, 1 * MB] }] });
     await cdn(r);
     const m = await modules();
+    m.thread.serveOnMainLoop();
     m.dl.init({ inGame: () => true });
     await m.dl.cycle();
     await until('the first bytes', () => m.dl.snapshot().fill > 0);
@@ -160,5 +164,29 @@ describe('the downloader under a limit', () => {
     m.dl.init({ inGame: () => false });
     await m.dl.cycle();
     await until('done', () => m.dl.snapshot().state === 'done');
+  });
+});
+
+describe('the limit and the hold on the download thread', () => {
+  it("reach the thread's lanes as they change, and a page's container passes the hold", async () => {
+    const r = makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: [2 * MB, 1 * MB] }] });
+    const c = await cdn(r);
+    // Every answer waits at the server after its first bytes, so the lane stays in hand.
+    c.fault({ fault: { kind: 'hold', afterBytes: 100000 }, match: /\.bin$/ });
+    const m = await modules();
+    m.dl.init({ inGame: () => true });
+    m.settings.set({ downloadLimit: 5 * MB });
+    await m.dl.cycle();
+    await until('a lane in hand', () => m.thread.filesInHand() === 1);
+    const first = r.packs[0].sha256;
+    expect(await m.thread.threadState()).toEqual({ limit: 5 * MB, hold: 256000, lanes: [{ digest: first, demanded: false }] });
+    (await options()).setOptions({ limit: 0 });
+    expect(await m.thread.threadState()).toMatchObject({ limit: 0, hold: 256000 });
+    m.dl.demand(m.store.rowForPath(r.packs[0].path));
+    expect((await m.thread.threadState()).lanes).toEqual([{ digest: first, demanded: true }]);
+    (await options()).setOptions({ gentle: false });
+    expect(await m.thread.threadState()).toMatchObject({ limit: 0, hold: 0 });
+    await until('done', () => (c.releaseHeld(), m.dl.snapshot().state === 'done'));
+    expect(r.packs.every((p) => m.store.has(p.sha256))).toBe(true);
   });
 });

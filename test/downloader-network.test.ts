@@ -36,20 +36,29 @@ function allStored(m: Modules, r: Release): boolean {
 }
 
 describe('over https', () => {
-  it('records that keep arriving while each file is still opening are stored in order', async () => {
+  // The fetch code itself, on the test's thread: a spy can hold each .part file's open there.
+  it('records that keep arriving while each file is still opening are stored in order (one try on the test thread)', async () => {
     const r = large();
     const c = await cdn(r);
     const m = await modules();
+    const env = await import('../src/main/download-env');
+    const client = await import('../src/main/download-client');
+    const { fetchFile } = await import('../src/main/download-fetch');
+    env.useEnv({ userAgent: 'Orvane', resolveProxy: async () => 'DIRECT', platformGet: () => Promise.reject(new Error('no platform')), log: () => undefined, folderMade: () => undefined, peerDropped: () => undefined });
+    const to = new URL(c.front.origin).host;
+    client.newRun(`MAP ${new URL(CDN_ORIGIN).hostname} ${to}, MAP * ~NOTFOUND`);
     // Every .part opens only after well over a TLS record of its body has come in behind it.
     onPartOpen(async () => {
       const from = c.sentBytes;
       const end = performance.now() + 2000;
       while (c.sentBytes < from + 65536 && c.open > 0 && performance.now() < end) await new Promise((go) => setImmediate(go));
     });
-    await m.dl.cycle();
-    await until('the run ends', settled(m));
-    expect(m.dl.snapshot()).toMatchObject({ state: 'done', reason: '' });
-    expect(allStored(m, r)).toBe(true);
+    const dir = path.dirname(m.store.binPath('x'));
+    fs.mkdirSync(dir, { recursive: true });
+    const signal = new AbortController().signal;
+    await Promise.all(r.packs.map((p) => fetchFile(p, { dir, origins: [CDN_ORIGIN], signal, onBytes: () => undefined })));
+    await client.closeAll();
+    for (const p of r.packs) expect(createHash('sha256').update(fs.readFileSync(m.store.binPath(p.sha256))).digest('hex')).toBe(p.sha256);
     expect(packRequests(c)).toHaveLength(r.packs.length);
   });
 });
@@ -180,8 +189,9 @@ describe('the way the platform names', () => {
     game().proxyAnswer = () => `PROXY 127.0.0.1:${dead.port}`;
     const m = await modules();
     await m.dl.cycle();
-    // Four tries, 5, 15 and 45 s apart.
+    // Four tries, 5, 15 and 45 s apart; each ends on the download thread before the clock moves.
     for (let i = 0; i < 20 && !settled(m)(); i++) {
+      await until('the try ended', () => m.thread.filesInHand() === 0 || settled(m)());
       await ioTurns();
       await vi.advanceTimersByTimeAsync(45000);
     }

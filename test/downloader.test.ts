@@ -8,7 +8,7 @@ import { etaText, roughSizeText, sizeText, speedText } from '../src/main/downloa
 import { FOLLOW_FRESH_BYTES } from '../src/main/download-fetch';
 import { Session, stand } from './electron/index';
 import { makeRelease, type Release } from './world/cdn';
-import { cdn, deadOrigin, route, fakeClock, modules, onPartOpen, packFiles, packRequests, release, until, type Modules } from './support/downloads';
+import { cdn, deadOrigin, route, fakeClock, modules, packFiles, packRequests, release, until, type Modules } from './support/downloads';
 
 const logText = (): string => {
   const f = path.join(app.getPath('userData'), 'logs', 'game-files.log');
@@ -150,7 +150,7 @@ describe('resuming a .part file (3000-byte row)', () => {
       const c = await cdn(r);
       if (fault) c.fault({ fault, match: /\.bin$/ });
       const m = await modules();
-      m.hash.setWorkersAvailable(workers);
+      await m.thread.hashWorkers('available', workers);
       const p = r.packs[0];
       fs.mkdirSync(path.dirname(m.store.partPath(p.sha256)), { recursive: true });
       const kept = partBytes < 0 ? Buffer.from(p.content().subarray(0, -partBytes)).fill(1, 10, 20) : partBytes <= 3000 ? p.content().subarray(0, partBytes) : Buffer.alloc(partBytes, 7);
@@ -161,7 +161,8 @@ describe('resuming a .part file (3000-byte row)', () => {
       expect(allStored(m, r)).toBe(true);
       if (partBytes === 3000) expect(c.sentBytes).toBe(Buffer.byteLength(r.text));
       expect(fs.existsSync(m.store.partPath(p.sha256))).toBe(false);
-      expect(m.hash.workerCount()).toBe(workers && partBytes !== 3500 ? 1 : 0);
+      // The one hash worker follows the kept bytes, or writes the small file fetched whole.
+      expect(await m.thread.hashWorkers('count')).toBe(workers ? 1 : 0);
     });
   });
 
@@ -179,8 +180,8 @@ describe('resuming a .part file (3000-byte row)', () => {
     if (kept > 0) fs.writeFileSync(m.store.partPath(p.sha256), p.content().subarray(0, kept));
     await m.dl.cycle();
     await until('the body is on its way', () => m.dl.snapshot().fill >= 25);
-    expect(m.hash.workerCount()).toBe(1);
-    await m.hash.endWorkers();
+    expect(await m.thread.hashWorkers('count')).toBe(1);
+    await m.thread.hashWorkers('end');
     c.releaseHeld();
     await until('the run ends', settled(m));
     expect(m.dl.snapshot().state).toBe('done');
@@ -188,15 +189,20 @@ describe('resuming a .part file (3000-byte row)', () => {
     expect(allStored(m, r)).toBe(true);
   });
 
-  it('small fresh files are hashed on the loop, with no worker started', async () => {
+  it.each([
+    ['taken whole, checked, and written with their rename in one job of the one hash worker', true, 1],
+    ['streamed to their .part files and hashed on the thread when no worker can be had', false, 0],
+  ])('small fresh files are %s', async (_how, workers, count) => {
     const r = makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: [3000, FOLLOW_FRESH_BYTES - 1] }] });
     const c = await cdn(r);
     const m = await modules();
+    await m.thread.hashWorkers('available', workers);
     await runToEnd(m);
     expect(m.dl.snapshot().state).toBe('done');
     expect(packRequests(c).map((q) => q.range)).toEqual([undefined, undefined]);
     expect(allStored(m, r)).toBe(true);
-    expect(m.hash.workerCount()).toBe(0);
+    expect(noParts(m)).toBe(true);
+    expect(await m.thread.hashWorkers('count')).toBe(count);
   });
 
   it('a wrong Content-Range deletes the .part and is a network error, retried whole after 5 s', async () => {
@@ -241,6 +247,46 @@ describe('resuming a .part file (3000-byte row)', () => {
   });
 });
 
+describe('the download thread', () => {
+  // Killed in the middle of a file's body: a large file's bytes on disk stay and a thread started
+  // again goes on by Range from there; a small one, taken whole in memory, had nothing on disk and
+  // is fetched again from its first byte. Nothing else crosses the wire twice.
+  it.each([
+    ['a large file streamed to its .part file', 400000, 150000, true],
+    ['a small file taken whole', 60000, 20000, false],
+  ])('killed in the middle of %s: nothing is lost, and only its bytes in memory are fetched again', async (_name, size, at, streamed) => {
+    fakeClock();
+    const r = makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: [size, 3000] }] });
+    const c = await cdn(r);
+    c.fault({ fault: { kind: 'hold', afterBytes: at }, match: r.packs[0].path, times: 1 });
+    const m = await modules();
+    m.dl.init({ inGame: () => true });
+    const p = r.packs[0];
+    await m.dl.cycle();
+    const total = size + 3000;
+    if (streamed) await until(`${at} bytes in the .part file`, () => m.store.partBytes(p.sha256) === at);
+    else await until(`${at} bytes arrived`, () => Math.round((m.dl.snapshot().fill / 100) * total) >= at);
+    const first = m.thread.currentWorker();
+    expect(first).not.toBeNull();
+    await first?.terminate();
+    await until('the try failed', () => m.thread.filesInHand() === 0);
+    c.releaseHeld();
+    expect(m.dl.snapshot().state).toBe('running');
+    expect(m.store.partBytes(p.sha256)).toBe(streamed ? at : 0);
+    for (let i = 0; i < 200 && packRequests(c).length < 2; i++) {
+      await ioTurns();
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    await until('the run ends', settled(m));
+    expect(m.dl.snapshot().state).toBe('done');
+    expect(m.thread.currentWorker()).not.toBe(first);
+    expect(packRequests(c).map((q) => q.range)).toEqual([undefined, streamed ? `bytes=${at}-` : undefined, undefined]);
+    expect(allStored(m, r)).toBe(true);
+    expect(c.sentBytes).toBe(Buffer.byteLength(r.text) + total + (streamed ? 0 : at));
+    expect(logText()).toContain('download thread ended');
+  });
+});
+
 describe('origins', () => {
   it('takes a file from the game host when the CDN answers 404', async () => {
     const r = release();
@@ -264,8 +310,8 @@ describe('origins', () => {
     const tries = (): number => packRequests(c).length;
     for (const [wait, count] of [[0, 2], [5000, 4], [15000, 6], [45000, 8]] as const) {
       await vi.advanceTimersByTimeAsync(wait);
-      // The worker waits once its answer came back and its empty .part file is gone.
-      await until(`${count} requests`, () => tries() === count && noParts(m));
+      // The lane waits once its try has ended on the thread and its empty .part file is gone.
+      await until(`${count} requests`, () => tries() === count && noParts(m) && m.thread.filesInHand() === 0);
     }
     await until('the run ends', settled(m));
     expect(m.dl.snapshot()).toMatchObject({ state: 'error', reason: 'server', failed: expect.stringContaining('Sunucu hatası') });
@@ -311,35 +357,39 @@ describe('checks of size and digest', () => {
   });
 });
 
+// A .part file that leads to a full device: every write to it finds no space, as on a full disk.
+function fullDiskAt(m: Modules, digest: string): () => void {
+  const part = m.store.partPath(digest);
+  fs.mkdirSync(path.dirname(part), { recursive: true });
+  fs.symlinkSync('/dev/full', part);
+  return () => fs.rmSync(part, { force: true });
+}
+
 describe('files that cannot be written', () => {
   const one = (): Release => makeRelease({ groups: [{ name: 'startup-core', load: 'startup', sizes: [3000] }] });
-  const failingOpen = (code: string) =>
-    onPartOpen(() => {
-      throw Object.assign(new Error(`${code}: refused`), { code });
-    });
 
   it('a full disk blocks the download with the margin and looks again after 2 minutes', async () => {
     fakeClock();
     const r = one();
     await cdn(r);
     const m = await modules();
-    const open = failingOpen('ENOSPC');
+    const room = fullDiskAt(m, r.packs[0].sha256);
     await m.dl.cycle();
     await until('blocked', () => m.dl.snapshot().state === 'blocked');
-    await until('the run ended', () => open.mock.calls.filter(([file]) => String(file).endsWith('.part')).length === 1);
+    await until('the run ended', () => m.thread.filesInHand() === 0);
     expect(m.dl.snapshot()).toMatchObject({ needBytes: 536870912, failed: '' });
     expect(m.dl.chip()).toMatchObject({ blocked: true, visible: true, needGB: 0.6 });
     expect(logText()).toContain('disk full: 536870912 more bytes needed');
-    open.mockRestore();
+    room();
     await vi.advanceTimersByTimeAsync(120000);
     await until('done', () => m.dl.snapshot().state === 'done');
   });
 
-  it('another write failure fails the file at once as "write"', async () => {
+  it('another write failure (the .part name taken by a folder) fails the file at once as "write"', async () => {
     const r = one();
     const c = await cdn(r);
     const m = await modules();
-    failingOpen('EACCES');
+    fs.mkdirSync(m.store.partPath(r.packs[0].sha256), { recursive: true });
     await runToEnd(m);
     expect(m.dl.snapshot()).toMatchObject({ state: 'error', reason: 'write', failed: 'Yazma hatası: dosya diske yazılamadı.' });
     expect(packRequests(c)).toHaveLength(1);
@@ -463,10 +513,12 @@ describe('the stall rule', () => {
     const m = await modules();
     await m.dl.cycle();
     const tries = (): number => packRequests(c).length;
-    await until('first tries', () => tries() === 4 && noParts(m));
+    // Each lane waits once its try has ended on the thread.
+    const waiting = (): boolean => noParts(m) && m.thread.filesInHand() === 0;
+    await until('first tries', () => tries() === 4 && waiting());
     for (const [wait, n] of [[5000, 8], [15000, 12]] as const) {
       await vi.advanceTimersByTimeAsync(wait);
-      await until(`${n} tries`, () => tries() === n && noParts(m));
+      await until(`${n} tries`, () => tries() === n && waiting());
     }
     // The four last tries; the fifth file's first follows at once.
     await vi.advanceTimersByTimeAsync(45000);
@@ -618,20 +670,18 @@ describe('pause and resume', () => {
 
   it('a resume pressed while a run stopped by a full disk is still ending goes on once it has ended', async () => {
     const r = flat(2, 70000);
-    await cdn(r);
+    const c = await cdn(r);
     const m = await modules();
-    // The first file to open waits; the second finds the disk full and stops the run.
-    let opens = 0;
-    let letOpen: () => void = () => undefined;
-    onPartOpen(async () => {
-      opens++;
-      if (opens === 1) await new Promise<void>((go) => (letOpen = go));
-      else if (opens === 2) throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
-    });
+    // The first file's answer waits at the server; the second finds the disk full and stops the run.
+    c.fault({ fault: { kind: 'hold' }, match: r.packs[0].path, times: 1 });
+    const room = fullDiskAt(m, r.packs[1].sha256);
     await m.dl.cycle();
     await until('blocked', () => m.dl.snapshot().state === 'blocked');
+    // The first file's try is still ending on the download thread.
+    expect(m.thread.filesInHand()).toBe(1);
+    room();
     expect(m.dl.resume()).toMatchObject({ paused: false, blocked: true });
-    letOpen();
+    c.releaseHeld();
     await until('done', () => m.dl.snapshot().state === 'done');
     expect(allStored(m, r)).toBe(true);
   });

@@ -132,11 +132,17 @@ describe('taking from neighbours (on the loopback instead of the local network)'
     expect(lanSource.totals()).toMatchObject({ lanBytes: wanted.bytes, byPeer: [{ id: 'aaaaaaaaaaaaaaaa', bytes: wanted.bytes }], dropped: [] });
   });
 
-  it('a neighbour below the floor speed for a few seconds is left: the .part goes on with a Range at the CDN', async () => {
-    fakeClock();
+  it.each([
+    ['on the download thread, by the real clock', false],
+    ['served on the main loop, for the fake clock', true],
+  ])('a neighbour below the floor speed for a few seconds is left: the .part goes on with a Range at the CDN (%s)', async (_name, mainLoop) => {
+    if (mainLoop) fakeClock();
     const r = release([{ name: 'startup-core', load: 'startup', sizes: [50000] }]);
     const c = await cdn(r);
     const m = await modules();
+    // The floor is watched where the bytes arrive: on the main loop, the test's clock drives it;
+    // on the thread, its own clock does (a few seconds of real time).
+    if (mainLoop) m.thread.serveOnMainLoop();
     const p = r.packs[0];
     // 20000 bytes at once, then nothing more.
     const server = http.createServer((_req, res) => {
@@ -152,7 +158,8 @@ describe('taking from neighbours (on the loopback instead of the local network)'
     rel = m.store.releaseDigest();
     await m.dl.cycle();
     await until('the first bytes arrived', () => lanSource.totals().lanBytes === 20000);
-    await stepUntil('the CDN is asked', () => packRequests(c).length > 0);
+    if (mainLoop) await stepUntil('the CDN is asked', () => packRequests(c).length > 0);
+    else await until('the CDN is asked', () => packRequests(c).length > 0);
     await until('the run ends', settled(m));
     expect(m.dl.snapshot().state).toBe('done');
     expect(packRequests(c)).toEqual([{ path: p.path, range: 'bytes=20000-' }]);

@@ -158,6 +158,24 @@ describe('settings', () => {
     expect(written.setupDone).toBe(true);
   });
 
+  // setSoon takes the change at once and writes it off the loop; whatever the order of the two
+  // kinds of change, the file ends with the latest record.
+  it.each([
+    ['setSoon alone', [['soon', { gameSize: '1 GB' }]]],
+    ['setSoon, then set while its write runs', [['soon', { gameSize: '1 GB' }], ['now', { wantDownload: false }]]],
+    ['set, then two setSoon in a row', [['now', { wantDownload: false }], ['soon', { downloadDone: true }], ['soon', { gameSize: '2 GB' }]]],
+    ['setSoon, set, setSoon', [['soon', { downloadDone: true }], ['now', { displayMode: 'windowed' }], ['soon', { setupDone: true }]]],
+  ] as const)('%s: the change holds at once and the file ends with the latest record', async (_name, steps) => {
+    const s = await fresh();
+    for (const [how, patch] of steps) {
+      const answer = how === 'soon' ? s.setSoon(patch) : s.set(patch);
+      expect(answer).toMatchObject(patch);
+      expect(s.get()).toMatchObject(patch);
+    }
+    await s.written();
+    expect(JSON.parse(fs.readFileSync(s.filePath(), 'utf8'))).toEqual(s.get());
+  });
+
   it('reads the file once; get answers copies', async () => {
     const s = await fresh(JSON.stringify({ lang: 'en' }));
     const a = s.get();

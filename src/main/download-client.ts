@@ -6,12 +6,10 @@
 import { isIP } from 'node:net';
 import tls from 'node:tls';
 import { Agent, buildConnector, Pool, ProxyAgent, type Dispatcher } from 'undici';
-import { app, session } from 'electron';
-import { log as storeLog } from './game-files';
+import { downloadEnv } from './download-env';
 import { safeAddress } from './log';
-import { GAME_PARTITION } from './security';
 
-const log = (text: string): void => storeLog(text, 'downloader');
+const log = (text: string): void => downloadEnv().log(text);
 
 /** An idle kept-alive connection is closed after this long. */
 export const KEEP_ALIVE_MS = 30000;
@@ -22,9 +20,12 @@ export const KEEP_ALIVE_MS = 30000;
  */
 export type Way = { kind: 'direct' | 'proxy'; dispatcher: Dispatcher; proxy?: string; rest?: string[] } | { kind: 'platform'; proxy: string };
 
-/** Bundled roots (with NODE_EXTRA_CA_CERTS) and the operating system's store, each certificate once. */
+// Roots the main process trusts beyond this thread's own defaults (a test world's, set at run time).
+let extraRoots: readonly string[] = [];
+
+/** Bundled roots (with NODE_EXTRA_CA_CERTS), the main process's extra ones and the operating system's store, each certificate once. */
 export function caCertificates(): string[] {
-  const all = new Set(tls.getCACertificates('default'));
+  const all = new Set([...tls.getCACertificates('default'), ...extraRoots]);
   try {
     for (const c of tls.getCACertificates('system')) all.add(c);
   } catch {
@@ -75,6 +76,11 @@ export function mapHost(rules: readonly Rule[], host: string, port: number): { h
 // hosts by those rules (the local world's demo build) has its downloads go the same way.
 let ruleText: string | null = null;
 
+/** The rules set with setHostRules, or null for the app's switch. */
+export function hostRuleText(): string | null {
+  return ruleText;
+}
+
 /**
  * Where names resolve for the downloads from the next run on (see parseHostRules); null goes
  * back to the app's host-resolver-rules switch (none when it is not given).
@@ -102,8 +108,12 @@ export function parseProxyAnswer(answer: string): { kind: 'direct' } | { kind: '
 
 // ---- dispatchers ----
 
+// Built once per app start: reading the system's store and adding its roots costs tens of
+// milliseconds of the thread. Built again only when the roots may have changed.
 let context: tls.SecureContext | null = null;
+let rootsStale = false;
 let rules: Rule[] = [];
+let rulesFrom: string | null = null;
 let direct: Agent | null = null;
 const proxies = new Map<string, ProxyAgent>();
 // One question per origin and run: a proxy set while the app runs is followed from the next run.
@@ -112,6 +122,11 @@ const ways = new Map<string, Promise<Way>>();
 function secureContext(): tls.SecureContext {
   context ??= tls.createSecureContext({ ca: caCertificates() });
   return context;
+}
+
+/** Builds the certificate context ahead of the first run, where nothing waits for it. */
+export function warm(): void {
+  secureContext();
 }
 
 function tlsOptions(): { secureContext: tls.SecureContext } {
@@ -168,7 +183,7 @@ function proxyAgent(uri: string): ProxyAgent {
 async function ask(origin: string): Promise<Way> {
   let answer: string;
   try {
-    answer = await session.fromPartition(GAME_PARTITION).resolveProxy(origin);
+    answer = await downloadEnv().resolveProxy(origin);
   } catch (err) {
     // Nobody can tell: the platform's own stack knows its settings.
     answer = `unknown (${err instanceof Error ? err.message : String(err)})`;
@@ -232,17 +247,61 @@ export function wayTo(origin: string): Promise<Way> {
   return way;
 }
 
+/** The roots of the default set that Node does not bundle: what this process was told to trust on top. */
+export function addedRoots(): string[] {
+  bundled ??= new Set(tls.rootCertificates);
+  const set = bundled;
+  return tls.getCACertificates('default').filter((c) => !set.has(c));
+}
+let bundled: Set<string> | null = null;
+
 /**
- * A new run asks the platform again and takes the certificate stores and host rules as they are
- * now; connections kept from the last run are closed.
+ * A certificate was refused: the system's store may have gained a root since it was read (an
+ * antivirus that inspects https, a company's root), so the next run reads it again.
  */
-export function newRun(): void {
+export function rootsMayHaveChanged(): void {
+  rootsStale = true;
+}
+
+/**
+ * A new run asks the platform again for its ways and takes the host rules as they are now
+ * (`rulesText`, the resolver-rule form). Kept-alive connections and the certificate context stay
+ * from the last run, unless the rules changed where connections go or the roots may have changed.
+ */
+export function newRun(rulesText: string, roots: readonly string[] = []): void {
   ways.clear();
   current.clear();
-  rules = parseHostRules(ruleText ?? app.commandLine.getSwitchValue('host-resolver-rules'));
-  context = null;
+  if (roots.join('\n') !== extraRoots.join('\n')) {
+    extraRoots = [...roots];
+    rootsStale = true;
+  }
+  const reconnect = rulesText !== rulesFrom || rootsStale;
+  if (rulesText !== rulesFrom) {
+    rulesFrom = rulesText;
+    rules = parseHostRules(rulesText);
+  }
+  if (rootsStale) {
+    rootsStale = false;
+    context = null;
+  }
+  if (!reconnect) return;
   const old = [direct, ...proxies.values()];
   direct = null;
   proxies.clear();
   for (const d of old) void d?.close().catch(() => undefined);
+}
+
+/** Lets every kept connection go (the thread is ending). */
+export async function closeAll(): Promise<void> {
+  const old = [direct, ...proxies.values()];
+  direct = null;
+  proxies.clear();
+  for (const d of old) {
+    if (!d) continue;
+    try {
+      await d.close();
+    } catch {
+      // already closing
+    }
+  }
 }

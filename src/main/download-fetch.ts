@@ -1,39 +1,21 @@
-// One try at one container: resume its .part file by Range (or start it), stream the body to
-// disk while hashing it, check size and digest, and move it into the store. Every failure is
-// a Failure with the kind the downloader's retry rules need.
+// One try at one container, on the download thread: resume its .part file by Range (or start
+// it), stream the body to disk while hashing it, check size and digest, and move it into place
+// under its digest. Every failure is a Failure with the kind the downloader's retry rules need.
 import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
-import { Readable } from 'node:stream';
-import type { ReadableStream as WebStream } from 'node:stream/web';
-import { app, net } from 'electron';
 import type { Dispatcher } from 'undici';
-import { nextWay, platformFrom, wayTo } from './download-client';
-import { followFile, HashReadError, type FileHash } from './download-hash';
-import * as pace from './download-pace';
+import { renameRetrying } from './atomic-file';
+import { nextWay, platformFrom, rootsMayHaveChanged, wayTo } from './download-client';
+import { downloadEnv, Failure, type Answer, type Body, type Sink } from './download-env';
+import { followFile, HashReadError, putFile, writerAvailable, type FileHash } from './download-hash';
 import type { Pace } from './download-pace';
-import * as store from './game-files';
+import { fromPeers, peerFailure, watchFloor, type PeerTry } from './download-peers';
 import type { Peer } from './lan-discovery';
-import * as lanSource from './lan-source';
 import { errorText } from './log';
+import { binIn, hashFile, partIn, removeFile, sizeOrZero } from './pack-files';
 import type { PackRow } from './pack-index';
 
-export { newRun } from './download-client';
-
-/**
- * "disk" is a full disk: it blocks the download instead of failing a file. "peer" is a
- * neighbour on the home network that failed: the file is tried again at once without it.
- * "later": a neighbour is fetching the file right now; another file is taken first.
- */
-export type FailureKind = 'network' | 'server' | 'verify' | 'write' | 'disk' | 'peer' | 'later';
-
-export class Failure extends Error {
-  constructor(
-    readonly kind: FailureKind,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { Failure, type FailureKind } from './download-env';
 
 /** A connection that delivers nothing for this long is given up; otherwise a silent one hangs forever. */
 export const READ_IDLE_MS = 60000;
@@ -60,6 +42,10 @@ function fileFailure(err: unknown): Failure {
 }
 
 export interface FetchOptions {
+  /** The packs folder the file goes to. */
+  dir: string;
+  /** Where the bytes come from, in order: the next is asked when one has no such file. */
+  origins: readonly string[];
   signal: AbortSignal;
   /** Called for every chunk that arrived, with its length and the file's size on disk so far. */
   onBytes(bytes: number, size: number): void;
@@ -67,55 +53,18 @@ export interface FetchOptions {
   partBytes?: number;
   /** The speed limit: asked after every arrival; a promise holds the connection until it settles. */
   pace?: Pace;
-  /** The neighbours asked for this file so far, and those whose bytes went into its .part file. */
-  lan?: LanTry;
-  /** Whether a file a neighbour is fetching now may be left for later instead of the internet. */
-  mayWait?: boolean;
-  /** The file is a neighbour's to fetch from the internet first: left for later unless one has it. */
-  othersFirst?: boolean;
+  /** The neighbours on the home network to ask first, and what earlier tries of the file learnt of them. */
+  lan?: PeerTry;
+  /** Where this try's bytes come from, told before the first of them: a neighbour, or null for the internet. */
+  onSource?(peer: Peer | null): void;
 }
 
-export interface LanTry {
-  tried: Set<string>;
-  used: Map<string, Peer>;
-  /** The bytes each neighbour fetching this file said it had, at the last ask. */
-  coming: Map<string, number>;
-}
-
-interface Sink {
-  data(chunk: Buffer): void;
-  end(): void;
-  error(err: Error): void;
-}
-
-/** A body as it arrives: what came before `start` is handed over first, then the rest, then its end. */
-interface Body {
-  start(sink: Sink): void;
-  pause(): void;
-  resume(): void;
-  /** Lets the answer go before its end, with its connection; `why` is the failure the reader sees. */
-  drop(why?: string): void;
-}
-
-interface Answer {
-  /** The neighbour that answered, or null for the internet. */
-  peer?: Peer | null;
-  status: number;
-  header(name: string): string | undefined;
-  body: Body;
-  /** Lets the answer go; a whole body read leaves its connection for the next request. */
-  close(): void;
+/** What a try ends with: whether this try put the file in place (else a page's copy was there first). */
+export interface Fetched {
+  renamed: boolean;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-function userAgent(): string {
-  try {
-    return `Orvane/${app.getVersion()}`;
-  } catch {
-    return 'Orvane';
-  }
-}
 
 const one = (v: string | string[] | undefined): string | undefined => (Array.isArray(v) ? v.join(', ') : v);
 
@@ -198,31 +147,10 @@ function dispatchGet(dispatcher: Dispatcher, origin: string, path: string, heade
   });
 }
 
-// The platform's answer as a body of the same kind.
-function readableBody(r: Readable): Body {
-  return {
-    start: (s) => {
-      r.on('data', (chunk: Buffer) => s.data(chunk));
-      r.on('end', () => s.end());
-      r.on('error', (err) => s.error(err));
-      // An answer broken while the file was opening said so before anyone listened.
-      if (r.errored) s.error(r.errored);
-      else if (r.destroyed && !r.readableEnded) s.error(new Error('answer aborted'));
-    },
-    pause: () => r.pause(),
-    resume: () => r.resume(),
-    drop: () => {
-      if (r.readableEnded || r.destroyed) return;
-      r.on('error', () => undefined);
-      r.destroy();
-    },
-  };
-}
-
 // One GET on the way the platform names for the origin. Containers are public and immutable:
 // no cookies, no cache, no redirects, no content coding.
 async function get(origin: string, path: string, headers: Record<string, string>, signal: AbortSignal): Promise<Answer> {
-  const all = { 'user-agent': userAgent(), accept: '*/*', 'accept-encoding': 'identity', ...headers };
+  const all = { 'user-agent': downloadEnv().userAgent, accept: '*/*', 'accept-encoding': 'identity', ...headers };
   for (;;) {
     const way = await wayTo(origin);
     if (way.kind === 'platform') break;
@@ -242,9 +170,7 @@ async function get(origin: string, path: string, headers: Record<string, string>
     }
   }
   // A proxy undici cannot speak (SOCKS, a sign-in): the platform's stack, slower but on the player's network.
-  const res = await net.fetch(`${origin}${path}`, { headers: all, cache: 'no-store', redirect: 'manual', signal });
-  const body = readableBody(res.body ? Readable.fromWeb(res.body as WebStream<Uint8Array>) : Readable.from([]));
-  return { status: res.status, header: (name) => res.headers.get(name) ?? undefined, body, close: () => body.drop() };
+  return downloadEnv().platformGet(`${origin}${path}`, all, signal);
 }
 
 // Failures to reach the proxy itself: through a tunnel, the client connects to nothing else.
@@ -253,23 +179,23 @@ const PROXY_OUT_OF_REACH = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'E
 // undici's failure when the proxy answers its CONNECT with 407.
 const PROXY_SIGN_IN = /\bProxy response \(407\)/;
 
-// A neighbour on the home network that has the file first; then the CDN, and the game host
-// when the CDN has no such file.
-async function request(row: PackRow, offset: number, signal: AbortSignal, lan: LanTry | undefined, mayWait = false, othersFirst = false): Promise<Answer> {
+// A refused certificate: the system's store may have a new root the next run should read.
+const CERTIFICATE = /CERT|SELF_SIGNED|UNABLE_TO_(VERIFY|GET_ISSUER)/;
+
+// A neighbour on the home network that has the file first; then the origins in the order
+// given, the next answering when one has no such file.
+async function request(row: PackRow, origins: readonly string[], offset: number, signal: AbortSignal, lan: PeerTry | undefined): Promise<{ res: Answer; peer: Peer | null }> {
   const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {};
   if (lan) {
-    const fromPeer = await askPeers(row, offset, headers, signal, lan);
-    // Another's share waits only while there is a neighbour left to take it from.
-    const othersLeft = fromPeer === null && othersFirst && lanSource.candidates(row.sha256, new Set()).length > 0;
-    if (fromPeer === 'coming' || othersLeft) {
-      if (mayWait) throw new Failure('later', 'a neighbour is fetching it now, or is to');
-    } else if (fromPeer) return fromPeer;
+    const got = await fromPeers(dispatchGet, row, headers, offset, signal, lan);
+    if (got) return got;
   }
-  for (const origin of store.PACK_ORIGINS) {
+  for (const origin of origins) {
     let res: Answer;
     try {
       res = await get(origin, row.path, headers, signal);
     } catch (err) {
+      if (CERTIFICATE.test((err as NodeJS.ErrnoException | null)?.code ?? '')) rootsMayHaveChanged();
       // A redirect the platform's stack was told not to follow ends the same way.
       throw new Failure('network', errorText(err));
     }
@@ -278,115 +204,25 @@ async function request(row: PackRow, offset: number, signal: AbortSignal, lan: L
       res.close();
       throw new Failure('network', `redirect refused (HTTP ${res.status})`);
     }
-    if (res.status !== 404) return res;
+    if (res.status !== 404) return { res, peer: null };
     res.close();
   }
   throw new Failure('server', 'HTTP 404');
 }
 
-// Each neighbour at most once per file: one that lacks the file (404) or whose player is in the
-// world (503) leaves it to the next source; one out of reach or answering otherwise is dropped.
-async function askPeers(row: PackRow, offset: number, headers: Record<string, string>, signal: AbortSignal, lan: LanTry): Promise<Answer | 'coming' | null> {
-  const all = { 'user-agent': userAgent(), accept: '*/*', 'accept-encoding': 'identity', ...headers };
-  let coming = false;
-  for (const p of lanSource.candidates(row.sha256, lan.tried)) {
-    lan.tried.add(p.id);
-    let res: Answer;
-    try {
-      res = await dispatchGet(lanSource.lanAgent(), lanSource.originOf(p), `/${row.sha256}.bin`, all, signal);
-    } catch (err) {
-      if (signal.aborted) throw new Failure('network', errorText(err));
-      // A neighbour at its limit of connections closes a new one at once: busy, not gone, and
-      // asked again later rather than the internet now.
-      if (PEER_BUSY.has((err as NodeJS.ErrnoException).code ?? '')) {
-        coming = true;
-        lan.tried.delete(p.id);
-      } else lanSource.drop(p, `out of reach: ${errorText(err)}`);
-      continue;
-    }
-    if (res.status === 200 || res.status === 206 || (res.status === 416 && offset === row.bytes)) {
-      res.peer = p;
-      return res;
-    }
-    if (res.status === 404 && comingFrom(p, res.header(COMING_HEADER), lan)) {
-      coming = true;
-      // Asked again later, as long as it gets on with the file.
-      lan.tried.delete(p.id);
-    }
-    res.close();
-    if (res.status !== 404 && res.status !== 503) lanSource.drop(p, `HTTP ${res.status}`);
-  }
-  return coming ? 'coming' : null;
-}
-
-const PEER_BUSY = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET']);
-
-/** A neighbour's 404 with this header (its bytes so far): it is fetching the file right now. */
-export const COMING_HEADER = 'x-orvane-coming';
-
-// Worth leaving the file for: a neighbour that has begun it and got further since the last ask,
-// or, when both began it at the same moment, the one of the two with the lower id (so exactly
-// one of them goes to the internet).
-function comingFrom(p: Peer, header: string | undefined, lan: LanTry): boolean {
-  if (header === undefined || !/^\d{1,15}$/.test(header)) return false;
-  const bytes = Number(header);
-  const before = lan.coming.get(p.id);
-  lan.coming.set(p.id, bytes);
-  if (before !== undefined) return bytes > before;
-  return bytes > 0 || p.id < lanSource.selfId();
-}
-
-// A neighbour's answer that keeps below the floor for FLOOR_MS is let go: the internet does better.
-function watchFloor(res: Answer, arrived: () => number): () => void {
-  const { limit } = pace.rates();
-  const floor = lanSource.floorBps(limit);
-  const steps = Math.ceil(lanSource.FLOOR_MS / 1000);
-  const seen: number[] = [arrived()];
-  const timer = setInterval(() => {
-    seen.push(arrived());
-    if (seen.length <= steps) return;
-    seen.shift();
-    if (seen[seen.length - 1] - seen[0] < (floor * steps)) {
-      clearInterval(timer);
-      res.body.drop(`below ${floor} bytes a second for ${steps} s`);
-    }
-  }, 1000);
-  return () => clearInterval(timer);
-}
-
-// What a neighbour's failure means for the file. Bytes that fail the digest, or more or other
-// bytes than asked for, drop every neighbour that wrote into the .part file and the file
-// starts over; a neighbour that went away or slowed down leaves its bytes for the internet's Range.
-function peerFailure(err: unknown, from: Peer | null, part: string, lan: LanTry, stopped: boolean): unknown {
-  if (stopped || (err instanceof Failure && (err.kind === 'disk' || err.kind === 'write'))) return err;
-  const text = errorText(err);
-  const wrong = err instanceof Failure && (err.kind === 'verify' || text === 'bad range answer');
-  if (wrong && lan.used.size > 0) {
-    for (const p of lan.used.values()) lanSource.drop(p, `wrong bytes (${text})`);
-    lan.used.clear();
-    store.removeFile(part);
-    return new Failure('peer', `wrong bytes from the home network: ${text}`);
-  }
-  if (from && !wrong) {
-    lanSource.drop(from, `stopped mid-file: ${text}`);
-    return new Failure('peer', `a neighbour stopped mid-file: ${text}`);
-  }
-  return err;
-}
-
-/** Fetches one row into the store; resolves once the file is in place. */
-export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
-  const part = store.partPath(row.sha256);
-  let offset = o.partBytes ?? store.partBytes(row.sha256);
+/** Fetches one row into the packs folder; resolves once the file is in place. */
+export async function fetchFile(row: PackRow, o: FetchOptions): Promise<Fetched> {
+  const part = partIn(o.dir, row.sha256);
+  let offset = o.partBytes ?? sizeOrZero(part);
   if (offset > row.bytes) {
-    store.removeFile(part);
+    removeFile(part);
     offset = 0;
   }
   // The .part already on disk is hashed while the request goes out: by a worker that then
   // follows the writes, or, with no worker to be had, here before the new bytes are hashed.
   // A large fresh file is followed as well, so the loop only moves its bytes.
   let follow = offset > 0 ? followFile(part, offset) : row.bytes >= FOLLOW_FRESH_BYTES ? followFile(part, 0) : null;
-  let kept = offset > 0 && !follow ? store.hashFile(part, 0, offset - 1) : null;
+  let kept = offset > 0 && !follow ? hashFile(part, 0, offset - 1) : null;
   kept?.catch(() => undefined);
   // Hashed here as they arrive, unless a worker follows the file.
   let hash: Hash | null = null;
@@ -401,9 +237,10 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     idleTimer.refresh();
   };
   let size = offset;
-  // The neighbour answering this try, or null for the internet.
+  // The neighbour answering this try, or null for the internet, and what it sent so far.
   let from: Peer | null = null;
   let arrived = 0;
+  let unwatch: (() => void) | null = null;
   // Every arrival is checked, hashed and counted as it comes, in the order it is written.
   const onData = (view: Buffer): void => {
     if (size + view.byteLength > row.bytes) throw new Failure('verify', 'file too long');
@@ -411,17 +248,18 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     hash?.update(view);
     size += view.byteLength;
     arrived += view.byteLength;
-    lanSource.took(from, view.byteLength);
     o.onBytes(view.byteLength, size);
   };
-  let unwatch: (() => void) | null = null;
   const unfollow = async (): Promise<void> => {
     const f = follow;
     follow = null;
     await f?.drop();
   };
+  // A small fresh file is taken whole and written with its rename in one job of the writer;
+  // nothing of it is on disk until it has been checked.
+  const whole = offset === 0 && row.bytes < FOLLOW_FRESH_BYTES && writerAvailable();
   // A fresh file is opened while its request goes out: one wait fewer per file.
-  let early: Promise<PartFile> | null = offset === 0 ? openPart(part, 'w') : null;
+  let early: Promise<PartFile> | null = offset === 0 && !whole ? openPart(o.dir, part, 'w') : null;
   early?.catch(() => undefined);
   // The file opened for an answer that never came is closed, and goes: nothing was written to it.
   const dropEarly = async (): Promise<void> => {
@@ -430,14 +268,16 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     if (!e) return;
     try {
       await (await e).close();
-      store.removeFile(part);
+      removeFile(part);
     } catch {
       // It never opened.
     }
   };
   try {
-    const res = await request(row, offset, idle.signal, o.lan, o.mayWait === true, o.othersFirst === true);
-    from = res.peer ?? null;
+    const answer = await request(row, o.origins, offset, idle.signal, o.lan);
+    const res = answer.res;
+    from = answer.peer;
+    o.onSource?.(from);
     if (from && o.lan) {
       o.lan.used.set(from.id, from);
       unwatch = watchFloor(res, () => arrived);
@@ -451,6 +291,19 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
       }
     };
     const status = res.status;
+    if (whole && status >= 200 && status <= 299) {
+      hash = createHash('sha256');
+      const got: Taken = { data: Buffer.from(new ArrayBuffer(row.bytes)), at: 0 };
+      try {
+        await takeWhole(res, got, onData, o.pace ?? null);
+      } catch (err) {
+        // What arrived before a cut or a stop goes to the .part file: the next try asks for the rest.
+        if (got.at > 0 && !(err instanceof Failure && err.kind === 'verify')) await keepPart(part, got);
+        throw err;
+      }
+      if (size !== row.bytes || hash.digest('hex') !== row.sha256) throw new Failure('verify', 'digest mismatch');
+      return await placedWhole(o.dir, row, part, got.data);
+    }
     if (status === 416 && offset === row.bytes) {
       res.close();
       hash = await keptHash();
@@ -467,18 +320,18 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
       } else if (offset > 0 && status === 206 && res.header('content-range') !== `bytes ${offset}-${row.bytes - 1}/${row.bytes}`) {
         res.close();
         await unfollow();
-        store.removeFile(part);
+        removeFile(part);
         throw new Failure('network', 'bad range answer');
       }
       hash = (await keptHash()) ?? (follow ? null : createHash('sha256'));
       const f = follow;
-      const opened = early ?? openPart(part, size > 0 ? 'a' : 'w');
+      const opened = early ?? openPart(o.dir, part, size > 0 ? 'a' : 'w');
       early = null;
       await streamTo(opened, size, res, onData, f ? (bytes) => f.grow(bytes) : null, o.pace ?? null);
     }
     if (size !== row.bytes || (await digestOf(part, size, follow, hash)) !== row.sha256) {
       await unfollow();
-      store.removeFile(part);
+      removeFile(part);
       throw new Failure('verify', 'digest mismatch');
     }
     follow = null;
@@ -491,19 +344,117 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<void> {
     await dropEarly();
     void unfollow();
   }
-  if (store.has(row.sha256)) {
-    // A page's copy got there first; both are the same checked bytes.
-    store.removeFile(part);
-    return;
+  return placed(o.dir, row, part);
+}
+
+/** A small file's bytes as they arrive, in a buffer of its own (the writer takes it without a copy). */
+interface Taken {
+  data: Buffer;
+  at: number;
+}
+
+async function keepPart(part: string, got: Taken): Promise<void> {
+  try {
+    await fs.promises.writeFile(part, got.data.subarray(0, got.at));
+  } catch {
+    // Nothing kept: the next try starts from the first byte.
+    removeFile(part);
+  }
+}
+
+// A body kept in memory as it arrives (a small file), each arrival through `arrived` first.
+function takeWhole(res: Answer, got: Taken, arrived: (chunk: Buffer) => void, pace: Pace | null): Promise<void> {
+  let held = 0;
+  return new Promise<void>((resolve, reject) => {
+    let over = false;
+    const fail = (err: unknown): void => {
+      if (over) return;
+      over = true;
+      res.close();
+      reject(err instanceof Failure ? err : new Failure('network', errorText(err)));
+    };
+    res.body.start({
+      data: (chunk) => {
+        if (over) return;
+        try {
+          arrived(chunk);
+        } catch (err) {
+          fail(err);
+          return;
+        }
+        chunk.copy(got.data, got.at);
+        got.at += chunk.byteLength;
+        const gate = pace?.after(chunk.byteLength) ?? null;
+        if (gate) {
+          if (held++ === 0) res.body.pause();
+          void gate.then(() => {
+            if (--held === 0 && !over) res.body.resume();
+          });
+        }
+      },
+      end: () => {
+        if (over) return;
+        over = true;
+        res.close();
+        if (got.at < got.data.byteLength) got.data = got.data.subarray(0, got.at);
+        resolve();
+      },
+      error: fail,
+    });
+  });
+}
+
+// The checked bytes go to the .part name and take the container's name in one job of the
+// writer. A page's copy in place already holds them: nothing is written.
+async function placedWhole(dir: string, row: PackRow, part: string, data: Buffer): Promise<Fetched> {
+  const bin = binIn(dir, row.sha256);
+  if (sizeOf(bin) === row.bytes) return { renamed: false };
+  let put: { renamed: boolean };
+  try {
+    put = await putFile(part, bin, data);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw fileFailure(err);
+    makeFolder(dir);
+    throw new Failure('verify', 'the packs folder went before the file was written');
+  }
+  // Written, but the name was busy (an antivirus on Windows): the usual retries take it from here.
+  return put.renamed ? { renamed: true } : placed(dir, row, part);
+}
+
+// A page's copy in place already holds the same checked bytes: the .part goes. Otherwise the
+// checked file takes its name.
+async function placed(dir: string, row: PackRow, part: string): Promise<Fetched> {
+  const bin = binIn(dir, row.sha256);
+  if (sizeOf(bin) === row.bytes) {
+    removeFile(part);
+    return { renamed: false };
   }
   try {
-    await store.adopt(row.sha256, part);
+    await renameRetrying(part, bin);
+    return { renamed: true };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw fileFailure(err);
     // The folder went while the file was written: its bytes went with it, so it is fetched again.
-    store.ensureFolders();
+    makeFolder(dir);
     throw new Failure('verify', 'the .part file vanished before it was moved into place');
   }
+}
+
+// The size of a regular file, -1 for anything else or nothing.
+function sizeOf(file: string): number {
+  const st = fs.statSync(file, { throwIfNoEntry: false });
+  return st?.isFile() ? st.size : -1;
+}
+
+// The packs folder was deleted while the app runs: made again, and the store told so.
+function makeFolder(dir: string): void {
+  if (fs.existsSync(dir)) return;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    downloadEnv().log(`packs folder cannot be made: ${errorText(err)}`);
+  }
+  downloadEnv().folderMade();
 }
 
 // The digest of the whole file: the worker's, or the one hashed here. A worker that ended
@@ -516,7 +467,7 @@ async function digestOf(part: string, size: number, follow: FileHash | null, has
     if (err instanceof HashReadError) throw fileFailure(err);
   }
   try {
-    return (await store.hashFile(part, 0, size - 1)).digest('hex');
+    return (await hashFile(part, 0, size - 1)).digest('hex');
   } catch (err) {
     throw fileFailure(err);
   }
@@ -539,12 +490,12 @@ function partFile(fd: number): PartFile {
 const openFd = (part: string, flags: 'a' | 'w'): Promise<number> => new Promise((resolve, reject) => fs.open(part, flags, (err, fd) => (err ? reject(err) : resolve(fd))));
 
 // The store's folder may have been deleted while the app runs: it is made again, once.
-async function openPart(part: string, flags: 'a' | 'w'): Promise<PartFile> {
+async function openPart(dir: string, part: string, flags: 'a' | 'w'): Promise<PartFile> {
   try {
     return partFile(await openFd(part, flags));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-    store.ensureFolders();
+    makeFolder(dir);
     return partFile(await openFd(part, flags));
   }
 }

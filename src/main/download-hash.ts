@@ -6,12 +6,12 @@
 // while they are still in the page cache.
 //
 // The worker reads the file itself, so no buffer of the connection is ever shared or held for it.
-import os from 'node:os';
+import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import * as store from './game-files';
+import { downloadEnv } from './download-env';
 import { errorText } from './log';
 
-const log = (text: string): void => store.log(text, 'downloader');
+const log = (text: string): void => downloadEnv().log(text);
 
 /** A worker with no job is ended after this long; a later resume starts one again. */
 export const HASH_WORKER_IDLE_MS = 15000;
@@ -41,7 +41,26 @@ function hashTo(job, size) {
     job.pos += n;
   }
 }
+const BUSY = new Set(['EPERM', 'EACCES', 'EBUSY']);
 parentPort.on('message', (m) => {
+  if (m.op === 'put') {
+    // A small checked file: written and given its name in one go.
+    try {
+      fs.writeFileSync(m.file, new Uint8Array(m.data, m.offset, m.length));
+    } catch (err) {
+      try { fs.rmSync(m.file, { force: true }); } catch {}
+      return parentPort.postMessage({ n: m.n, error: { message: String(err && err.message || err), code: err && err.code } });
+    }
+    try {
+      fs.renameSync(m.file, m.bin);
+      parentPort.postMessage({ n: m.n, renamed: true });
+    } catch (err) {
+      if (err && BUSY.has(err.code)) return parentPort.postMessage({ n: m.n, renamed: false });
+      try { fs.rmSync(m.file, { force: true }); } catch {}
+      parentPort.postMessage({ n: m.n, error: { message: String(err && err.message || err), code: err && err.code } });
+    }
+    return;
+  }
   let job = jobs.get(m.id);
   if (m.op === 'open') {
     job = { file: m.file, fd: null, pos: 0, hash: createHash('sha256'), error: null };
@@ -71,7 +90,7 @@ parentPort.on('message', (m) => {
 });
 `;
 
-type Reply = { n: number; hex?: string; error?: { message: string; code?: string } };
+type Reply = { n: number; hex?: string; renamed?: boolean; error?: { message: string; code?: string } };
 
 /** A read error of the worker, with the code the platform gave it. */
 export class HashReadError extends Error {
@@ -119,11 +138,11 @@ class HashWorker {
     if (!this.dead) this.worker.postMessage(message);
   }
 
-  ask(message: Record<string, unknown>): Promise<Reply> {
+  ask(message: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<Reply> {
     if (this.dead) return Promise.reject(new Error('hash worker ended'));
     const n = this.next++;
     const reply = new Promise<Reply>((resolve, reject) => this.waiting.set(n, { resolve, reject }));
-    this.worker.postMessage({ ...message, n });
+    this.worker.postMessage({ ...message, n }, transfer);
     this.settle();
     return reply;
   }
@@ -166,10 +185,11 @@ const workers: HashWorker[] = [];
 let broken = false;
 let ids = 0;
 
-/** How many files may hash at once, each on a worker of its own while there are enough. */
-function maxWorkers(): number {
-  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
-}
+/**
+ * How many workers hash (and write the small files): one. Measured beside four, a worker shared
+ * by the lanes costs less CPU for the same wall time: the SHA-256 of one is far faster than a lane.
+ */
+const MAX_WORKERS = 1;
 
 // Each file its own worker while there are few enough: a worker shared by several files makes
 // each file's end wait for the others' bytes before its digest.
@@ -177,7 +197,7 @@ function pick(): HashWorker | null {
   if (broken) return null;
   let best: HashWorker | null = null;
   for (const w of workers) if (!best || w.jobs < best.jobs) best = w;
-  if (best && (best.jobs === 0 || workers.length >= maxWorkers())) return best;
+  if (best && (best.jobs === 0 || workers.length >= MAX_WORKERS)) return best;
   try {
     const w = new HashWorker((gone, failed) => {
       const i = workers.indexOf(gone);
@@ -243,6 +263,37 @@ export function followFile(file: string, size: number): FileHash | null {
       }
     },
   };
+}
+
+/** Whether a worker can take small files (writeFile and rename in one job); false hashes and writes here. */
+export function writerAvailable(): boolean {
+  return !broken;
+}
+
+/**
+ * Writes `data` to `file` and renames it to `bin` in one job of a worker: `renamed` false when
+ * the name was busy (the file is written; the caller renames it with retries). A failure carries
+ * the platform's code. Without a worker it is done here, in the same two steps.
+ */
+export async function putFile(file: string, bin: string, data: Buffer): Promise<{ renamed: boolean }> {
+  const w = pick();
+  if (!w) {
+    await fs.promises.writeFile(file, data);
+    await fs.promises.rename(file, bin);
+    return { renamed: true };
+  }
+  w.jobs++;
+  try {
+    // The buffer is the file's own: handed over, not copied.
+    const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+    const buffer = whole ? (data.buffer as ArrayBuffer) : data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength);
+    const r = await w.ask({ op: 'put', file, bin, data: buffer, offset: 0, length: data.byteLength }, [buffer as ArrayBuffer]);
+    if (r.error) throw Object.assign(new Error(r.error.message), { code: r.error.code });
+    return { renamed: r.renamed === true };
+  } finally {
+    w.jobs--;
+    w.settle();
+  }
 }
 
 /** Ends every worker now (the app is quitting, or a test is done). */

@@ -116,6 +116,12 @@ export function apply(limitBps: number, holding: boolean): void {
   holdBucket.setRate(holding ? holdRate(best, limit) : 0);
 }
 
+/** Rates worked out elsewhere (by the main process, for the download thread's lanes). */
+export function setRates(limitBps: number, holdBps: number): void {
+  limitBucket.setRate(limitBps);
+  holdBucket.setRate(holdBps);
+}
+
 /** The rates in force: the limit and the hold (0 for none). */
 export function rates(): { limit: number; hold: number } {
   return { limit: limitBucket.bps(), hold: holdBucket.bps() };

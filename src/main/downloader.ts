@@ -3,8 +3,9 @@
 // character is in the world), plus one lane for a container the game is waiting for. It belongs
 // to the main process for the whole run; the pages only watch it and pause or resume it.
 import type { EventName } from '../ipc-channels';
-import { Failure, fetchFile, newRun, type FailureKind } from './download-fetch';
+import { Failure, type FailureKind } from './download-env';
 import * as pace from './download-pace';
+import { fetchFile, newRun, setDemanded, setRates, warmUp } from './download-thread';
 import { blockerText, etaText, needGB, PHASE_TEXT, REASON_TEXT, sizeText, speedText, type Reason, type Status } from './download-text';
 import { broadcast as toLocalPages } from './broadcast';
 import * as store from './game-files';
@@ -155,6 +156,9 @@ export function lastErrors(): DownloadError[] {
 
 export function init(options: DownloaderOptions = {}): void {
   if (typeof options.inGame === 'function') inGameHook = options.inGame;
+  // A download still to do: its thread starts with the app, not in the middle of the game's loading.
+  const s = settings.get();
+  if (s.wantDownload && !s.downloadDone) warmUp();
 }
 
 function inGame(): boolean {
@@ -274,6 +278,8 @@ export function applyPace(): void {
   // What the line can do is learnt only while nothing holds the download back.
   if (status === 'running' && !holding) pace.measured(speed());
   pace.apply(s.downloadLimit, holding);
+  const r = pace.rates();
+  setRates(r.limit, r.hold);
 }
 
 function setStatus(next: Status, why: Reason | '' = ''): void {
@@ -314,10 +320,12 @@ async function runCycle(): Promise<void> {
   store.ensureFolders();
   const wasEmpty = store.rows().length === 0;
   if (!current) setStatus('checking');
+  // The thread starts while the index is asked for: a run then finds it ready.
+  if (!current && settings.get().wantDownload) warmUp();
   try {
     const { changed } = await store.refreshManifest();
     retryStep = 0;
-    if (changed && settings.get().downloadDone && missingSomething()) settings.set({ downloadDone: false });
+    if (changed && settings.get().downloadDone && missingSomething()) settings.setSoon({ downloadDone: false });
   } catch (err) {
     failure(`manifest failed: ${errorText(err)}`);
     if ((wasEmpty || store.rows().length === 0) && !current) {
@@ -329,15 +337,15 @@ async function runCycle(): Promise<void> {
   }
   store.prune();
   const total = store.totalBytes();
-  if (total > 0 && settings.get().gameSize !== sizeText(total)) settings.set({ gameSize: sizeText(total) });
+  if (total > 0 && settings.get().gameSize !== sizeText(total)) settings.setSoon({ gameSize: sizeText(total) });
   if (current) return;
   const s = settings.get();
   if (!missingSomething()) {
-    if (!s.downloadDone) settings.set({ downloadDone: true });
+    if (!s.downloadDone) settings.setSoon({ downloadDone: true });
     setStatus('done');
     return;
   }
-  if (s.downloadDone) settings.set({ downloadDone: false });
+  if (s.downloadDone) settings.setSoon({ downloadDone: false });
   if (!s.wantDownload) {
     setStatus('paused');
     return;
@@ -561,13 +569,18 @@ function stoppableWait(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-// A page waiting for the container lets its lane pass the in-world hold, also mid-file.
-const lanePace = (row: PackRow): pace.Pace => pace.laneOf(() => demanded.has(row.sha256));
+/**
+ * Where a container's bytes come from, in order of asking: the one place that chooses a file's
+ * source. Today the pack hosts (the CDN first, the game host when it has no such file).
+ */
+function sources(_row: PackRow): readonly string[] {
+  return store.PACK_ORIGINS;
+}
 
 async function fetchWithRetries(run: Run, row: PackRow, kept: number): Promise<void> {
   let verifyFailures = 0;
   // Each neighbour is asked once per file; its failure sends the file elsewhere at once.
-  const lan = { tried: new Set<string>(), used: new Map<string, lanSource.Peer>(), coming: new Map<string, number>() };
+  const lan = lanSource.newTry();
   let followed = 0;
   let first = true;
   for (let attempt = 0; ; attempt++) {
@@ -578,7 +591,9 @@ async function fetchWithRetries(run: Run, row: PackRow, kept: number): Promise<v
         signal: run.abort.signal,
         // The first try knows the .part file's size from the claim; later ones look again.
         partBytes,
-        pace: lanePace(row),
+        origins: sources(row),
+        // A page waiting for the container lets its lane pass the in-world hold, also mid-file.
+        demanded: demanded.has(row.sha256),
         lan,
         // A file the game waits for is never left for later.
         mayWait: !demanded.has(row.sha256) && followed < LATER_ASKS_MAX,
@@ -667,7 +682,7 @@ function finishRun(run: Run): void {
   }
   if (!missingSomething()) {
     retryStep = 0;
-    settings.set({ downloadDone: true, setupDone: true });
+    settings.setSoon({ downloadDone: true, setupDone: true });
     note(`complete: ${store.rows().length} files, ${store.totalBytes()} bytes`);
     setStatus('done');
     return;
@@ -683,6 +698,7 @@ function finishRun(run: Run): void {
 export function demand(row: PackRow | null | undefined): void {
   if (!row || !validRow(row) || store.has(row.sha256) || demanded.has(row.sha256)) return;
   demanded.set(row.sha256, { path: row.path, sha256: row.sha256, bytes: row.bytes, load: row.load });
+  setDemanded(row.sha256, true);
   if (current) {
     spawnWorkers(current);
     return;
@@ -700,7 +716,7 @@ export function refetch(rows: readonly PackRow[]): void {
     if (validRow(row) && !store.has(row.sha256)) demanded.set(row.sha256, { path: row.path, sha256: row.sha256, bytes: row.bytes, load: row.load });
   }
   if (rows.length === 0) return;
-  if (settings.get().downloadDone) settings.set({ downloadDone: false });
+  if (settings.get().downloadDone) settings.setSoon({ downloadDone: false });
   if (current && !current.stopped) spawnWorkers(current);
   else resume();
 }
@@ -716,7 +732,7 @@ export function unknownPack(path: string): void {
 
 /** A game tab brought an index that changes the set of containers. */
 export function manifestChanged(): void {
-  if (settings.get().downloadDone && missingSomething()) settings.set({ downloadDone: false });
+  if (settings.get().downloadDone && missingSomething()) settings.setSoon({ downloadDone: false });
   if (!current && settings.get().wantDownload) void cycle();
 }
 

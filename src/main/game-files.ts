@@ -1,7 +1,7 @@
 // The store of pack containers: a folder of our own, each container under its SHA-256, the
 // table of the last admitted pack index, its saved copy, and the once-per-run check of a file
 // before it is first served. The downloader fills it; the asset interception reads it.
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app, net } from 'electron';
@@ -10,7 +10,10 @@ import { appendLogLine, errorText, logSafe } from './log';
 import { parseManifest, validDigest, validRow, type PackRow } from './pack-index';
 import { renameRetrying, writeFileAtomic, writeFileAtomicSync } from './atomic-file';
 import { storeRoot } from './store-folder';
+import { binIn, hashFile, partIn, removeFile, sizeOrZero } from './pack-files';
 import { moveRunning } from './store-ops';
+
+export { hashFile, removeFile, HASH_CHUNK_BYTES } from './pack-files';
 
 export { MANIFEST_FORMAT, MANIFEST_VERSION, PACK_MAX_BYTES, WORLD_GROUPS, parseManifest, validRow } from './pack-index';
 export type { PackRow } from './pack-index';
@@ -22,7 +25,6 @@ export const PACK_ORIGINS: readonly string[] = Object.freeze([CDN_ORIGIN, GAME_O
 export const MANIFEST_MAX_BYTES = 67108864;
 /** A tab may still run the previous release, so unnamed files stay this long. */
 export const ORPHAN_GRACE_MS = 604800000;
-export const HASH_CHUNK_BYTES = 1048576;
 export const LOG_MAX_BYTES = 1048576;
 
 export interface StoredManifest {
@@ -81,9 +83,10 @@ const packsDir = (): string => {
 const statePath = (): string => path.join(root(), 'state.json');
 const manifestPath = (): string => path.join(root(), 'manifest.json');
 
-// A digest is 64 hex digits: the name needs no joining.
-export const binPath = (digest: string): string => `${packsDir()}${path.sep}${digest}.bin`;
-export const partPath = (digest: string): string => `${packsDir()}${path.sep}${digest}.part`;
+export const binPath = (digest: string): string => binIn(packsDir(), digest);
+export const partPath = (digest: string): string => partIn(packsDir(), digest);
+/** The folder every container's file is in. */
+export const packsFolder = (): string => packsDir();
 /** The copy the interception writes from a page's network answer. */
 export const pageCopyPath = (digest: string): string => path.join(packsDir(), `${digest}.part.page${process.pid}`);
 
@@ -97,14 +100,6 @@ export function log(text: string, prefix = 'game-files'): void {
 }
 
 // ---- files ----
-
-export function removeFile(file: string): void {
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // A file that cannot go now is found again at the next start or prune.
-  }
-}
 
 /** Removes whatever sits at a container's path: a file, a link, a pipe, or a folder and all in it. */
 function removeAnything(file: string): void {
@@ -121,47 +116,7 @@ function writeReplacing(target: string, data: string): void {
   writeFileAtomicSync(target, data, { tempPath: `${target}.tmp` });
 }
 
-function readAt(fd: number, buf: Buffer, length: number, position: number): Promise<number> {
-  return new Promise((resolve, reject) => fs.read(fd, buf, 0, length, position, (err, n) => (err ? reject(err) : resolve(n))));
-}
 const openRead = (file: string): Promise<number> => new Promise((res, rej) => fs.open(file, 'r', (err, fd) => (err ? rej(err) : res(fd))));
-const closeFd = (fd: number): Promise<void> => new Promise((res) => fs.close(fd, () => res()));
-
-// Reused pairs of read buffers. Each buffer starts a few bytes past its allocation: reading into
-// a fresh, page-aligned large buffer is several times slower on common CPUs.
-const BUFFER_SHIFT = 16;
-const spare: Buffer[][] = [];
-function takeBuffers(): Buffer[] {
-  return spare.pop() ?? [0, 1].map(() => Buffer.allocUnsafeSlow(HASH_CHUNK_BYTES + BUFFER_SHIFT).subarray(BUFFER_SHIFT));
-}
-
-/** Feeds bytes first..last (inclusive; no last: to the end) of a file into a SHA-256 state. */
-export async function hashFile(file: string, first: number, last?: number, state?: Hash): Promise<Hash> {
-  const hash = state ?? createHash('sha256');
-  if (last !== undefined && last < first) return hash;
-  const fd = await openRead(file);
-  const bufs = takeBuffers();
-  try {
-    let pos = first;
-    const want = (): number => (last === undefined ? HASH_CHUNK_BYTES : Math.min(HASH_CHUNK_BYTES, last + 1 - pos));
-    let turn = 0;
-    let next = want() > 0 ? readAt(fd, bufs[0], want(), pos) : Promise.resolve(0);
-    // The next read runs on the thread pool while this chunk is hashed.
-    for (;;) {
-      const n = await next;
-      if (n === 0) break;
-      const buf = bufs[turn];
-      pos += n;
-      turn ^= 1;
-      next = want() > 0 ? readAt(fd, bufs[turn], want(), pos) : Promise.resolve(0);
-      hash.update(buf.subarray(0, n));
-    }
-  } finally {
-    await closeFd(fd);
-    if (spare.length < 4) spare.push(bufs);
-  }
-  return hash;
-}
 
 // ---- open containers ----
 
@@ -362,6 +317,8 @@ function markOrphans(now = Date.now()): void {
 // The table's part of the state, kept for the table it was made from: an index of the live size
 // makes it about as long as the index itself, and the state is written twice for each.
 let tableText = { version: -1, text: '' };
+// The last state written, and where.
+let savedState = { file: '', data: '' };
 
 function saveState(): void {
   if (tableText.version !== version) {
@@ -370,8 +327,11 @@ function saveState(): void {
   // The same text JSON.stringify gives for the whole object, in the same order.
   const json = JSON.stringify;
   const data = `{"etag":${json(etag)},"generatedAt":${json(generatedAt)},"table":${tableText.text},"orphans":${json(Object.fromEntries(orphans))},"copySha256":${json(copyPending ? '' : copySha256)}}`;
+  // A flushed write of the same state again (every cycle's prune) would hold the loop for nothing.
+  if (data === savedState.data && savedState.file === statePath() && fs.existsSync(savedState.file)) return;
   try {
     writeReplacing(statePath(), data);
+    savedState = { file: statePath(), data };
   } catch (err) {
     log(`state write failed: ${errorText(err)}`);
   }
@@ -605,8 +565,16 @@ export function verifiedNow(digest: string): boolean {
 export async function adopt(digest: string, file: string): Promise<void> {
   // The file is in the packs folder already: no folder to make.
   await renameRetrying(file, binPath(digest), () => releaseBin(digest));
+  adopted(digest, true);
+}
+
+/**
+ * A container was put in place by the download thread: it is stored from now on; `checked`
+ * when its digest was just taken, so no request hashes it again this run.
+ */
+export function adopted(digest: string, checked: boolean): void {
   present.add(digest);
-  verifiedThisRun.set(digest, VERIFIED);
+  if (checked) verifiedThisRun.set(digest, VERIFIED);
   orphans.delete(digest);
 }
 
@@ -647,12 +615,7 @@ export function has(digest: string): boolean {
 }
 
 export function partBytes(digest: string): number {
-  try {
-    // Most files have none: no error is made for them.
-    return fs.statSync(partPath(digest), { throwIfNoEntry: false })?.size ?? 0;
-  } catch {
-    return 0;
-  }
+  return sizeOrZero(partPath(digest));
 }
 
 export function totalBytes(): number {
@@ -699,6 +662,15 @@ export function partSizes(): Map<string, number> {
   return sizes;
 }
 
+/** The packs folder was found gone (and made again): what the store thought it had went with it. */
+export function folderGone(): void {
+  load();
+  if (present.size > 0) log('packs folder gone: every container is fetched again');
+  for (const d of present) releaseBin(d);
+  present.clear();
+  verifiedThisRun.clear();
+}
+
 /**
  * Makes the store's folders when they are missing: someone deleted them while the app runs.
  * What the store thought it had went with them.
@@ -706,10 +678,7 @@ export function partSizes(): Map<string, number> {
 export function ensureFolders(): void {
   load();
   if (fs.existsSync(packsDir())) return;
-  if (present.size > 0) log('packs folder gone: every container is fetched again');
-  for (const d of present) releaseBin(d);
-  present.clear();
-  verifiedThisRun.clear();
+  folderGone();
   try {
     fs.mkdirSync(packsDir(), { recursive: true });
   } catch (err) {

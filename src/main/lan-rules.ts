@@ -9,6 +9,8 @@ export const SERVICE_TYPE = 'orvane-packs';
 export const PROTOCOL_VERSION = '1';
 /** A text record larger than this (all its strings together) is ignored. */
 export const TXT_MAX_BYTES = 256;
+/** A neighbour's 404 with this header (its bytes so far): it is fetching the file right now. */
+export const COMING_HEADER = 'x-orvane-coming';
 /** At most this many peers are kept; announcements of more are ignored. */
 export const MAX_PEERS = 64;
 

@@ -8,10 +8,9 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { serve } from './asset-intercept';
 import { parseRange } from './disk-answer';
-import { COMING_HEADER } from './download-fetch';
 import { Bucket, MB } from './download-pace';
 import * as store from './game-files';
-import { isLanAddress } from './lan-rules';
+import { COMING_HEADER, isLanAddress } from './lan-rules';
 import { errorText, logger } from './log';
 
 const log = logger('lan-share');

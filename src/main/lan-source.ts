@@ -1,23 +1,25 @@
-// Which neighbour a container is asked of first, and what each one gave. A neighbour of the
-// same release comes first, then any other (it holds the containers both releases share and
-// answers 404 for the rest). One that sends bytes that fail the digest, or cannot be reached,
-// is dropped for the run; the internet's bytes and each neighbour's are counted for the
-// player's "from the home network · from the internet" line and the diagnostics.
-import { Agent } from 'undici';
-import { hostOf } from './lan-rules';
+// Which neighbours a container is asked of, best first, and what each one gave; the download
+// thread asks them (download-peers) and tells what it found. A neighbour of the same release
+// comes first, then any other (it holds the containers both releases share and answers 404 for
+// the rest). One that sends bytes that fail the digest, or cannot be reached, is dropped for the
+// run; the internet's bytes and each neighbour's are counted for the player's "from the home
+// network · from the internet" line and the diagnostics.
 import type { Peer } from './lan-discovery';
+import { logger } from './log';
 
 export type { Peer } from './lan-discovery';
-import { logger } from './log';
 
 const log = logger('lan');
 
-/** A neighbour's answer slower than this for FLOOR_MS is left for the internet. */
-export const FLOOR_BPS = 1000000;
-export const FLOOR_MS = 3000;
-const CONNECT_MS = 2000;
-/** A neighbour silent this long mid-file has gone away. */
-const SILENT_MS = 5000;
+/** What the tries of one file learnt of the neighbours, kept from try to try. */
+export interface LanTry {
+  tried: Set<string>;
+  used: Map<string, Peer>;
+  /** The bytes each neighbour fetching this file said it had, at the last ask. */
+  coming: Map<string, number>;
+}
+
+export const newTry = (): LanTry => ({ tried: new Set(), used: new Map(), coming: new Map() });
 
 export interface Source {
   peers(): Peer[];
@@ -30,7 +32,6 @@ let source: Source | null = null;
 const dropped = new Map<string, string>();
 const taken = new Map<string, number>();
 let internetBytes = 0;
-let agent: Agent | null = null;
 
 /** Where neighbours come from; null when the player turned receiving off. */
 export function configure(s: Source | null): void {
@@ -41,14 +42,6 @@ export function configure(s: Source | null): void {
 export function newRun(): void {
   dropped.clear();
 }
-
-/** The client for neighbours: plain http on the local network, no proxy, short waits. */
-export function lanAgent(): Agent {
-  agent ??= new Agent({ connect: { timeout: CONNECT_MS }, headersTimeout: SILENT_MS, bodyTimeout: SILENT_MS, connections: 4 });
-  return agent;
-}
-
-export const originOf = (p: Peer): string => `http://${hostOf(p.address)}:${p.port}`;
 
 /** The neighbours to ask for a container, best first, leaving out those already tried for it. */
 export function candidates(digest: string, tried: ReadonlySet<string>): Peer[] {
@@ -115,16 +108,4 @@ export function totals(): Totals {
     byPeer: [...taken].map(([id, bytes]) => ({ id, bytes })),
     dropped: [...dropped].map(([id, why]) => ({ id, why })),
   };
-}
-
-/** The floor a neighbour must keep, below a speed limit that holds every source back anyway. */
-export function floorBps(limitBps: number): number {
-  return limitBps > 0 ? Math.min(FLOOR_BPS, limitBps / 2) : FLOOR_BPS;
-}
-
-/** Ends the client's connections (at quit). */
-export async function close(): Promise<void> {
-  const a = agent;
-  agent = null;
-  await a?.close().catch(() => undefined);
 }

@@ -99,7 +99,6 @@ export async function stop(): Promise<void> {
   await discovery.stop();
   await share.stop();
   lanSource.configure(null);
-  await lanSource.close();
 }
 
 let told = '';

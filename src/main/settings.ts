@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
-import { writeFileAtomicSync } from './atomic-file';
+import { writeFileAtomic, writeFileAtomicSync } from './atomic-file';
 import { LIMIT_CHOICES } from './download-pace';
 import { SITE_HOST } from './hosts';
 import { logger } from './log';
@@ -193,12 +193,13 @@ export function get(): Settings {
   return clone(load());
 }
 
-export function set(patch?: unknown): Settings {
-  const next = merge(load(), patch ?? {});
-  current = next;
-  const text = fileText(next);
-  // Refused or unchanged values: the file already says this.
-  if (text === savedText) return clone(next);
+// Every change counts one up; an asynchronous write that finds a newer one made while it ran
+// writes the record again at once, so the file always ends with the latest.
+let changes = 0;
+let writing: Promise<void> | null = null;
+let again = false;
+
+function writeNow(text: string): void {
   const file = filePath();
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -207,7 +208,60 @@ export function set(patch?: unknown): Settings {
   } catch (err) {
     log.error('write failed', err);
   }
+}
+
+// Refused or unchanged values: the file already says this (unless a write off the loop is still
+// under way, after which the file may say something else).
+const unchanged = (next: Settings): boolean => !writing && fileText(next) === savedText;
+
+export function set(patch?: unknown): Settings {
+  const next = merge(load(), patch ?? {});
+  current = next;
+  if (unchanged(next)) return clone(next);
+  changes++;
+  writeNow(fileText(next));
   return clone(next);
+}
+
+/**
+ * The same change, taken at once, with its flushed write off the main loop: for records the app
+ * can work out again (the download's own marks), where a crash before the write loses nothing.
+ */
+export function setSoon(patch?: unknown): Settings {
+  const next = merge(load(), patch ?? {});
+  current = next;
+  if (unchanged(next)) return clone(next);
+  changes++;
+  if (writing) again = true;
+  else writing = writeLater();
+  return clone(next);
+}
+
+async function writeLater(): Promise<void> {
+  try {
+    do {
+      again = false;
+      const text = fileText(load());
+      const mine = changes;
+      const file = filePath();
+      try {
+        await fs.promises.mkdir(path.dirname(file), { recursive: true });
+        await writeFileAtomic(file, text);
+        savedText = text;
+      } catch (err) {
+        log.error('write failed', err);
+      }
+      // A change written in between by `set` may have been replaced by this older record.
+      if (changes !== mine && !again) writeNow(fileText(load()));
+    } while (again);
+  } finally {
+    writing = null;
+  }
+}
+
+/** Resolves once a write handed to setSoon is on disk. */
+export function written(): Promise<void> {
+  return writing ?? Promise.resolve();
 }
 
 /** "tr" or "en": the saved choice, or for "auto" the app's and the system's languages. */

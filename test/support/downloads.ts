@@ -15,13 +15,14 @@ import { tlsFront, trustWorld, type TlsFront } from '../world/tls-front';
 
 const open: { close(): Promise<void> }[] = [];
 const hostRoutes = new Map<string, string>();
-let last: { dl: { pause(): unknown }; hash: { endWorkers(): Promise<void> }; store: { indexWritten(): Promise<void> } } | null = null;
+let last: { dl: { pause(): unknown }; thread: { endThread(): Promise<void> }; store: { indexWritten(): Promise<void> }; settings: { written(): Promise<void> } } | null = null;
 afterEach(async () => {
   // A downloader left running would go on writing into the next test's folder.
   last?.dl.pause();
-  await last?.hash.endWorkers();
+  await last?.thread.endThread();
   // An index copy still being written would land in the next test's folder.
   await last?.store.indexWritten();
+  await last?.settings.written();
   last = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -85,12 +86,12 @@ export async function modules() {
   const store = await import('../../src/main/game-files');
   const settings = await import('../../src/main/settings');
   const dl = await import('../../src/main/downloader');
-  const hash = await import('../../src/main/download-hash');
+  const thread = await import('../../src/main/download-thread');
   // The downloader's own instance: the same module registry since the reset.
   client = await import('../../src/main/download-client');
   client.setHostRules(hostRules());
-  last = { dl, hash, store };
-  return { store, settings, dl, hash };
+  last = { dl, thread, store, settings };
+  return { store, settings, dl, thread };
 }
 
 export type Modules = Awaited<ReturnType<typeof modules>>;

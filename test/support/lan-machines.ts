@@ -27,7 +27,7 @@ export interface Machine {
 }
 
 /**
- * Builds the machines' script into `dir` with esbuild's command (the bench runs bundled, where
+ * Builds the machines' script and the download thread's into `dir` with esbuild's command (the bench runs bundled, where
  * esbuild's API cannot); `root` is the project's folder. Answers the script's path.
  */
 export function buildLanChild(dir: string, root = path.join(__dirname, '..', '..')): string {
@@ -35,7 +35,10 @@ export function buildLanChild(dir: string, root = path.join(__dirname, '..', '..
   const cli = path.join(root, 'node_modules', 'esbuild', 'bin', 'esbuild');
   const entry = path.join(root, 'test', 'support', 'lan-child.ts');
   const stand = path.join(root, 'test', 'electron', 'index.ts');
-  execFileSync(cli, [entry, '--bundle', '--platform=node', '--format=cjs', '--log-level=warning', `--outfile=${script}`, `--alias:electron=${stand}`], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], timeout: 120000 });
+  const run = (args: string[]): void => void execFileSync(cli, ['--bundle', '--platform=node', '--format=cjs', '--log-level=warning', ...args], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], timeout: 120000 });
+  run([entry, `--outfile=${script}`, `--alias:electron=${stand}`]);
+  // The download thread's script, beside the machines' one as the app's build puts it.
+  run([path.join(root, 'src', 'main', 'download-worker.ts'), `--outfile=${path.join(dir, 'download-worker.js')}`]);
   return script;
 }
 
