@@ -144,6 +144,8 @@ describe.skipIf(unavailable !== null)(`home network sharing in network namespace
     expect(await cdnPacks(from), JSON.stringify(await summaryOf(taker))).toEqual([]);
     await taker.wait('final totals', (e) => e.ev === 'tick' && totalsOf(taker).lanBytes === bytesOf(0));
     expect(totalsOf(taker)).toMatchObject({ lanBytes: bytesOf(0), internetBytes: 0 });
+    // Taken on the download thread, not on the main loop it falls back to when none can start.
+    expect(taker.last('tick')?.onThread).toBe(true);
     const given = ((await summaryOf(sharer)).summary as { givenTo: { address: string; bytes: number }[] }).givenTo;
     expect(given).toEqual([{ address: taker.host.address, bytes: bytesOf(0) }]);
     const took = await summaryOf(taker);

@@ -80,6 +80,7 @@ async function launcher(): Promise<void> {
   const discovery = await import('../../src/main/lan-discovery');
   const lanSource = await import('../../src/main/lan-source');
   const share = await import('../../src/main/lan-share');
+  const thread = await import('../../src/main/download-thread');
   const settings = await import('../../src/main/settings');
   const store = await import('../../src/main/game-files');
   const { recentLines } = await import('../../src/main/log');
@@ -112,7 +113,7 @@ async function launcher(): Promise<void> {
     say({ ev: 'state', state: s.state, reason: s.reason });
   });
   await lan.apply();
-  setInterval(() => say({ ev: 'tick', peers: discovery.peers(), totals: lanSource.totals(), sharing: share.listening(), port: share.port() }), 200);
+  setInterval(() => say({ ev: 'tick', peers: discovery.peers(), totals: lanSource.totals(), sharing: share.listening(), port: share.port(), onThread: thread.currentWorker() !== null }), 200);
   commands.on('line', (line) => {
     if (line === 'download') void dl.cycle();
     else if (line === 'index') {
