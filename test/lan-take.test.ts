@@ -187,4 +187,61 @@ describe('taking from neighbours (on the loopback instead of the local network)'
     expect(m.dl.snapshot().state).toBe('done');
     expect(packRequests(c)).toHaveLength(1);
   });
+
+  it('takes its own share from the internet at once beside a neighbour at its connection limit and one that has begun every file without bytes yet', async () => {
+    const r = release([
+      { name: 'startup-core', load: 'startup', sizes: [1000, 1100, 1200] },
+      { name: 'ui-lazy', load: 'lazy', sizes: [2000, 2100, 2200, 2300, 2400, 2500] },
+    ]);
+    const c = await cdn(r);
+    const m = await modules();
+    // One lane, so the requests come in the order the files are decided.
+    m.dl.init({ inGame: () => true });
+    const begun = http.createServer((_req, res) => res.writeHead(404, { 'content-length': '0', 'x-orvane-coming': '0' }).end());
+    const busy = http.createServer();
+    busy.on('connection', (socket) => socket.destroy());
+    const origins: string[] = [];
+    for (const server of [begun, busy]) {
+      servers.push(server);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      origins.push(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    }
+    let rel = '';
+    await withNeighbours(m, () => [peer('aaaaaaaaaaaaaaaa', origins[0], rel), peer('cccccccccccccccc', origins[1], rel)]);
+    await m.store.refreshManifest();
+    rel = m.store.releaseDigest();
+    void m.dl.cycle();
+    // Its share (start-up 1, then 5 and 6) is no neighbour's to fetch: neither holds it back.
+    await until('its own share is asked of the CDN', () => packRequests(c).length >= 3);
+    expect(packRequests(c).slice(0, 3).map((q) => r.packs.findIndex((p) => p.path === q.path))).toEqual([1, 5, 6]);
+  });
+
+  it('waits out a few asks while the neighbour whose share a file is has no bytes of it yet, and takes it from that neighbour', async () => {
+    fakeClock();
+    const r = release([{ name: 'startup-core', load: 'startup', sizes: [3000] }]);
+    const c = await cdn(r);
+    const m = await modules();
+    m.dl.init({ inGame: () => true });
+    const wanted = r.packs[0];
+    // Its owner (the one file is the share of the higher id of the two) is slow to its first byte.
+    let asks = 0;
+    const server = http.createServer((_req, res) => {
+      asks++;
+      if (asks < 4) return void res.writeHead(404, { 'content-length': '0', 'x-orvane-coming': '0' }).end();
+      res.writeHead(200, { 'content-length': String(wanted.bytes) }).end(wanted.content());
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    let rel = '';
+    const lanSource = await withNeighbours(m, () => [peer('cccccccccccccccc', origin, rel)]);
+    await m.store.refreshManifest();
+    rel = m.store.releaseDigest();
+    await m.dl.cycle();
+    await stepUntil('the neighbour answers the fourth ask', () => asks >= 4);
+    await until('the run ends', settled(m));
+    expect(m.dl.snapshot().state).toBe('done');
+    expect(packRequests(c)).toEqual([]);
+    expect(lanSource.totals()).toMatchObject({ lanBytes: wanted.bytes, internetBytes: 0, dropped: [] });
+  });
 });

@@ -3,6 +3,9 @@ import type { FailureKind } from './download-env';
 import type { Peer } from './lan-discovery';
 import type { PackRow } from './pack-index';
 
+/** A neighbour's bytes of a file it is fetching, and the asks since it last got further. */
+export type Coming = [bytes: number, still: number];
+
 /** What a try of a container knows of the neighbours on the home network, and hands back at its end. */
 export interface LanJob {
   /** The neighbours to ask, best first; those dropped in this run are left out. */
@@ -13,12 +16,17 @@ export interface LanJob {
   tried: string[];
   /** Neighbours whose bytes went into the .part file. */
   used: Peer[];
-  /** The bytes each neighbour fetching this file said it had, at the last ask. */
-  coming: [string, number][];
+  /** What each neighbour fetching this file said it had at the last ask, and how many asks it got no further. */
+  coming: [string, Coming][];
   /** Whether a file a neighbour is fetching now may be left for later instead of the internet. */
   mayWait: boolean;
   /** The file is a neighbour's to fetch from the internet first: left for later unless one has it. */
   othersFirst: boolean;
+  /**
+   * Whose share of the household's files this one is, to fetch from the internet first: this
+   * launcher's, a neighbour's, or null when there are no shares (no neighbour of the release).
+   */
+  share: 'mine' | 'theirs' | null;
 }
 
 /** The part of a LanJob a try changes, sent back with its end. */

@@ -6,7 +6,7 @@
 // lanes and told to the main process, which leaves it out of every later try in the run.
 import { Agent, type Dispatcher } from 'undici';
 import { downloadEnv, Failure, type Answer } from './download-env';
-import type { LanJob, LanState } from './download-messages';
+import type { Coming, LanJob, LanState } from './download-messages';
 import * as pace from './download-pace';
 import type { Peer } from './lan-discovery';
 import { COMING_HEADER, hostOf } from './lan-rules';
@@ -17,6 +17,8 @@ import type { PackRow } from './pack-index';
 /** A neighbour's answer slower than this for FLOOR_MS is left for the internet. */
 export const FLOOR_BPS = 1000000;
 export const FLOOR_MS = 3000;
+/** Asks a neighbour fetching another's share may go without getting further before the file goes to the internet. */
+export const STILL_ASKS_MAX = 4;
 const CONNECT_MS = 2000;
 /** A neighbour silent this long mid-file has gone away. */
 const SILENT_MS = 5000;
@@ -27,9 +29,10 @@ export interface PeerTry {
   self: string;
   tried: Set<string>;
   used: Map<string, Peer>;
-  coming: Map<string, number>;
+  coming: Map<string, Coming>;
   mayWait: boolean;
   othersFirst: boolean;
+  share: LanJob['share'];
 }
 
 export function peerTry(j: LanJob): PeerTry {
@@ -41,6 +44,7 @@ export function peerTry(j: LanJob): PeerTry {
     coming: new Map(j.coming),
     mayWait: j.mayWait,
     othersFirst: j.othersFirst,
+    share: j.share,
   };
 }
 
@@ -110,9 +114,10 @@ async function askPeers(get: Get, row: PackRow, offset: number, headers: Record<
     } catch (err) {
       if (signal.aborted) throw new Failure('network', errorText(err));
       // A neighbour at its limit of connections closes a new one at once: busy, not gone, and
-      // asked again later rather than the internet now.
+      // asked again later rather than the internet now; unless the file is this launcher's own
+      // share, which no neighbour is to fetch before it does.
       if (PEER_BUSY.has((err as NodeJS.ErrnoException).code ?? '')) {
-        coming = true;
+        if (t.share !== 'mine') coming = true;
         t.tried.delete(p.id);
       } else drop(p, `out of reach: ${errorText(err)}`);
       continue;
@@ -131,16 +136,23 @@ async function askPeers(get: Get, row: PackRow, offset: number, headers: Record<
 
 const PEER_BUSY = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET']);
 
-// Worth leaving the file for: a neighbour that has begun it and got further since the last ask,
-// or, when both began it at the same moment, the one of the two with the lower id (so exactly
-// one of them goes to the internet).
+// Worth leaving the file for: a neighbour that has begun it and got further since the last ask.
+// At the first ask: for another's share, one that has begun it at all (most likely its owner,
+// whose first bytes are on their way, and told a few times a second); for this launcher's own,
+// one that has bytes of it already; without shares, when both began it at the same moment, the
+// one of the two with the lower id (so exactly one of them goes to the internet). Another's
+// share waits out a few asks without progress: its owner's first bytes may take a moment.
 function comingFrom(p: Peer, header: string | undefined, t: PeerTry): boolean {
   if (header === undefined || !/^\d{1,15}$/.test(header)) return false;
   const bytes = Number(header);
   const before = t.coming.get(p.id);
-  t.coming.set(p.id, bytes);
-  if (before !== undefined) return bytes > before;
-  return bytes > 0 || p.id < t.self;
+  if (before === undefined) {
+    t.coming.set(p.id, [bytes, 0]);
+    return bytes > 0 || t.share === 'theirs' || (t.share === null && p.id < t.self);
+  }
+  const still = bytes > before[0] ? 0 : before[1] + 1;
+  t.coming.set(p.id, [bytes, still]);
+  return still === 0 || (t.share === 'theirs' && still < STILL_ASKS_MAX);
 }
 
 /** The floor a neighbour must keep, below a speed limit that holds every source back anyway. */

@@ -39,6 +39,8 @@ export interface ThreadFetchOptions {
   mayWait?: boolean;
   /** The file is a neighbour's to fetch from the internet first: left for later unless one has it. */
   othersFirst?: boolean;
+  /** Whose share of the household's files this one is (null: no shares). */
+  share?: LanJob['share'];
 }
 
 interface Job {
@@ -223,6 +225,7 @@ function lanJob(row: PackRow, o: ThreadFetchOptions): LanJob | undefined {
     coming: [...lan.coming],
     mayWait: o.mayWait === true,
     othersFirst: o.othersFirst === true,
+    share: o.share ?? null,
   };
 }
 

@@ -599,6 +599,7 @@ async function fetchWithRetries(run: Run, row: PackRow, kept: number): Promise<v
         mayWait: !demanded.has(row.sha256) && followed < LATER_ASKS_MAX,
         // Another's share, the first time: left for later when no neighbour has it yet.
         othersFirst: own !== null && !own.has(row.sha256) && !run.leftOnce.has(row.sha256),
+        share: own === null ? null : own.has(row.sha256) ? 'mine' : 'theirs',
         onBytes: (bytes, size) => {
           const now = Date.now();
           if (active.has(row.sha256)) active.set(row.sha256, size);

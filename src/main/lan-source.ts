@@ -4,6 +4,7 @@
 // the rest). One that sends bytes that fail the digest, or cannot be reached, is dropped for the
 // run; the internet's bytes and each neighbour's are counted for the player's "from the home
 // network · from the internet" line and the diagnostics.
+import type { Coming } from './download-messages';
 import type { Peer } from './lan-discovery';
 import { logger } from './log';
 
@@ -15,8 +16,8 @@ const log = logger('lan');
 export interface LanTry {
   tried: Set<string>;
   used: Map<string, Peer>;
-  /** The bytes each neighbour fetching this file said it had, at the last ask. */
-  coming: Map<string, number>;
+  /** What each neighbour fetching this file said it had at the last ask, and how many asks it got no further. */
+  coming: Map<string, Coming>;
 }
 
 export const newTry = (): LanTry => ({ tried: new Set(), used: new Map(), coming: new Map() });
