@@ -730,7 +730,8 @@ describe('a real local page of the app', () => {
     const contents = win.webContents as unknown as StandContents;
     const page = await chromium.page(contents);
     await expect.poll(() => page.textContent('#footer')).toContain(`Launcher ${stand.app.getVersion()}`);
-    expect(contents.getURL()).toBe(pathToFileURL(path.join(RENDERER, 'launcher.html')).href);
+    // The page is told its language in its address: the stand-in's system speaks English.
+    expect(contents.getURL()).toBe(`${pathToFileURL(path.join(RENDERER, 'launcher.html')).href}?lang=en`);
     await expect.poll(() => win.isVisible()).toBe(true);
     // The page's own choice goes the whole way: page, bridge, guard, settings file.
     await page.selectOption('#displaySelect', 'fullscreen');

@@ -1,6 +1,6 @@
 // Saved accounts in the game window: the accounts menu's fill, the new tab that fills itself,
 // and auto-enter learning the character and naming it before Enter.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from 'electron';
 import { stand, WebContents as StandWebContents } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
@@ -96,6 +96,11 @@ async function leaveWorld(t: Tab, screen: 'login' | 'title' = 'title'): Promise<
   contents(t).setPageTitle('Orvane');
   await vi.advanceTimersByTimeAsync(0);
 }
+
+// A Turkish player: the strip's words are checked as Turkish players read them.
+beforeEach(() => {
+  stand.app.locale = 'tr-TR';
+});
 
 afterEach(() => {
   vi.doUnmock('../src/main/net-info');

@@ -1,6 +1,6 @@
 import { WebContentsView } from 'electron';
 import type { BrowserWindow, WebContents } from 'electron';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stand } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
 import type * as RemoteModule from '../src/main/game-remote';
@@ -47,6 +47,11 @@ async function openTabs(w: World, n: number): Promise<Tab[]> {
   await stand.flush();
   return w.game.tabList();
 }
+
+// A Turkish player: the strip's words are checked as Turkish players read them.
+beforeEach(() => {
+  stand.app.locale = 'tr-TR';
+});
 
 afterEach(() => {
   vi.doUnmock('../src/main/net-info');

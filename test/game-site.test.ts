@@ -1,6 +1,6 @@
 // The Website tab inside the game window: selecting it after the last game tab's account slot
 // is read, closing it, the links between the game tabs and the site, and its browser basics.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebContents } from 'electron';
 import { stand } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
@@ -31,6 +31,11 @@ async function start(): Promise<World> {
   await stand.flush();
   return { game, siteTab, strip: game.stripContents() as unknown as StandContents, slots, site: () => siteTab.contents() as unknown as StandContents };
 }
+
+// A Turkish player: the strip's words are checked as Turkish players read them.
+beforeEach(() => {
+  stand.app.locale = 'tr-TR';
+});
 
 afterEach(() => {
   vi.doUnmock('../src/main/net-info');

@@ -41,7 +41,7 @@ async function play(): Promise<{ game: Game; settings: typeof import('../src/mai
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.resetModules();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-voice-'));
-  fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ setupDone: true, displayMode: 'windowed', wantDownload: false }));
+  fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ setupDone: true, displayMode: 'windowed', wantDownload: false, lang: 'tr' }));
   process.env.ORVANE_USER_DATA = dir;
   await import('../src/main/main');
   await stand.app.becomeReady();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Menu } from 'electron';
 import { WebContents as StandWebContents } from './electron/index';
 import type { BrowserWindow } from 'electron';
@@ -69,6 +69,11 @@ async function openTabs(w: World, n: number): Promise<Tab[]> {
   return w.game.tabList();
 }
 
+// A Turkish player: the strip's words are checked as Turkish players read them.
+beforeEach(() => {
+  stand.app.locale = 'tr-TR';
+});
+
 afterEach(() => {
   vi.doUnmock('../src/main/net-info');
   vi.useRealTimers();
@@ -82,7 +87,8 @@ describe('opening the game window', () => {
     expect(w.win.isFullScreen()).toBe(false);
     const options = (w.win as unknown as { options: Record<string, unknown> }).options;
     expect(options).toMatchObject({ width: 1600, height: 900, minWidth: 1024, minHeight: 640, frame: false, title: 'Orvane', backgroundColor: '#000000', show: false });
-    expect(w.strip.loads[0]).toMatch(/dist\/renderer\/tabs\.html$/);
+    // The strip is told its language in its address.
+    expect(w.strip.loads[0]).toMatch(/dist\/renderer\/tabs\.html\?lang=tr$/);
     const [first] = w.game.tabList();
     expect(page(first).loads).toEqual([w.game.GAME_URL]);
     expect(page(first).session).toBe((await import('electron')).session.fromPartition('persist:orvane'));
@@ -248,6 +254,17 @@ describe('questions', () => {
     stand.dialog.answers.push(0);
     await w.game.closeTab(t[1].id, true);
     expect(w.game.tabList()).toEqual([t[0]]);
+  });
+
+  it('asks an English player in English, the tab\'s name kept, and the tab menu reads English too', async () => {
+    stand.app.locale = 'en-US';
+    const w = await start();
+    const t = await openTabs(w, 2);
+    page(t[1]).setPageTitle('Orvane - Alice');
+    await w.game.closeTab(t[1].id, true);
+    expect(stand.dialog.shown[0].options).toMatchObject({ message: 'Close the "Alice" tab?', detail: 'Your character leaves the game.', buttons: ['Close', 'Cancel'] });
+    const { tabMenu } = await import('../src/main/game/strip');
+    expect(tabMenu(w.game, t[1].id)?.items.map((i) => i.label)).toEqual(['Reload', '', 'Close']);
   });
 
   it('closing the only tab in the world asks once and closes the window without a second question', async () => {

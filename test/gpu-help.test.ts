@@ -284,7 +284,7 @@ describe('the window', () => {
     const w = help.open() as unknown as StandWindow;
     expect(w.options).toMatchObject({ width: 680, height: 700, minWidth: 560, minHeight: 480, maximizable: false, title: 'Orvane - Grafik yardımı' });
     expect(w.parent).toBe(parent);
-    expect(w.webContents.loads[0]).toMatch(/\/gpu-help\.html$/);
+    expect(w.webContents.loads[0]).toMatch(/\/gpu-help\.html\?lang=en$/);
     w.minimize();
     expect(help.open()).toBe(w as never);
     expect(w.isMinimized()).toBe(false);

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stand } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
 import type { BrowserWindow } from 'electron';
@@ -34,6 +34,11 @@ async function play(): Promise<{ game: Game; gameWin: BrowserWindow; launcherWin
 function putInWorld(game: Game): void {
   (game.tabList()[0].view.webContents as unknown as StandContents).setPageTitle('Orvane - Alice');
 }
+
+// A Turkish player: the questions are checked in Turkish.
+beforeEach(() => {
+  stand.app.locale = 'tr-TR';
+});
 
 afterEach(() => {
   delete process.env.ORVANE_USER_DATA;

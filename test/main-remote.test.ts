@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { safeStorage, stand } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
 import { startAgent } from './world/agent';
@@ -14,6 +14,11 @@ import { gameOf } from './support/game';
 const KEY = { salt: 'c2FsdHNhbHRzYWx0c2FsdA', iterations: 200000, key: 'S2V5S2V5S2V5S2V5S2V5S2V5S2V5S2V5S2V5S2V5S2U' };
 
 let agent: RunningAgent | undefined;
+
+// A Turkish player: the strip's words are checked as Turkish players read them.
+beforeEach(() => {
+  stand.app.locale = 'tr-TR';
+});
 
 afterEach(async () => {
   vi.restoreAllMocks();

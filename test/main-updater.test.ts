@@ -19,7 +19,8 @@ let installs: { isSilent: boolean; isForceRunAfter: boolean }[];
 beforeEach(async () => {
   feed = await startFeed({ version: '0.2.0' });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-main-updater-'));
-  fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ setupDone: true, displayMode: 'windowed' }));
+  // A Turkish player: the questions are checked in Turkish.
+  fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ setupDone: true, displayMode: 'windowed', lang: 'tr' }));
   vi.stubEnv('ORVANE_USER_DATA', dir);
   vi.stubEnv('ORVANE_UPDATE_FEED', feed.url);
   vi.stubEnv('LOCALAPPDATA', path.join(dir, 'cache'));

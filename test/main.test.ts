@@ -223,6 +223,8 @@ describe('start-up', () => {
   });
 
   it('saved-account requests pass IDs and choices out and never a password', async () => {
+    // A Turkish player: refusals come in the pages' language.
+    stand.app.locale = 'tr-TR';
     await boot({ setupDone: true });
     await ready();
     const [w] = stand.windows();
@@ -237,5 +239,19 @@ describe('start-up', () => {
     expect(await call('accounts:remove', 7)).toBe(true);
     expect(await call('accounts:forget-all')).toEqual({ available: true, count: 0, unreadable: false, max: 20 });
     expect(fs.existsSync(path.join(dataDir, 'accounts.vault'))).toBe(false);
+  });
+
+  it.each([
+    ['an English system', 'en-US', {}, 'Enter a valid password.'],
+    ['English chosen on a Turkish system', 'tr-TR', { lang: 'en' }, 'Enter a valid password.'],
+    ['Turkish chosen on an English system', 'en-US', { lang: 'tr' }, 'Geçerli bir şifre yazın.'],
+  ])('a refusal reaches the page in its language: %s', async (_what, locale, chosen, error) => {
+    stand.app.locale = locale;
+    await boot({ setupDone: true, ...chosen });
+    await ready();
+    const [w] = stand.windows();
+    // The page is told the same language in its address.
+    expect(new URL(w.webContents.getURL()).searchParams.get('lang')).toBe(error.startsWith('Enter') ? 'en' : 'tr');
+    expect(await stand.ipcMain.invoke('accounts:add', w.webContents, w.webContents.mainFrame, 'veli', 42)).toEqual({ ok: false, error });
   });
 });

@@ -33,6 +33,7 @@ const worlds: LocalWorld[] = [];
 
 afterEach(async () => {
   delete process.env.ORVANE_USER_DATA;
+  stand.app.locale = 'en-US';
   while (worlds.length) await worlds.pop()?.close();
   vi.restoreAllMocks();
 });
@@ -95,6 +96,8 @@ describe('the road of a play session', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-road-'));
     vi.resetModules();
     process.env.ORVANE_USER_DATA = dir;
+    // A Turkish player: every page speaks Turkish.
+    stand.app.locale = 'tr-TR';
     await import('../src/main/main');
     await downloadsOverHttps(world);
     await stand.app.becomeReady();

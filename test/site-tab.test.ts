@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session } from 'electron';
 import { stand } from './electron/index';
 import { DownloadItem, type Session as StandSession } from './electron/session';
@@ -19,6 +19,11 @@ const SLOT = 'x-orv-account-slot';
 const ACCOUNTS = ['alice', 'bob', 'carol', 'dave'];
 
 let site: Site | null = null;
+
+// A Turkish player: the strip's words are checked as Turkish players read them.
+beforeEach(() => {
+  stand.app.locale = 'tr-TR';
+});
 
 afterEach(async () => {
   delete process.env.ORVANE_USER_DATA;

@@ -1,5 +1,5 @@
 // Keys, reloads, the leave question and background drawing of the game window's tab pages.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebContentsView } from 'electron';
 import type { BrowserWindow } from 'electron';
 import { stand, WebContents as StandWebContents } from './electron/index';
@@ -61,6 +61,11 @@ async function start(o: { site?: boolean } = {}): Promise<World> {
     notices: () => strip.sent.filter((m) => m.channel === 'game:notice').map((m) => m.args[0]),
   };
 }
+
+// A Turkish player: the strip's words are checked as Turkish players read them.
+beforeEach(() => {
+  stand.app.locale = 'tr-TR';
+});
 
 afterEach(() => {
   vi.doUnmock('../src/main/net-info');

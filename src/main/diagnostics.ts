@@ -21,6 +21,7 @@ import { OUTSIDE_TEXTS, refuseOutside } from './remote/live';
 import * as remoteVault from './remote/vault';
 import * as settings from './settings';
 import type { Settings } from './settings';
+import { TR_MAIN } from '../texts-tr';
 
 const log = logger('diagnostics');
 
@@ -28,7 +29,7 @@ const log = logger('diagnostics');
 export const LOG_FILE_MAX_BYTES = 4194304;
 export { REDACTED } from './log';
 export const TEXT_SAVED = 'Tanılama paketi kaydedildi: ';
-export const TEXT_FAILED = 'Tanılama paketi kaydedilemedi.';
+export const TEXT_FAILED = TR_MAIN.diagnosticsFailed;
 
 /** The files of every bundle, besides the log files of the `logs` folder. */
 export const BUNDLE_FILES = ['versions.json', 'settings.json', 'gpu-state.json', 'graphics.json', 'game-files.json', 'download-errors.json', 'logs/app.log'] as const;

@@ -49,6 +49,10 @@ export interface Snapshot {
   phase: string;
   failed: string;
   blocker: string;
+  /** The same amounts as numbers (0 before a pack index was read), for a page in another language. */
+  totalBytes: number;
+  storedBytes: number;
+  bytesPerSecond: number;
 }
 
 export interface Chip {
@@ -196,6 +200,9 @@ export function snapshot(): Snapshot {
     phase: PHASE_TEXT[status],
     failed: status === 'error' && reason ? REASON_TEXT[reason] : '',
     blocker: status === 'blocked' ? blockerText(needBytes) : '',
+    totalBytes: table ? total : 0,
+    storedBytes: table ? stored : 0,
+    bytesPerSecond: rate,
   };
 }
 

@@ -12,6 +12,7 @@ import { gameWindow as game } from './game/window';
 import type { Handle } from './handle';
 import { logger } from './log';
 import * as vault from './vault';
+import { TR_MAIN } from '../texts-tr';
 
 const log = logger('game-accounts');
 
@@ -29,12 +30,7 @@ export interface Pending {
 /** The tab's pending fill (kept here; a fresh tab has none). */
 export const pendingOf = perTab<Pending>(() => ({ account: null, until: 0 }));
 
-export const FILL_TEXTS: Record<Exclude<FillResult, 'ok'>, string> = {
-  'not-login': 'Bu sekmede giriş ekranı açık değil.',
-  focus: 'Giriş alanlarına ulaşılamadı; tekrar deneyin.',
-  typing: 'Yazma yarıda kaldı; tekrar deneyin.',
-  'no-password': 'Kayıtlı hesap okunamadı.',
-};
+export const FILL_TEXTS: Record<Exclude<FillResult, 'ok'>, string> = TR_MAIN.fill;
 
 // Both belong to one window: a window opened later starts with neither.
 let filling: BrowserWindow | null = null;
@@ -44,7 +40,7 @@ const watched = new WeakSet<BrowserWindow>();
 
 function fillNotice(id: string, result: FillOutcome): void {
   if (result === 'busy') return;
-  if (result === 'ok') game.notice(`"${id}" bilgileri girildi.`, 'ok');
+  if (result === 'ok') game.notice(TR_MAIN.notices.filled(id), 'ok');
   else game.notice(FILL_TEXTS[result] ?? FILL_TEXTS.focus, 'warn');
 }
 
@@ -103,7 +99,7 @@ export async function openWithAccount(id: string): Promise<boolean> {
   const p = pendingOf(tab);
   p.account = id;
   p.until = Date.now() + PENDING_FILL_MS;
-  game.notice(`"${id}" giriş ekranı açılınca girilecek.`, 'info');
+  game.notice(TR_MAIN.notices.fillLater(id), 'info');
   schedulePending(w);
   return true;
 }
@@ -185,7 +181,7 @@ export async function learnFromTitle(tab: Tab, titleBefore: string): Promise<voi
   const { account } = learned;
   accountChanged(account);
   const named = await autoEnter.characterFor(account);
-  if (named && game.current()) game.notice(`"${account}" artık "${named}" ile otomatik girecek.`, 'ok');
+  if (named && game.current()) game.notice(TR_MAIN.notices.learnt(account, named), 'ok');
 }
 
 /** Runs auto-enter's sync over every tab after a saved account changed. */

@@ -96,10 +96,10 @@ export const SCREEN_TEXT: Readonly<Record<'tr' | 'en', ScreenText>> = {
       'Orvane Launcher found no graphics card on this computer that the game can draw with (WebGPU). Try the steps in the launcher\'s "Graphics help" window, in order:',
     steps: [
       'Update your graphics driver (from the NVIDIA, AMD or Intel website, or from Windows Update), then restart the computer.',
-      'Try the other graphics card: "Try the other graphics card" in the help window, or ⚙ on the top strip → Ekran kartı.',
-      'Restart in compatibility mode: the button in the help window, or ⚙ → Grafik uyumluluğu.',
+      'Try the other graphics card: "Try the other graphics card" in the help window, or ⚙ on the top strip → Graphics card.',
+      'Restart in compatibility mode: the button in the help window, or ⚙ → Graphics compatibility.',
       `If nothing helps, open the game in your browser: ${SITE_HOST}/play (an up-to-date Chrome or Edge).`,
-      'If the help window is closed: ⚙ → "Grafik sorunu yardımı". When asking for support, share its "Copy info" text and the line below.',
+      'If the help window is closed: ⚙ → "Graphics trouble help". When asking for support, share its "Copy info" text and the line below.',
     ],
   },
 };

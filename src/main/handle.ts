@@ -4,6 +4,7 @@ import { ipcMain } from 'electron';
 import type { IpcMainInvokeEvent } from 'electron';
 import type { RequestName } from '../ipc-channels';
 import { logger } from './log';
+import { spoken } from './speak';
 import { isBridgeSender } from './ui-window';
 
 const log = logger('main');
@@ -16,7 +17,8 @@ export const handle: Handle = (name, listener) => {
   ipcMain.handle(name, async (event, ...args: unknown[]) => {
     if (!isBridgeSender(event)) throw new Error('sender not allowed');
     try {
-      return await listener(event, ...args);
+      // A refusal's text is shown to the player as it comes: in the pages' language.
+      return spoken(await listener(event, ...args));
     } catch (err) {
       log.error(`request ${name} failed`, err);
       throw err;

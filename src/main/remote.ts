@@ -21,6 +21,7 @@ import * as session from './remote/session';
 import type { Current, LogEntry } from './remote/session';
 import * as vault from './remote/vault';
 import * as settings from './settings';
+import { TR_MAIN } from '../texts-tr';
 
 const log = logger('remote');
 
@@ -38,15 +39,17 @@ export const PAIR_WAIT_FAILURES = 6;
 export const CODE_VALID_MS = 600000;
 const DEFAULT_NAME = 'Bilgisayar';
 
+const R = TR_MAIN.remote;
+
 export const ERRORS = {
-  network: 'Sunucuya ulaşılamıyor.',
-  unlinked: "Bu launcher'ın site bağlantısı kaldırıldı.",
-  disabled: 'Uzaktan erişim sunucuda şu an kapalı.',
-  tooOften: 'Çok sık denendi, biraz sonra tekrar deneyin.',
-  noCode: 'Kod alınamadı.',
-  busy: 'Uzaktan bağlantı sürerken değiştirilemez.',
-  noPassword: 'Önce bir uzaktan erişim şifresi belirleyin.',
-  codeExpired: 'Kodun süresi doldu; yeni kod alın.',
+  network: R.network,
+  unlinked: R.unlinked,
+  disabled: R.disabled,
+  tooOften: R.tooOften,
+  noCode: R.noCode,
+  busy: R.busy,
+  noPassword: R.noPassword,
+  codeExpired: R.codeExpired,
   unavailable: vault.VAULT_ERRORS.unavailable,
 } as const;
 
@@ -325,7 +328,7 @@ async function loop(): Promise<void> {
       }
       const body = bodyOf(answer);
       if (answer.status !== 200 || !body) {
-        failed(`Sunucu yanıt vermedi (${answer.status}).`);
+        failed(R.noAnswer(answer.status));
         await pause(RETRY_MIN_MS);
         continue;
       }

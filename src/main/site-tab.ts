@@ -14,6 +14,7 @@ import { untitled } from './page-title';
 import { refuseOutside } from './remote/live';
 import { GAME_PARTITION, guardRemoteContents } from './security';
 import * as settings from './settings';
+import { TR_MAIN } from '../texts-tr';
 
 const log = logger('site-tab');
 
@@ -233,7 +234,7 @@ function wire(v: WebContentsView): void {
   });
   c.on('did-fail-load', (_event, errorCode, errorDescription, _url, isMainFrame) => {
     if (!mine() || !isMainFrame || errorCode === ERR_ABORTED) return;
-    call('notice', hooks.notice, `Site açılamadı (${errorDescription}). ⟳ ile yeniden deneyin.`, 'warn');
+    call('notice', hooks.notice, TR_MAIN.notices.siteFailed(errorDescription), 'warn');
   });
   c.on('render-process-gone', () => {
     if (!mine()) return;
@@ -361,10 +362,10 @@ function onDownload(event: Event, item: DownloadItem): void {
   // No save path is set here: the platform asks the player where to save before it writes.
   item.setSaveDialogOptions({ title: 'Kaydet', defaultPath: folder ? path.join(folder, name) : name });
   item.once('done', (_event, result) => {
-    if (result === 'completed') call('notice', hooks.notice, `"${name}" indirildi.`, 'ok');
+    if (result === 'completed') call('notice', hooks.notice, TR_MAIN.notices.downloaded(name), 'ok');
     else if (result === 'interrupted') {
       log.warn(`download interrupted: ${name}`);
-      call('notice', hooks.notice, `"${name}" indirilemedi.`, 'warn');
+      call('notice', hooks.notice, TR_MAIN.notices.downloadFailed(name), 'warn');
     }
   });
 }

@@ -6,6 +6,7 @@ import type { BrowserWindowConstructorOptions, WebPreferences } from 'electron';
 import type { EventName } from '../ipc-channels';
 import { errorText, logger } from './log';
 import { guardLocalContents, inRemoteHostPartition } from './security';
+import * as settings from './settings';
 
 const log = logger('ui-window');
 
@@ -66,6 +67,11 @@ export interface WindowOptions {
   parent?: BrowserWindow;
 }
 
+/** A local page's query: its own pairs and the language it speaks, one for the whole page. */
+export function pageQuery(own: Record<string, string> = {}): Record<string, string> {
+  return { ...own, lang: settings.language() };
+}
+
 export function createWindow(o: WindowOptions): BrowserWindow {
   const win = new BrowserWindow({
     show: false,
@@ -86,7 +92,7 @@ export function createWindow(o: WindowOptions): BrowserWindow {
   win.once('ready-to-show', () => {
     if (!win.isDestroyed()) win.show();
   });
-  win.loadFile(path.join(pageDir(), `${o.page}.html`), o.query ? { query: o.query } : undefined).catch(() => {
+  win.loadFile(path.join(pageDir(), `${o.page}.html`), { query: pageQuery(o.query) }).catch(() => {
     // A failed load leaves the window hidden; the page folder is part of the app, so this
     // only happens when the app itself is damaged.
   });

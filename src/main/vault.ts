@@ -10,6 +10,7 @@ import { app, safeStorage } from 'electron';
 import * as encryption from './encryption';
 import { writeFileAtomic } from './atomic-file';
 import { errorText, logger } from './log';
+import { TR_MAIN } from '../texts-tr';
 
 const log = logger('vault');
 
@@ -18,12 +19,12 @@ export const MAX_ID = 64;
 export const MAX_PASSWORD = 128;
 export const MAX_CHARACTER = 64;
 
-export const TEXT_UNAVAILABLE = 'Bu bilgisayarda şifreler güvenle saklanamıyor.';
-export const TEXT_BAD_ID = 'Geçerli bir hesap adı yazın.';
-export const TEXT_BAD_PASSWORD = 'Geçerli bir şifre yazın.';
-export const TEXT_FULL = `En fazla ${MAX_ACCOUNTS} hesap kaydedilebilir.`;
-export const TEXT_KEYCHAIN = 'Anahtar Zinciri erişimi verilmedi. Tekrar deneyip açılan pencerede "Her Zaman İzin Ver" seçin.';
-export const TEXT_WRITE_FAILED = 'Hesap kaydedilemedi.';
+export const TEXT_UNAVAILABLE = TR_MAIN.vault.unavailable;
+export const TEXT_BAD_ID = TR_MAIN.vault.badId;
+export const TEXT_BAD_PASSWORD = TR_MAIN.vault.badPassword;
+export const TEXT_FULL = TR_MAIN.vault.full(MAX_ACCOUNTS);
+export const TEXT_KEYCHAIN = TR_MAIN.vault.keychain;
+export const TEXT_WRITE_FAILED = TR_MAIN.vault.writeFailed;
 
 interface AccountRecord {
   id: string;

@@ -2,6 +2,7 @@
 // resume button while the game files are not all on disk, hidden once they are.
 import { leftText, speedText } from '../main/download-text';
 import { bridge } from './lib/bridge';
+import { onLangChange, pageLang, t } from './lib/i18n';
 
 interface ChipState {
   visible?: unknown;
@@ -17,12 +18,7 @@ interface ChipState {
   waiting?: unknown;
 }
 
-const ERROR_WORDS: Record<string, [string, string]> = {
-  network: ['bağlantı hatası', 'connection error'],
-  server: ['sunucu hatası', 'server error'],
-  verify: ['dosya hatası', 'file error'],
-  write: ['yazma hatası', 'write error'],
-};
+const REASONS = ['network', 'server', 'verify', 'write'] as const;
 
 interface ChipView {
   hidden: boolean;
@@ -43,36 +39,45 @@ export function paceText(bps: number, seconds: number, en: boolean): string {
   return seconds <= 0 ? rate : `${rate} · ${leftText(seconds, lang)}`;
 }
 
-/** What the chip shows for a chip state. */
+/** What the chip shows for a chip state, in the page's language. */
 function view(c: ChipState): ChipView {
-  const en = c.lang === 'en';
+  const en = pageLang() === 'en';
+  const w = t().chip;
   const state = typeof c.state === 'string' ? c.state : '';
   const percent = typeof c.percent === 'number' && Number.isFinite(c.percent) ? Math.min(100, Math.max(0, Math.floor(c.percent))) : 0;
   const blocked = c.blocked === true;
   // Held for a move of the folder: the download goes on after it unless the player paused it.
   const waiting = c.waiting === 'move';
   const paused = c.paused === true || (state === 'paused' && !waiting);
-  let label = en ? 'Game files' : 'Oyun dosyaları';
-  if (percent > 0 || state === 'running') label = en ? `Game files ${percent}%` : `Oyun dosyaları %${percent}`;
+  const label = percent > 0 || state === 'running' ? w.percent(percent) : w.label;
   let note = '';
+  let tip: string = w.tipRunning;
   if (blocked) {
     const gb = typeof c.needGB === 'number' && Number.isFinite(c.needGB) ? c.needGB : 0.1;
-    note = en ? `disk full · ${gb} GB more needed` : `diskte yer yok · ${String(gb).replace('.', ',')} GB gerekli`;
-  } else if (waiting) note = en ? 'waiting for the move' : 'taşıma bekleniyor';
-  else if (paused) note = en ? 'paused' : 'duraklatıldı';
-  else if (state === 'error') {
-    const words = ERROR_WORDS[typeof c.reason === 'string' ? c.reason : ''] ?? ['hata', 'error'];
-    note = words[en ? 1 : 0];
-  } else if (state === 'checking' || state === 'idle') note = en ? 'checking' : 'denetleniyor';
+    note = w.blocked(en ? String(gb) : String(gb).replace('.', ','));
+    tip = w.tipBlocked;
+  } else if (waiting) {
+    note = w.waiting;
+    tip = w.tipWaiting;
+  } else if (paused) {
+    note = w.paused;
+    tip = w.tipPaused;
+  } else if (state === 'error') {
+    note = w.errors[REASONS.find((r) => r === c.reason) ?? 'other'];
+    tip = w.tipError;
+  } else if (state === 'checking' || state === 'idle') {
+    note = w.checking;
+    tip = w.tipChecking;
+  }
   const resume = paused || blocked || state === 'error';
+  const text = note ? `${label} · ${note}` : label;
   return {
     hidden: c.visible !== true,
-    text: note ? `${label} · ${note}` : label,
+    text,
     button: resume ? '▶' : '⏸',
-    buttonTitle: resume ? (en ? 'Resume download' : 'İndirmeye devam et') : en ? 'Pause download' : 'İndirmeyi duraklat',
-    title: [en ? 'Downloading the game files in the background' : 'Oyun dosyaları arka planda indiriliyor', state === 'running' ? paceText(num(c.speed), num(c.secondsLeft), en) : '']
-      .filter((t) => t !== '')
-      .join(' · '),
+    buttonTitle: resume ? w.resume : w.pause,
+    // The chip's own text leads: a narrow bar cuts it.
+    title: [text, tip, state === 'running' && !paused ? paceText(num(c.speed), num(c.secondsLeft), en) : ''].filter((x) => x !== '').join('\n'),
     resume,
   };
 }
@@ -84,15 +89,18 @@ function run(): void {
   if (!chip || !label || !(toggle instanceof HTMLButtonElement)) return;
   const orvane = bridge();
   let resumeMode = false;
+  let last: ChipState | null = null;
 
   const render = (state: unknown): void => {
     if (typeof state !== 'object' || state === null) return;
+    last = state;
     const v = view(state);
     chip.hidden = v.hidden;
     if (v.hidden) return;
     if (label.textContent !== v.text) label.textContent = v.text;
     if (toggle.textContent !== v.button) toggle.textContent = v.button;
     toggle.title = v.buttonTitle;
+    toggle.setAttribute('aria-label', v.buttonTitle);
     chip.title = v.title;
     resumeMode = v.resume;
   };
@@ -109,6 +117,9 @@ function run(): void {
       });
   });
   orvane.on('download:changed', render);
+  onLangChange(() => {
+    if (last) render(last);
+  });
   orvane
     .invoke('download:state')
     .then(render)

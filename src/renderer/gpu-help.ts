@@ -69,6 +69,8 @@ function render(): void {
   document.documentElement.lang = lang;
   document.title = t.title;
   text('title', t.title);
+  byId('winClose').title = t.close;
+  byId('winClose').setAttribute('aria-label', t.close);
   text('lang', t.langButton);
   text('heading', t.heading[kind]);
   let explain: string;

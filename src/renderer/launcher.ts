@@ -4,13 +4,14 @@
 import type { RequestName } from '../ipc-channels';
 import { bridge } from './lib/bridge';
 import { byId } from './lib/dom';
+import { enterIsDialogs, focusFirst, giveBack, keepTab } from './lib/dialog-keys';
+import { applyTexts, onLangChange, t } from './lib/i18n';
 import { loadDownloadOptions } from './lib/download-options';
 import { loadSoundOptions } from './lib/sound-options';
 import { wireFolder } from './lib/store-folder';
 import { wireVerify } from './lib/verify-files';
 
 const STATUS_POLL_MS = 30000;
-const FOOTER_TAIL = ' · Oyun sürümü otomatik güncellenir';
 
 interface NewsItem {
   title: string;
@@ -48,21 +49,22 @@ function renderDisplayMode(mode: unknown): void {
 }
 
 function renderFiles(done: boolean): void {
+  filesDone = done;
   const cell = byId('stFiles');
   cell.replaceChildren();
   cell.className = '';
   if (done) {
     cell.className = 'ok';
-    cell.textContent = '✔ İndirildi';
+    cell.textContent = t().launcher.downloaded;
     return;
   }
   const link = document.createElement('button');
   link.type = 'button';
   link.id = 'stDownload';
   link.className = 'link';
-  link.textContent = 'İndir';
+  link.textContent = t().launcher.download;
   link.addEventListener('click', () => void ask('launcher:download').catch(warn('download')));
-  cell.append('İndirilmedi · ', link);
+  cell.append(t().launcher.notDownloaded, link);
 }
 
 // The window lives for the whole run (hidden while the game plays): the files row follows the
@@ -79,12 +81,19 @@ function followDownload(chip: unknown): void {
     .catch(warn('info'));
 }
 
+let version = '';
+let filesDone: boolean | null = null;
+
+function renderFooter(): void {
+  byId('footer').textContent = t().launcher.footer(version);
+}
+
 async function loadInfo(): Promise<void> {
   const info = record(await ask('launcher:info'));
-  const version = text(info.version);
-  byId('footer').textContent = `Launcher ${version}${FOOTER_TAIL}`;
+  version = text(info.version);
+  renderFooter();
   // The update script keeps this row current; until it runs, the version is known from here.
-  byId('updVersion').textContent = version ? `Sürüm ${version}` : '';
+  if (!byId('updVersion').textContent) byId('updVersion').textContent = version ? t().update.version(version) : '';
   renderDisplayMode(info.displayMode);
   renderFiles(info.downloadDone === true);
 }
@@ -101,6 +110,8 @@ function newsLine(message: string): HTMLElement {
 function newsCard(item: NewsItem, newest: boolean): HTMLElement {
   const card = document.createElement('article');
   card.className = newest ? 'news-card newest' : 'news-card';
+  // The body shows two lines at most: the card's tooltip keeps all of it.
+  card.title = item.body ? `${item.title}\n${item.body}` : item.title;
   const title = document.createElement('strong');
   title.className = 'news-title';
   title.textContent = item.title;
@@ -114,17 +125,20 @@ function newsCard(item: NewsItem, newest: boolean): HTMLElement {
   return card;
 }
 
+let lastNews: unknown;
+
 function renderNews(answer: unknown): void {
+  lastNews = answer;
   const box = byId('news');
   const a = record(answer);
   byId('newsRetry').hidden = a.ok === true;
   if (a.ok !== true) {
-    box.replaceChildren(newsLine('Duyurular alınamadı.'));
+    box.replaceChildren(newsLine(t().launcher.newsFailed));
     return;
   }
   const items = (Array.isArray(a.items) ? a.items : []).map((i) => record(i)).map((i) => ({ title: text(i.title), body: text(i.body) }));
   if (items.length === 0) {
-    box.replaceChildren(newsLine('Henüz duyuru yok.'));
+    box.replaceChildren(newsLine(t().launcher.newsNone));
     return;
   }
   box.replaceChildren(...items.map((item, i) => newsCard(item, i === 0)));
@@ -139,28 +153,33 @@ function loadNews(): void {
 
 function retryNews(): void {
   byId('newsRetry').hidden = true;
-  byId('news').replaceChildren(newsLine('Duyurular yükleniyor…'));
+  lastNews = undefined;
+  byId('news').replaceChildren(newsLine(t().launcher.newsLoading));
   loadNews();
 }
 
 // ---- status ----
 
 function serverText(s: Status): [string, string] {
-  if (!s.reachable) return ['● Ulaşılamıyor', 'bad'];
-  if (s.starting) return ['● Başlıyor', 'warn'];
-  if (s.up) return ['● Açık', 'ok'];
-  return ['● Kapalı', 'bad'];
+  const w = t().launcher;
+  if (!s.reachable) return [w.unreachable, 'bad'];
+  if (s.starting) return [w.starting, 'warn'];
+  if (s.up) return [w.up, 'ok'];
+  return [w.down, 'bad'];
 }
 
+let lastStatus: unknown;
+
 function renderStatus(answer: unknown): void {
+  lastStatus = answer;
   const a = record(answer);
   const s: Status = { reachable: a.reachable === true, up: a.up === true, starting: a.starting === true, online: count(a.online), pingMs: count(a.pingMs) };
   const [label, tone] = serverText(s);
   const server = byId('stServer');
   server.textContent = label;
   server.className = tone;
-  byId('stOnline').textContent = s.online === null ? '-' : `${s.online} oyuncu`;
-  byId('stPing').textContent = s.pingMs === null ? '-' : `${Math.round(s.pingMs)} ms`;
+  byId('stOnline').textContent = s.online === null ? '-' : t().launcher.players(s.online);
+  byId('stPing').textContent = s.pingMs === null ? '-' : t().launcher.ms(Math.round(s.pingMs));
 }
 
 function pollStatus(): void {
@@ -183,13 +202,16 @@ function setDisplayMode(mode: string): void {
 // ---- settings dialog ----
 
 let accountsArmed = false;
+let accountCount: number | null = null;
 
 function renderAccounts(n: number | null): void {
   accountsArmed = false;
+  accountCount = n;
+  const w = t().launcher;
   const button = byId<HTMLButtonElement>('btnClearAccounts');
-  button.textContent = 'Kayıtlı hesapları sil';
+  button.textContent = w.clearAccounts;
   button.disabled = !n;
-  byId('accountsNote').textContent = n === null ? '' : n > 0 ? `${n} kayıtlı hesap` : 'Kayıtlı hesap yok';
+  byId('accountsNote').textContent = n === null ? '' : n > 0 ? w.accountCount(n) : w.noAccounts;
 }
 
 async function refreshAccounts(): Promise<void> {
@@ -205,25 +227,48 @@ function settingsOpen(): boolean {
   return !byId('settingsModal').hidden;
 }
 
+// What had the focus when the dialog opened: it gets it back on closing.
+let opener: Element | null = null;
+
 function openSettings(): void {
   byId('cacheNote').textContent = '';
   byId('diagnosticsNote').textContent = '';
   void refreshAccounts();
   loadDownloadOptions(byId('dlOptions'), 'span');
   loadSoundOptions(byId('soundOptions'));
+  opener = document.activeElement;
   byId('settingsModal').hidden = false;
-  byId('btnSettingsOk').focus();
+  const dialog = byId('settingsModal').querySelector<HTMLElement>('.dialog')!;
+  dialog.querySelector<HTMLElement>('.dialog-body')!.scrollTop = 0;
+  focusFirst(dialog);
 }
 
 function closeSettings(): void {
+  if (!settingsOpen()) return;
   byId('settingsModal').hidden = true;
+  giveBack(opener);
+  opener = null;
+}
+
+/** Keys while the dialog is open: Tab stays in it, Escape closes it, Enter is "Tamam". */
+function dialogKeys(e: KeyboardEvent): void {
+  if (!settingsOpen()) return;
+  const dialog = byId('settingsModal').querySelector<HTMLElement>('.dialog')!;
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    closeSettings();
+  } else if (e.key === 'Tab') keepTab(dialog, e);
+  else if (enterIsDialogs(e)) {
+    e.preventDefault();
+    closeSettings();
+  }
 }
 
 async function clearCache(): Promise<void> {
   const note = byId('cacheNote');
-  note.textContent = 'Temizleniyor…';
+  note.textContent = t().launcher.clearing;
   try {
-    note.textContent = (await ask('launcher:clear-cache')) === true ? '✔ Temizlendi' : '';
+    note.textContent = (await ask('launcher:clear-cache')) === true ? t().launcher.cleared : '';
   } catch (err) {
     warn('clear cache')(err);
     note.textContent = '';
@@ -234,7 +279,7 @@ async function clearAccounts(): Promise<void> {
   const button = byId<HTMLButtonElement>('btnClearAccounts');
   if (!accountsArmed) {
     accountsArmed = true;
-    button.textContent = 'Emin misiniz? Tekrar tıklayın';
+    button.textContent = t().launcher.clearAccountsArmed;
     return;
   }
   accountsArmed = false;
@@ -242,7 +287,7 @@ async function clearAccounts(): Promise<void> {
   try {
     await ask('accounts:forget-all');
     await refreshAccounts();
-    byId('accountsNote').textContent = '✔ Silindi';
+    byId('accountsNote').textContent = t().launcher.accountsCleared;
   } catch (err) {
     warn('clear accounts')(err);
     await refreshAccounts();
@@ -253,14 +298,15 @@ async function saveDiagnostics(): Promise<void> {
   const button = byId<HTMLButtonElement>('btnDiagnostics');
   const note = byId('diagnosticsNote');
   button.disabled = true;
-  note.textContent = 'Hazırlanıyor…';
+  note.textContent = t().launcher.diagnosticsBusy;
   try {
     const answer = record(await ask('diagnostics:save'));
-    if (answer.ok === true) note.textContent = `✔ Kaydedildi: ${text(answer.name)}`;
+    // The whole path: the player has to find the file to send it.
+    if (answer.ok === true) note.textContent = t().launcher.diagnosticsSaved(text(answer.file) || text(answer.name));
     else note.textContent = text(answer.error);
   } catch (err) {
     warn('diagnostics')(err);
-    note.textContent = 'Tanılama paketi kaydedilemedi.';
+    note.textContent = t().launcher.diagnosticsFailed;
   } finally {
     button.disabled = false;
   }
@@ -280,9 +326,7 @@ function wire(): void {
   byId('settingsModal').addEventListener('click', (e) => {
     if (e.target === e.currentTarget) closeSettings();
   });
-  document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && settingsOpen()) closeSettings();
-  });
+  document.addEventListener('keydown', dialogKeys);
   byId('btnWebsite').addEventListener('click', () => void ask('launcher:open-website').catch(warn('website')));
   byId('btnPlay').addEventListener('click', () => void ask('launcher:play').catch(warn('play')));
   byId('btnClearCache').addEventListener('click', () => void clearCache());
@@ -296,7 +340,22 @@ function wire(): void {
   wireFolder({ label: byId('folderLabel'), path: byId('folderPath'), change: byId<HTMLButtonElement>('folderChange'), note: byId('folderNote') });
 }
 
+/** The language chip switched the page: what is drawn from answers is drawn again. */
+function redraw(): void {
+  renderFooter();
+  if (filesDone !== null) renderFiles(filesDone);
+  if (lastNews !== undefined) renderNews(lastNews);
+  else byId('news').replaceChildren(newsLine(t().launcher.newsLoading));
+  if (lastStatus !== undefined) renderStatus(lastStatus);
+  if (accountCount !== null) renderAccounts(accountCount);
+  byId('cacheNote').textContent = '';
+  byId('diagnosticsNote').textContent = '';
+}
+
 function start(): void {
+  applyTexts();
+  renderFooter();
+  onLangChange(redraw);
   wire();
   loadInfo().catch(warn('info'));
   loadNews();

@@ -1,41 +1,11 @@
 // The referral banner along the bottom of the launcher window. Its texts are fixed here;
 // nothing is fetched for it and nothing is tracked. Only the launcher page carries it.
 import { SITE_DOMAIN } from '../main/hosts';
+import { TEXTS } from '../texts';
+import type { Lang } from '../texts';
 import { bridge } from './lib/bridge';
 import { byId as el } from './lib/dom';
-
-type Lang = 'tr' | 'en';
-
-interface Texts {
-  title: string;
-  text: string;
-  button: string;
-  buttonTip: string;
-  chip: string;
-  chipTip: string;
-  hideTip: string;
-}
-
-const TEXTS: Record<Lang, Texts> = {
-  tr: {
-    title: 'Birlikte büyüyelim',
-    text: "Arkadaşlarını davet et: 101. seviyeden sonra yaptığı her Tamber yüklemesinin %10'u senin, ona da 110'da 100 Tamber hediye.",
-    button: 'Referans bağlantını al',
-    buttonTip: `${SITE_DOMAIN}'da Hesabım → Referanslarım tarayıcınızda açılır`,
-    chip: 'EN',
-    chipTip: 'English',
-    hideTip: '7 gün gizle',
-  },
-  en: {
-    title: "Let's grow together",
-    text: 'Invite your friends: 10% of every Tamber top-up they make after level 101 is yours, and they get 100 Tamber at level 110.',
-    button: 'Get your referral link',
-    buttonTip: `Opens My account → Referrals on ${SITE_DOMAIN} in your browser`,
-    chip: 'TR',
-    chipTip: 'Türkçe',
-    hideTip: 'Hide for 7 days',
-  },
-};
+import { switchLang } from './lib/i18n';
 
 const orvane = bridge();
 const banner = document.getElementById('referral');
@@ -54,7 +24,7 @@ function show(state: unknown): void {
   document.body.classList.toggle('with-referral', visible);
   if (!visible) return;
   const lang: Lang = s.lang === 'en' ? 'en' : 'tr';
-  const t = TEXTS[lang];
+  const t = TEXTS[lang].referral;
   banner.dataset.lang = lang;
   banner.lang = lang;
   el('refTitle').textContent = t.title;
@@ -63,11 +33,14 @@ function show(state: unknown): void {
   line.title = t.text;
   const open = el('refOpen');
   open.textContent = t.button;
-  open.title = t.buttonTip;
+  open.title = t.buttonTip(SITE_DOMAIN);
   const chip = el('refLang');
   chip.textContent = t.chip;
   chip.title = t.chipTip;
   el('refHide').title = t.hideTip;
+  el('refHide').setAttribute('aria-label', t.hideTip);
+  // The chip switches the whole page, not the banner alone.
+  switchLang(lang);
 }
 
 function start(): void {

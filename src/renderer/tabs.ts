@@ -13,6 +13,7 @@ import { readState } from './lib/strip-types';
 import type { NoticeAction, NoticeActionId, NoticeKind, SiteState, SoundMark, StripState, StripTab } from './lib/strip-types';
 import { chipParts, micState, micText } from './lib/strip-voice';
 import { el as make } from './lib/dom';
+import { applyTexts, t } from './lib/i18n';
 
 const NOTICE_MS = 6000;
 
@@ -37,6 +38,8 @@ let draggedId = 0;
 let pressOnCross = false;
 let noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
+const words = () => t().strip;
+
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 function ask(name: Parameters<typeof orvane.invoke>[0], ...args: unknown[]): void {
@@ -60,9 +63,11 @@ function show(el: HTMLElement, on: boolean): void {
 // What each notice button asks for.
 const NOTICE_ACTIONS: Record<NoticeActionId, Parameters<typeof orvane.invoke>[0]> = { 'open-screenshots': 'game:open-screenshots' };
 
+// The text is cut when the bar is short of room (its tooltip keeps it); the button never is.
 function showNotice(text: string, kind: NoticeKind = 'info', action?: NoticeAction): void {
   const n = $('notice');
-  n.textContent = text;
+  const line = make('span', { className: 'notice-text', textContent: text });
+  n.replaceChildren(line);
   n.title = text;
   n.className = `notice ${kind === 'ok' || kind === 'warn' ? kind : 'info'}`;
   if (action) {
@@ -74,7 +79,7 @@ function showNotice(text: string, kind: NoticeKind = 'info', action?: NoticeActi
   if (noticeTimer) clearTimeout(noticeTimer);
   noticeTimer = setTimeout(() => {
     noticeTimer = null;
-    n.textContent = '';
+    n.replaceChildren(make('span', { className: 'notice-text' }));
     n.title = '';
   }, NOTICE_MS);
 }
@@ -114,7 +119,9 @@ function renderSound(b: HTMLElement, mark: SoundMark | undefined): void {
   b.parentElement?.classList.toggle('sounding', on || muted);
   if (!on && !muted) return;
   setText(b, on ? '🔊' : '🔇');
-  setTip(b, on ? 'Sesi kapat' : 'Sesi aç');
+  const tip = on ? words().soundOff : words().soundOn;
+  setTip(b, tip);
+  if (b.getAttribute('aria-label') !== tip) b.setAttribute('aria-label', tip);
 }
 
 function makeEntry(id: number): Entry {
@@ -125,8 +132,9 @@ function makeEntry(id: number): Entry {
   const sound = soundButton(id);
   const title = make('span', { className: 'title' });
   const short = make('span', { className: 'short' });
-  const queue = make('span', { className: 'queue', textContent: 'sırada…', hidden: true });
-  const x = make('button', { type: 'button', className: 'x', textContent: '✕', title: 'Kapat (Ctrl+W)' });
+  const queue = make('span', { className: 'queue', textContent: t().strip.queued, hidden: true });
+  const x = make('button', { type: 'button', className: 'x', textContent: '✕', title: t().strip.tabClose });
+  x.setAttribute('aria-label', t().strip.tabClose);
   x.addEventListener('mousedown', crossPress);
   x.addEventListener('click', (e) => {
     e.stopPropagation();
@@ -183,9 +191,9 @@ function renderEntry(e: Entry, t: StripTab): void {
   if (t.voice) {
     const state = micState(t.voice);
     for (const s of ['live', 'off', 'wait']) e.badge.classList.toggle(`mic-${s}`, state === s);
-    if (!t.waiting) tip = `${title} - sesli sohbet bu sekmede (${micText(t.voice)})`;
+    if (!t.waiting) tip = words().voiceTip(title, micText(t.voice));
   }
-  if (t.waiting) tip = `${title} - sırada: ekran kartı sırayla başlatılıyor`;
+  if (t.waiting) tip = words().waitingTip(title);
   e.el.dataset.tip = tip;
   const cost = costTips.get(t.id);
   setTip(e.el, cost ? `${tip}\n${cost}` : tip);
@@ -258,9 +266,9 @@ function renderSite(s: SiteState): void {
   entry.classList.toggle('loading', s.loading === true);
   show(entry.querySelector<HTMLElement>('.x')!, open);
   renderSound(entry.querySelector<HTMLElement>('.sound')!, s.sound);
-  let tip = 'Orvane sitesi';
+  let tip = words().siteTip;
   if (typeof s.title === 'string' && s.title) tip += ` - ${s.title}`;
-  if (open) tip += ' (kapatmak için ✕ ya da Ctrl+W)';
+  if (open) tip += words().siteOpenTail;
   setTip(entry, tip);
   show($('site-nav'), s.active === true);
   const back = $<HTMLButtonElement>('site-back');
@@ -303,11 +311,16 @@ function renderVoiceChip(tabs: StripTab[]): void {
   show(chip, !!holder);
   if (!holder?.voice) return;
   const p = chipParts(holder.voice, holder.title);
-  setText(chip.querySelector<HTMLElement>('.who')!, p.who);
+  const who = chip.querySelector<HTMLElement>('.who')!;
+  setText(who, p.who);
+  // A long name is cut: hovering it shows it whole.
+  setTip(who, p.who);
   const mic = chip.querySelector<HTMLElement>('.mic')!;
   setText(mic, p.mic);
   for (const s of ['live', 'off', 'wait']) mic.classList.toggle(`mic-${s}`, p.state === s);
-  setText(chip.querySelector<HTMLElement>('.talking')!, p.talking);
+  const talking = chip.querySelector<HTMLElement>('.talking')!;
+  setText(talking, p.talking);
+  setTip(talking, p.talking);
   setTip(chip, p.tooltip);
 }
 
@@ -352,8 +365,8 @@ function renderStatus(value: unknown): void {
   const box = $('online');
   // The word goes first when the bar is short of room; the tooltip keeps it.
   setText(box.querySelector<HTMLElement>('.count')!, known ? String(online) : '');
-  setText(box.querySelector<HTMLElement>('.word')!, known ? ' oyuncu' : '');
-  setTip(box, known ? `${online} oyuncu` : '');
+  setText(box.querySelector<HTMLElement>('.word')!, known ? words().players : '');
+  setTip(box, known ? words().playersTip(online) : '');
 }
 
 // ---- the rest of the bar ----
@@ -367,6 +380,12 @@ function wireBar(): void {
   $('new-tab').addEventListener('click', () => ask('game:new-tab'));
   $('remote-disconnect').addEventListener('click', () => ask('remote:disconnect'));
   $('voice-chip').addEventListener('click', () => ask('game:select-voice-tab'));
+  $('voice-chip').addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      ask('game:select-voice-tab');
+    }
+  });
   $('settings-button').addEventListener('click', () => toggleSettings());
   $('screenshot').addEventListener('click', () => ask('game:screenshot'));
   $('reload').addEventListener('click', () => ask('game:reload'));
@@ -374,6 +393,7 @@ function wireBar(): void {
 }
 
 function start(): void {
+  applyTexts();
   wireSite();
   wireBar();
   wirePageDrops();

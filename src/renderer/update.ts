@@ -1,6 +1,7 @@
 // The update bar and the update rows of the settings, shared by the launcher and the tab strip.
 // Each page carries only the elements it uses; missing ones are skipped.
 import { bridge } from './lib/bridge';
+import { onLangChange, t } from './lib/i18n';
 
 type Status = 'idle' | 'off' | 'checking' | 'none' | 'downloading' | 'ready' | 'error' | 'available';
 
@@ -40,25 +41,26 @@ function asState(value: unknown): UpdateState | null {
   };
 }
 
-/** The settings line and its English tooltip. */
-function statusTexts(s: UpdateState): [string, string] {
+/** The settings line, in the page's language. */
+function statusText(s: UpdateState): string {
+  const w = t().update;
   switch (s.status) {
     case 'off':
-      return ['Otomatik güncelleme bu çalıştırmada kapalı.', 'Auto-update is off in this run.'];
+      return w.off;
     case 'checking':
-      return ['Denetleniyor…', 'Checking for updates…'];
+      return w.checking;
     case 'none':
-      return ['Güncel sürümü kullanıyorsunuz.', 'You are up to date.'];
+      return w.none;
     case 'downloading':
-      return [`Yeni sürüm indiriliyor… %${s.percent}`, `Downloading the new version… ${s.percent}%`];
+      return w.downloading(s.percent);
     case 'ready':
-      return [`Yeni sürüm hazır (${s.next}). Kapatınca kurulacak.`, `New version ready (${s.next}). It installs when you close Orvane.`];
+      return w.ready(s.next);
     case 'available':
-      return [`Yeni sürüm var (${s.next}). Siteden indirip kurun.`, `New version ${s.next} is out. Download it from the site.`];
+      return w.available(s.next);
     case 'error':
-      return s.manual ? ['Denetlenemedi (bağlantı yok ya da sunucuya ulaşılamadı).', 'Could not check (offline or server unreachable).'] : ['', ''];
+      return s.manual ? w.failed : '';
     default:
-      return ['', ''];
+      return '';
   }
 }
 
@@ -70,15 +72,12 @@ function renderBar(s: UpdateState): void {
   const shown = (s.status === 'ready' || s.status === 'available') && s.next !== '';
   bar.hidden = !shown;
   if (!shown) return;
-  if (s.status === 'ready') {
-    if (barText) barText.textContent = `Yeni sürüm hazır (${s.next}). Kapatınca kurulacak —`;
-    bar.title = `New version ready (${s.next}). It installs when you close Orvane — Restart now`;
-    if (barButton) barButton.textContent = 'Şimdi yeniden başlat';
-  } else {
-    if (barText) barText.textContent = `Yeni sürüm var (${s.next}) —`;
-    bar.title = `New version ${s.next} is out — download it from the site`;
-    if (barButton) barButton.textContent = 'Siteden indir';
-  }
+  const w = t().update;
+  const [line, action] = s.status === 'ready' ? [w.barReady(s.next), w.restartNow] : [w.barAvailable(s.next), w.fromSite];
+  if (barText) barText.textContent = line;
+  // A narrow bar shows only the button: the tooltip keeps the whole line.
+  bar.title = `${line} ${action}`;
+  if (barButton) barButton.textContent = action;
 }
 
 function render(s: UpdateState): void {
@@ -88,11 +87,11 @@ function render(s: UpdateState): void {
   const statusLine = el('updStatus');
   const checkButton = button('updCheck');
   renderBar(s);
-  if (versionRow) versionRow.textContent = `Sürüm ${s.version}`;
+  if (versionRow) versionRow.textContent = t().update.version(s.version);
   if (statusLine) {
-    const [tr, en] = statusTexts(s);
-    statusLine.textContent = tr;
-    statusLine.title = en;
+    const line = statusText(s);
+    statusLine.textContent = line;
+    statusLine.title = line;
   }
   if (checkButton) checkButton.disabled = s.status === 'off' || s.status === 'checking' || s.status === 'downloading';
 }
@@ -138,6 +137,9 @@ new MutationObserver(() => {
 }).observe(document.documentElement, { childList: true, subtree: true });
 
 orvane.on('updater:changed', renderValue);
+onLangChange(() => {
+  if (last) render(last);
+});
 orvane
   .invoke('updater:state')
   .then(renderValue)

@@ -17,8 +17,8 @@ afterEach(async () => {
   open = [];
 });
 
-async function page(name: 'launcher' | 'tabs', state: unknown = chipState()): Promise<LocalPage> {
-  const lp = await openLocalPage(name, { answers: { 'download:state': state } });
+async function page(name: 'launcher' | 'tabs', state: unknown = chipState(), lang: 'tr' | 'en' = 'tr'): Promise<LocalPage> {
+  const lp = await openLocalPage(name, { answers: { 'download:state': state }, query: { lang } });
   open.push(lp);
   await lp.page.waitForFunction(() => (window as unknown as { __stub: { calls: { name: string }[] } }).__stub.calls.some((c) => c.name === 'download:state'));
   return lp;
@@ -33,6 +33,25 @@ function chip(lp: LocalPage) {
 }
 
 const downloadCalls = async (lp: LocalPage) => (await lp.calls()).filter((c) => c.name.startsWith('download:')).map((c) => c.name);
+
+// The tooltip leads with the chip's own text (a narrow bar cuts it), then says what is going on.
+const TIPS = {
+  running: ['Oyun dosyaları arka planda indiriliyor', 'Downloading the game files in the background'],
+  checking: ['Oyun dosyaları denetleniyor', 'Checking the game files'],
+  paused: ['İndirme duraklatıldı; ▶ ile sürer', 'Download paused; ▶ resumes it'],
+  blocked: ['Diskte yer yok: yer açınca indirme kendiliğinden sürer', 'Disk full: the download carries on by itself once there is room'],
+  error: ['İndirme durdu; birkaç dakika içinde kendiliğinden yeniden denenecek', 'The download stopped; it tries again by itself in a few minutes'],
+  waiting: ['Oyun dosyaları taşınıyor; taşıma bitince indirme sürer', 'The game files are being moved; the download goes on once that is over'],
+} as const;
+
+function tipOf(state: Record<string, unknown>): (typeof TIPS)[keyof typeof TIPS] {
+  if (state.blocked === true) return TIPS.blocked;
+  if (state.waiting === 'move') return TIPS.waiting;
+  if (state.paused === true || state.state === 'paused') return TIPS.paused;
+  if (state.state === 'error') return TIPS.error;
+  if (state.state === 'checking' || state.state === 'idle') return TIPS.checking;
+  return TIPS.running;
+}
 
 describe('the chip text', () => {
   it.each([
@@ -50,27 +69,32 @@ describe('the chip text', () => {
     ['an unknown error', chipState({ state: 'error', reason: 'odd', percent: 12 }), 'Oyun dosyaları %12 · hata', 'Game files 12% · error', '▶'],
     ['held for a move', chipState({ state: 'paused', waiting: 'move', percent: 52 }), 'Oyun dosyaları %52 · taşıma bekleniyor', 'Game files 52% · waiting for the move', '⏸'],
     ['paused and held for a move', chipState({ state: 'paused', paused: true, waiting: 'move', percent: 52 }), 'Oyun dosyaları %52 · taşıma bekleniyor', 'Game files 52% · waiting for the move', '▶'],
-  ])('%s', async (_name, state, tr, en, button) => {
-    const lp = await page('launcher', state);
+  ])('%s, in the page\'s language', async (_name, state, tr, en, button) => {
     const resume = button === '▶';
-    expect(await chip(lp)).toMatchObject({ hidden: false, text: tr, button, buttonTitle: resume ? 'İndirmeye devam et' : 'İndirmeyi duraklat', title: 'Oyun dosyaları arka planda indiriliyor' });
+    const [tipTr, tipEn] = tipOf(state);
+    const lp = await page('launcher', state);
+    expect(await chip(lp)).toMatchObject({ hidden: false, text: tr, button, buttonTitle: resume ? 'İndirmeye devam et' : 'İndirmeyi duraklat', title: `${tr}\n${tipTr}` });
+    // The state's own language does not change the page's.
     await lp.emit('download:changed', { ...state, lang: 'en' });
-    expect(await chip(lp)).toMatchObject({ hidden: false, text: en, button, buttonTitle: resume ? 'Resume download' : 'Pause download', title: 'Downloading the game files in the background' });
+    expect((await chip(lp)).text).toBe(tr);
+    const english = await page('launcher', { ...state, lang: 'tr' }, 'en');
+    expect(await chip(english)).toMatchObject({ hidden: false, text: en, button, buttonTitle: resume ? 'Resume download' : 'Pause download', title: `${en}\n${tipEn}` });
   });
 
   it.each([
-    [12000000, 150, 'Oyun dosyaları arka planda indiriliyor · 12 MB/sn · 3 dk kaldı', 'Downloading the game files in the background · 12 MB/s · 3 min left'],
-    [640400, 42.2, 'Oyun dosyaları arka planda indiriliyor · 640 KB/sn · 43 sn kaldı', 'Downloading the game files in the background · 640 KB/s · 43 s left'],
-    [1500000000, 3660, 'Oyun dosyaları arka planda indiriliyor · 1,50 GB/sn · 1 sa 1 dk kaldı', 'Downloading the game files in the background · 1.50 GB/s · 1 h 1 min left'],
-    [0, 0, 'Oyun dosyaları arka planda indiriliyor', 'Downloading the game files in the background'],
+    [12000000, 150, '12 MB/sn · 3 dk kaldı', '12 MB/s · 3 min left'],
+    [640400, 42.2, '640 KB/sn · 43 sn kaldı', '640 KB/s · 43 s left'],
+    [1500000000, 3660, '1,50 GB/sn · 1 sa 1 dk kaldı', '1.50 GB/s · 1 h 1 min left'],
+    [0, 0, '', ''],
   ])('the tooltip at %d B/s with %d s left tells the speed and the time left', async (speed, secondsLeft, tr, en) => {
+    const lines = (...parts: string[]): string => parts.filter((p) => p !== '').join('\n');
     const lp = await page('launcher', chipState({ speed, secondsLeft }));
-    expect((await chip(lp)).title).toBe(tr);
-    await lp.emit('download:changed', chipState({ speed, secondsLeft, lang: 'en' }));
-    expect((await chip(lp)).title).toBe(en);
+    expect((await chip(lp)).title).toBe(lines('Oyun dosyaları %37', TIPS.running[0], tr));
+    const english = await page('launcher', chipState({ speed, secondsLeft }), 'en');
+    expect((await chip(english)).title).toBe(lines('Game files 37%', TIPS.running[1], en));
     // Paused, nothing arrives: no speed to tell.
     await lp.emit('download:changed', chipState({ state: 'paused', paused: true, speed, secondsLeft }));
-    expect((await chip(lp)).title).toBe('Oyun dosyaları arka planda indiriliyor');
+    expect((await chip(lp)).title).toBe(lines('Oyun dosyaları %37 · duraklatıldı', TIPS.paused[0]));
   });
 
   it('hides itself when the state says so, and shows again', async () => {

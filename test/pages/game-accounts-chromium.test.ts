@@ -1,7 +1,7 @@
 // The game window with real tab pages in headless Chromium: the accounts menu's fill signs a
 // new tab in, auto-enter takes it into the world, and F5 there asks first and reloads the same
 // view, so the tab keeps its account slot and its named character.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startGame } from '../support/game';
 import type { Page } from 'playwright-core';
 import { accountSlot } from '../../src/main/autofill';
@@ -25,6 +25,11 @@ afterAll(async () => {
 });
 
 const PASSWORD = ' Gizli şifre 9 ';
+
+// A Turkish player: the question and the notices are checked in Turkish.
+beforeEach(() => {
+  stand.app.locale = 'tr-TR';
+});
 
 describe('saved accounts in the game window, on real pages', () => {
   it('fills a new tab, enters the remembered character, and F5 in the world asks, then reloads keeping the slot', async () => {

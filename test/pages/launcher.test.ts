@@ -39,8 +39,10 @@ function watchPolicy(): void {
 let open: LocalPage[] = [];
 
 /** The launcher page with the stub bridge, a controlled clock and the policy watch in place. */
-async function launcher(answers: Record<string, unknown> = {}): Promise<LocalPage> {
-  const lp = await openLocalPage('launcher', { answers: { ...ANSWERS, ...answers } });
+async function launcher(answers: Record<string, unknown> = {}, lang = 'tr'): Promise<LocalPage> {
+  // The page's language and the banner's come from the same setting.
+  const referral = { 'launcher:referral-state': { visible: true, lang, langSaved: 'auto' } };
+  const lp = await openLocalPage('launcher', { answers: { ...ANSWERS, ...referral, ...answers }, query: { lang } });
   open.push(lp);
   // The first load ran without them: load again with the clock and the watch installed first.
   await lp.page.addInitScript(watchPolicy);
@@ -347,6 +349,25 @@ describe('launcher page: referral banner', () => {
     expect((await lp.calls()).filter((c) => c.name === 'launcher:set-lang').map((c) => c.args)).toEqual([['en'], ['tr']]);
   });
 
+  it('switches the whole page with the banner, what the answers drew included', async () => {
+    const lp = await launcher({ 'launcher:set-lang': { visible: true, lang: 'en', langSaved: 'en' }, 'download:state': { visible: true, state: 'running', percent: 37, paused: false, blocked: false, reason: '', needGB: 0.1, lang: 'tr' } });
+    await expect.poll(() => textOf(lp, '#dlText')).toBe('Oyun dosyaları %37');
+    const page = () =>
+      lp.page.evaluate(() => ({
+        lang: document.documentElement.lang,
+        play: document.getElementById('btnPlay')?.textContent,
+        news: document.querySelector('.heading')?.textContent,
+        online: document.getElementById('stOnline')?.textContent,
+        files: document.getElementById('stFiles')?.textContent,
+        chip: document.getElementById('dlText')?.textContent,
+        footer: document.getElementById('footer')?.textContent,
+        ok: document.getElementById('btnSettingsOk')?.textContent,
+      }));
+    expect(await page()).toEqual({ lang: 'tr', play: 'BAŞLAT', news: 'DUYURULAR', online: '1342 oyuncu', files: 'İndirilmedi · İndir', chip: 'Oyun dosyaları %37', footer: 'Launcher 0.1.0 · Oyun sürümü otomatik güncellenir', ok: 'Tamam' });
+    await lp.page.click('#refLang');
+    await expect.poll(page).toEqual({ lang: 'en', play: 'PLAY', news: 'NEWS', online: '1342 players', files: 'Not downloaded · Download', chip: 'Game files 37%', footer: 'Launcher 0.1.0 · The game keeps itself up to date', ok: 'OK' });
+  });
+
   it.each([
     ['a hidden state', { visible: false, lang: 'en', langSaved: 'en' }],
     ['a failed request', { __reject: 'boom' }],
@@ -390,14 +411,14 @@ describe('launcher page: settings dialog', () => {
     expect(await note(lp, '#cacheNote')).toBe('');
   });
 
-  it('saves a diagnostics bundle and names the file; a failure says so; the note empties when opened again', async () => {
+  it('saves a diagnostics bundle and says where the file went; a failure says so; the note empties when opened again', async () => {
     const lp = await launcher({ 'diagnostics:save': { ok: true, file: '/home/p/Downloads/x.zip', name: 'Orvane tanılama 2026-12-30 21.14.05.zip' } });
     await lp.page.click('#btnSettings');
     expect(await textOf(lp, '#btnDiagnostics')).toBe('Tanılama paketi kaydet');
     await lp.page.click('#btnDiagnostics');
     await settle(lp);
     expect(await names(lp)).toContain('diagnostics:save');
-    expect(await note(lp, '#diagnosticsNote')).toBe('✔ Kaydedildi: Orvane tanılama 2026-12-30 21.14.05.zip');
+    expect(await note(lp, '#diagnosticsNote')).toBe('✔ Kaydedildi: /home/p/Downloads/x.zip');
     await lp.answer('diagnostics:save', { ok: false, error: 'Tanılama paketi kaydedilemedi.' });
     await lp.page.click('#btnDiagnostics');
     await settle(lp);
@@ -471,7 +492,7 @@ describe('launcher page: download speed', () => {
     const lp = await launcher({
       'download:options': { limit: 0, gentle: true, choices: CHOICES, lang },
       'download:set-options': { limit: 5000000, gentle: true, choices: CHOICES, lang },
-    });
+    }, lang);
     await lp.page.click('#btnSettings');
     await settle(lp);
     expect(await textOf(lp, '#dlOptions .set-label')).toBe(title);
@@ -521,7 +542,7 @@ describe('launcher page: verifying the game files', () => {
     ['en', 'Verify game files', 'Cancel', '1.20 GB / 2.51 GB · 350 MB/s · 4 s left', 'All files are sound (295 files, 2.51 GB)'],
   ])('in %s: starts, shows the progress with its cancel button, cancels, then shows the one result line', async (lang, verify, cancel, progress, result) => {
     const running = { running: true, doneBytes: 1200000000, totalBytes: 2510000000, progress, result: '', lang };
-    const lp = await launcher({ 'verify:state': { ...IDLE, lang }, 'verify:start': running, 'verify:cancel': running });
+    const lp = await launcher({ 'verify:state': { ...IDLE, lang }, 'verify:start': running, 'verify:cancel': running }, lang);
     await lp.page.click('#btnSettings');
     expect(await textOf(lp, '#btnVerify')).toBe(verify);
     expect(await lp.page.isVisible('#btnVerifyCancel')).toBe(false);
@@ -547,11 +568,11 @@ describe('launcher page: verifying the game files', () => {
 
 describe('launcher page: where the game files live', () => {
   it.each([
-    ['tr', 'Konum', 'Değiştir', 'Taşınıyor… 12 / 295'],
-    ['en', 'Location', 'Change', 'Moving… 12 / 295'],
+    ['tr', 'Konum', 'Değiştir', 'Taşınıyor… 12 / 295 dosya'],
+    ['en', 'Location', 'Change', 'Moving… 12 / 295 files'],
   ])('in %s: the folder, "Değiştir" that starts a move, and its progress', async (lang, label, change, moving) => {
     const folder = { folder: '/home/oyuncu/.config/Orvane/game-files', moving: false, moved: 0, total: 0, error: '', lang };
-    const lp = await launcher({ 'store:folder': folder, 'store:choose-folder': { ...folder, moving: true, moved: 12, total: 295 } });
+    const lp = await launcher({ 'store:folder': folder, 'store:choose-folder': { ...folder, moving: true, moved: 12, total: 295 } }, lang);
     await lp.page.click('#btnSettings');
     await settle(lp);
     expect(await textOf(lp, '#folderLabel')).toBe(label);
@@ -573,7 +594,7 @@ describe('launcher page: a move and a verification wait for each other', () => {
   ])('in %s: "Verify" is off and says why during a move, "Change" is off and says why during a verification', async (lang, verifyWaits, moveWaits) => {
     const folder = { folder: '/home/oyuncu/.config/Orvane/game-files', moving: false, moved: 0, total: 0, error: '', waiting: '', lang };
     const idle = { running: false, doneBytes: 0, totalBytes: 0, progress: '', result: '', waiting: '', lang };
-    const lp = await launcher({ 'store:folder': folder, 'verify:state': idle });
+    const lp = await launcher({ 'store:folder': folder, 'verify:state': idle }, lang);
     await lp.page.click('#btnSettings');
     await settle(lp);
     await lp.emit('store:folder-changed', { ...folder, moving: true, moved: 3, total: 295 });
@@ -637,5 +658,33 @@ describe('launcher page: a look at it', () => {
     await settle(lp);
     await lp.page.screenshot({ path: path.join(SHOTS, 'launcher-settings.png') });
     expect(fs.statSync(path.join(SHOTS, 'launcher.png')).size).toBeGreaterThan(10000);
+  });
+});
+
+describe('launcher page: at its smallest size', () => {
+  const UPDATE_READY = { version: '0.1.0', status: 'ready', next: '0.2.0', percent: 100, manual: false };
+
+  it.each(['tr', 'en'])('in %s the referral text is whole, the update bar clear of the status box, the news reachable', async (lang) => {
+    const lp = await launcher({ 'updater:state': UPDATE_READY }, lang);
+    for (const size of [{ width: 1000, height: 620 }, { width: 1024, height: 640 }]) {
+      await lp.page.setViewportSize(size);
+      await lp.page.waitForSelector('#updateBar:not([hidden])');
+      const drawn = await lp.page.evaluate(() => {
+        const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+        const text = document.getElementById('refText')!;
+        const bar = box('updateBar');
+        const status = box('statusBox');
+        const news = document.getElementById('news')!;
+        const last = news.lastElementChild!.getBoundingClientRect();
+        return {
+          // Two lines at most, none of them cut.
+          textWhole: text.scrollHeight <= text.clientHeight + 1 && text.scrollWidth <= text.clientWidth + 1,
+          barClear: bar.right <= status.left || bar.bottom <= status.top,
+          // The last card lies inside the news box, or the box scrolls to it.
+          newsReached: last.bottom <= news.getBoundingClientRect().bottom + 1 || getComputedStyle(news).overflowY === 'auto',
+        };
+      });
+      expect([size.width, drawn]).toEqual([size.width, { textWhole: true, barClear: true, newsReached: true }]);
+    }
   });
 });

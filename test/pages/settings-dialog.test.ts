@@ -269,6 +269,7 @@ describe('download speed', () => {
         'download:options': { limit: 2000000, gentle: false, choices: CHOICES, lang },
         'download:set-options': { limit: 0, gentle: false, choices: CHOICES, lang },
       },
+      query: { lang },
     });
     await openDialog();
     await expect.poll(() => lp.page.textContent('#set-download h3')).toBe(title);

@@ -81,6 +81,7 @@ describe('the welcome screen', () => {
     expect(await visible(lp)).toEqual(['welcome']);
     expect(await lp.page.evaluate(() => ({
       cards: [...document.querySelectorAll('.card strong')].map((e) => e.textContent),
+      total: document.getElementById('cardTotalLabel')?.textContent,
       dir: document.getElementById('dataDir')?.textContent,
       tip: document.getElementById('dataDir')?.title,
       free: document.getElementById('freeSpace')?.textContent,
@@ -88,6 +89,8 @@ describe('the welcome screen', () => {
       title: document.title,
     }))).toEqual({
       cards: ['~120 MB', '2,51 GB', '~2,51 GB'],
+      // The figure from the file list is the game files alone (the app is installed): no "total".
+      total: 'Şimdi indirilecek',
       dir: INFO.dataDir,
       tip: INFO.dataDir,
       free: 'Boş alan: 49 GB · Gereken: ~3 GB',
@@ -107,6 +110,8 @@ describe('the welcome screen', () => {
   ])('with %s keeps the fallbacks', async (_name, info, cards, dir, free) => {
     const lp = await setup({ info });
     expect(await lp.page.evaluate(() => [...document.querySelectorAll('.card strong')].map((e) => e.textContent))).toEqual(cards);
+    // The estimate counts the app and the game files: it is the total.
+    expect(await textOf(lp, 'cardTotalLabel')).toBe('Toplam indirilecek');
     expect(await textOf(lp, 'dataDir')).toBe(dir);
     expect(await textOf(lp, 'freeSpace')).toBe(free);
   });
@@ -167,12 +172,20 @@ describe('the download screens', () => {
     expect(await progressView(lp)).toMatchObject(want);
   });
 
-  it('a full disk shows the heading and the space box, never the error box', async () => {
+  it('a full disk shows the heading and the space box, never the error box, and says "Diskte yer yok" once', async () => {
     const lp = await setup({ step: 'download' });
     const blocker = 'Diskte yer yok: oyun dosyaları için 337 MB daha boş alan gerekli. Yer açınca indirme kendiliğinden sürer.';
     await lp.emit('setup:progress', snap({ state: 'blocked', needBytes: 336870912, speed: '-', eta: '-', phase: 'Diskte yer yok', blocker }));
     expect(await visible(lp)).toEqual(['progress']);
-    expect(await progressView(lp)).toMatchObject({ heading: 'Diskte yer yok', space: blocker, error: null });
+    // The heading names the trouble; the phase row and the box say what happens and what it takes.
+    expect(await progressView(lp)).toMatchObject({
+      heading: 'Diskte yer yok',
+      phase: 'Yer açılması bekleniyor',
+      space: 'Oyun dosyaları için 337 MB daha boş alan gerekli. Yer açınca indirme kendiliğinden sürer.',
+      error: null,
+    });
+    const said = await lp.page.evaluate(() => document.getElementById('screenProgress')!.innerText.split('Diskte yer yok').length - 1);
+    expect(said).toBe(1);
     fs.mkdirSync(SHOTS, { recursive: true });
     await lp.page.screenshot({ path: path.join(SHOTS, 'setup-blocked.png') });
     await lp.emit('setup:progress', snap());
@@ -190,6 +203,9 @@ describe('the download screens', () => {
     await lp.emit('setup:progress', snap({ state: 'error', reason, failed, phase: 'İndirme durdu' }));
     expect(await visible(lp)).toEqual(['error']);
     expect(await textOf(lp, 'errorText')).toBe(failed || 'Bilinmeyen hata.');
+    // It ran to 37 %: it stopped, it did not fail to start; a reason that retries by itself says "now".
+    expect(await textOf(lp, 'errorHeading')).toBe('İndirme durdu');
+    expect(await textOf(lp, 'retryButton')).toBe(['network', 'server', 'verify'].includes(reason) ? 'Şimdi tekrar dene' : 'Tekrar dene');
     expect(await lp.page.evaluate(() => document.getElementById('steps')?.dataset.step)).toBe('2');
     await lp.emit('setup:progress', snap({ state: 'checking' }));
     expect(await visible(lp)).toEqual(['error']);
@@ -228,6 +244,20 @@ describe('the download screens', () => {
   });
 });
 
+describe('the error screen\'s heading', () => {
+  it.each([
+    ['nothing came down yet', { fill: 0, percent: '%0', stored: '0 MB', storedBytes: 0, totalBytes: 2_510_000_000 }, 'İndirme başlatılamadı'],
+    ['no file list yet', { fill: 0, percent: '-', stored: '-', total: '-' }, 'İndirme başlatılamadı'],
+    ['bytes came down', { storedBytes: 939_000_000, totalBytes: 2_510_000_000 }, 'İndirme durdu'],
+  ])('%s', async (_what, over, heading) => {
+    const lp = await setup({ step: 'download' });
+    await lp.emit('setup:progress', snap({ state: 'error', reason: 'write', phase: 'İndirme durdu', ...over }));
+    expect(await visible(lp)).toEqual(['error']);
+    expect(await textOf(lp, 'errorHeading')).toBe(heading);
+    expect(await textOf(lp, 'retryButton')).toBe('Tekrar dene');
+  });
+});
+
 describe('another disk', () => {
   const FOLDER = { folder: '/home/oyuncu/.config/Orvane/game-files', moving: false, moved: 0, total: 0, error: '', lang: 'tr' };
 
@@ -248,18 +278,19 @@ describe('another disk', () => {
     await expect.poll(() => textOf(lp, 'dataDir')).toBe(FOLDER.folder);
     expect(await textOf(lp, 'folderChange')).toBe('Değiştir');
     await lp.page.click('#folderChange');
-    await expect.poll(() => textOf(lp, 'folderNote')).toBe('Taşınıyor… 3 / 295');
+    await expect.poll(() => textOf(lp, 'folderNote')).toBe('Taşınıyor… 3 / 295 dosya');
     expect((await lp.calls()).map((c) => c.name)).toContain('store:choose-folder');
     await lp.emit('store:folder-changed', { ...FOLDER, folder: '/mnt/buyuk/Orvane Game Files', error: '', lang: 'en' });
     expect(await textOf(lp, 'dataDir')).toBe('/mnt/buyuk/Orvane Game Files');
-    expect(await textOf(lp, 'folderChange')).toBe('Change');
+    // The page keeps its own language whatever a message says.
+    expect(await textOf(lp, 'folderChange')).toBe('Değiştir');
     await lp.emit('store:folder-changed', { ...FOLDER, error: 'space' });
     expect(await textOf(lp, 'folderNote')).toBe('Seçilen diskte yeterli yer yok.');
     fs.mkdirSync(SHOTS, { recursive: true });
     await lp.page.screenshot({ path: path.join(SHOTS, 'setup-folder.png') });
   });
 
-  it('the full-disk screen offers "Başka bir disk seç", gone again once the download goes on', async () => {
+  it('the full-disk screen offers "Başka bir disk seç", shows the move and its failure there, and is gone again once the download goes on', async () => {
     const lp = await withFolder('download');
     expect(await hiddenOf(lp, 'otherDisk')).toBe(true);
     await lp.emit('setup:progress', snap({ state: 'blocked', needBytes: 336870912, phase: 'Diskte yer yok', blocker: 'Diskte yer yok: oyun dosyaları için 337 MB daha boş alan gerekli. Yer açınca indirme kendiliğinden sürer.' }));
@@ -269,6 +300,14 @@ describe('another disk', () => {
     await lp.page.screenshot({ path: path.join(SHOTS, 'setup-blocked-other-disk.png') });
     await lp.page.click('#otherDisk');
     await expect.poll(async () => (await lp.calls()).map((c) => c.name)).toContain('store:choose-folder');
+    // The move's progress and its failure show beside the button, on the screen the player sees.
+    await expect.poll(() => textOf(lp, 'otherDiskNote')).toBe('Taşınıyor… 3 / 295 dosya');
+    expect(await hiddenOf(lp, 'otherDiskNote')).toBe(false);
+    expect(await lp.page.isDisabled('#otherDisk')).toBe(true);
+    await lp.emit('store:folder-changed', { ...FOLDER, error: 'space' });
+    expect(await textOf(lp, 'otherDiskNote')).toBe('Seçilen diskte yeterli yer yok.');
+    expect(await lp.page.isVisible('#otherDiskNote')).toBe(true);
+    expect(await lp.page.isEnabled('#otherDisk')).toBe(true);
     await lp.emit('setup:progress', snap());
     expect(await hiddenOf(lp, 'otherDisk')).toBe(true);
   });

@@ -82,7 +82,8 @@ describe('"Kaynaklar" in the settings dialog', () => {
     expect(await costCalls()).toBe(0);
     await lp.page.click('#settings-button');
     await expect.poll(table).toEqual([
-      ['', 'Bellek', 'İşlemci'],
+      // The first column's header is never empty (the table's own answer leaves it so).
+      ['Görünüm', 'Bellek', 'İşlemci'],
       ['1. Kaan', '412 MB', '%7'],
       ['2. Orvane', '—', '—'],
       ['Website', '188 MB', '%1'],
@@ -96,7 +97,8 @@ describe('"Kaynaklar" in the settings dialog', () => {
     await lp.answer('game:costs', { ...COSTS.tr, rows: [{ kind: 'tab', id: 1, name: '1. Kaan', memory: '430 MB', cpu: '%9' }] });
     await lp.page.clock.runFor(2000);
     await expect.poll(table).toEqual([
-      ['', 'Bellek', 'İşlemci'],
+      // The first column's header is never empty (the table's own answer leaves it so).
+      ['Görünüm', 'Bellek', 'İşlemci'],
       ['1. Kaan', '430 MB', '%9'],
     ]);
     expect(await costCalls()).toBe(2);

@@ -181,4 +181,29 @@ describe('the strip fits its window', () => {
     expect(yielded.word).toBeGreaterThan(yielded.notice);
     expect(yielded.notice).toBeGreaterThan(0);
   });
+
+  it.each([
+    ['an update ready with three tabs', { 'updater:state': { version: '0.1.0', status: 'ready', next: '0.2.0', percent: 100, manual: false } }, 3],
+    ['eight tabs and a notice with its button', {}, 8],
+  ])('at 1024 px with %s the entries keep room: the Website entry and two tabs drawn whole, the notice\'s button in reach', async (_what, answers, count) => {
+    lp = await openLocalPage('tabs', {
+      width: 1024,
+      height: 240,
+      answers: { 'download:state': { visible: true, state: 'running', percent: 37, paused: false, blocked: false, reason: '', needGB: 0.1, lang: 'tr' }, ...answers },
+    });
+    await lp.emit('game:state', { ...eightTabs(1), tabs: (eightTabs(1).tabs as unknown[]).slice(0, count) });
+    await lp.emit('game:notice', { text: 'Ekran görüntüsü kaydedildi: Orvane 2027-01-03.png', kind: 'ok', action: { id: 'open-screenshots', text: 'Klasörü aç' } });
+    await lp.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+    const whole = await lp.page.evaluate(() => {
+      const view = document.getElementById('tabs')!.getBoundingClientRect();
+      const plus = document.getElementById('new-tab')!.getBoundingClientRect();
+      return [...document.querySelectorAll('#tabs > .entry')].filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.width >= 100 && r.left >= view.left - 0.5 && r.right <= Math.min(view.right, plus.left) + 0.5;
+      }).length;
+    });
+    expect(whole).toBeGreaterThanOrEqual(3);
+    expect((await hitTest('#notice .notice-action')).hit).toBe(true);
+  });
 });
+

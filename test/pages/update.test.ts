@@ -46,39 +46,49 @@ function view(lp: LocalPage): Promise<View> {
   });
 }
 
-async function open(state: Record<string, unknown> = base): Promise<LocalPage> {
-  const lp = await openLocalPage(FIXTURE, { answers: { 'updater:state': state } });
+async function open(state: Record<string, unknown> = base, lang = 'tr'): Promise<LocalPage> {
+  const lp = await openLocalPage(FIXTURE, { answers: { 'updater:state': state }, query: { lang } });
   await lp.page.waitForFunction(() => document.getElementById('updVersion')?.textContent !== '');
   return lp;
 }
 
 describe('update bar and settings rows', () => {
-  it('asks for the state once on load and shows a ready update', async () => {
+  // The tooltips speak the page's language: the bar's holds its line and its button, for a bar
+  // too narrow to show the line.
+  it('asks for the state once on load and shows a ready update, in either language', async () => {
     const lp = await open({ ...base, status: 'ready', next: '0.2.0', percent: 100 });
     expect((await lp.calls()).map((c) => c.name)).toEqual(['updater:state']);
     expect(await view(lp)).toEqual({
       barHidden: false,
-      barTitle: 'New version ready (0.2.0). It installs when you close Orvane — Restart now',
+      barTitle: 'Yeni sürüm hazır (0.2.0). Kapatınca kurulacak — Şimdi yeniden başlat',
       text: 'Yeni sürüm hazır (0.2.0). Kapatınca kurulacak —',
       button: 'Şimdi yeniden başlat',
       version: 'Sürüm 0.1.0',
       line: 'Yeni sürüm hazır (0.2.0). Kapatınca kurulacak.',
-      lineTitle: 'New version ready (0.2.0). It installs when you close Orvane.',
+      lineTitle: 'Yeni sürüm hazır (0.2.0). Kapatınca kurulacak.',
       checkDisabled: false,
     });
     await lp.close();
+    const en = await open({ ...base, status: 'ready', next: '0.2.0', percent: 100 }, 'en');
+    expect(await view(en)).toEqual({
+      barHidden: false,
+      barTitle: 'New version ready (0.2.0). It installs when you close Orvane — Restart now',
+      text: 'New version ready (0.2.0). It installs when you close Orvane —',
+      button: 'Restart now',
+      version: 'Version 0.1.0',
+      line: 'New version ready (0.2.0). It installs when you close Orvane.',
+      lineTitle: 'New version ready (0.2.0). It installs when you close Orvane.',
+      checkDisabled: false,
+    });
+    await en.close();
   });
 
-  it('shows the site notice on macOS', async () => {
-    const lp = await open({ ...base, status: 'available', next: '0.6.0' });
-    expect(await view(lp)).toMatchObject({
-      barHidden: false,
-      text: 'Yeni sürüm var (0.6.0) —',
-      barTitle: 'New version 0.6.0 is out — download it from the site',
-      button: 'Siteden indir',
-      line: 'Yeni sürüm var (0.6.0). Siteden indirip kurun.',
-      lineTitle: 'New version 0.6.0 is out. Download it from the site.',
-    });
+  it.each([
+    ['tr', 'Yeni sürüm var (0.6.0) —', 'Siteden indir', 'Yeni sürüm var (0.6.0). Siteden indirip kurun.'],
+    ['en', 'New version 0.6.0 is out —', 'Download from the site', 'New version 0.6.0 is out. Download it from the site.'],
+  ])('shows the site notice on macOS (%s)', async (lang, text, button, line) => {
+    const lp = await open({ ...base, status: 'available', next: '0.6.0' }, lang);
+    expect(await view(lp)).toMatchObject({ barHidden: false, text, barTitle: `${text} ${button}`, button, line, lineTitle: line });
     await lp.close();
   });
 
@@ -91,12 +101,14 @@ describe('update bar and settings rows', () => {
     ['error', false, '', '', false],
     ['idle', false, '', '', false],
     ['ready', false, 'Yeni sürüm hazır (). Kapatınca kurulacak.', 'New version ready (). It installs when you close Orvane.', false],
-  ])('renders a broadcast "%s" (manual %s)', async (status, manual, line, lineTitle, checkDisabled) => {
-    const lp = await open({ ...base, status: 'ready', next: '0.2.0' });
-    await lp.emit('updater:changed', { ...base, status, manual, percent: 42 });
-    // the bar is only for a found update with its version, so none of these shows it
-    expect(await view(lp)).toMatchObject({ barHidden: true, line, lineTitle, checkDisabled });
-    await lp.close();
+  ])('renders a broadcast "%s" (manual %s)', async (status, manual, tr, en, checkDisabled) => {
+    for (const [lang, line] of [['tr', tr], ['en', en]] as const) {
+      const lp = await open({ ...base, status: 'ready', next: '0.2.0' }, lang);
+      await lp.emit('updater:changed', { ...base, status, manual, percent: 42 });
+      // the bar is only for a found update with its version, so none of these shows it
+      expect(await view(lp)).toMatchObject({ barHidden: true, line, lineTitle: line, checkDisabled });
+      await lp.close();
+    }
   });
 
   it('ignores a broadcast that is no update state', async () => {

@@ -7,6 +7,8 @@ import type { Handle } from '../handle';
 import { logger } from '../log';
 import { fetchStatus } from '../net-info';
 import { refuseOutside } from '../remote/live';
+import { speak } from '../speak';
+import { TR_MAIN } from '../../texts-tr';
 import type { GameApi } from './api';
 
 const log = logger('game');
@@ -77,9 +79,9 @@ export function tabMenu(game: GameApi, id: number): Menu | null {
   if (!game.tabById(id)) return null;
   return Menu.buildFromTemplate([
     // Not pre-approved: a character in the world makes the page ask.
-    { label: 'Yenile', click: () => void game.reloadTab(id, false) },
+    { label: speak(TR_MAIN.questions.reload), click: () => void game.reloadTab(id, false) },
     { type: 'separator' },
-    { label: 'Kapat', click: () => void game.closeTab(id, true) },
+    { label: speak(TR_MAIN.questions.close), click: () => void game.closeTab(id, true) },
   ]);
 }
 

@@ -12,12 +12,14 @@ import { atScreen } from '../autofill';
 import { classify, GAME_ORIGIN, refusedHost, SITE_ORIGIN } from '../links';
 import { logger } from '../log';
 import { refuseOutside } from '../remote/live';
+import { speak, spoken } from '../speak';
+import { TR_MAIN } from '../../texts-tr';
 import { guardLocalContents, isAllowedUrl, isGameUrl } from '../security';
 import type { DisplayMode } from '../settings';
 import { createStartQueue } from '../start-queue';
 import type { StartQueue } from '../start-queue';
 import type { LayoutInput } from '../strip-layout';
-import { chrome, iconPath, localPreferences, pageDir } from '../ui-window';
+import { chrome, iconPath, localPreferences, pageDir, pageQuery } from '../ui-window';
 import { eventHub } from './api';
 import type { GameApi, SiteEntry, SoundMarks, StartAction, Tab, WindowHooks } from './api';
 import { keyCommand } from './keys';
@@ -55,7 +57,8 @@ export const START_POLL_MS = 500;
 export const RELOAD_ASK_MS = 5000;
 /** The reload of a refused unload waits until that unload's dispatch is over. */
 export const RELOAD_AFTER_ASK_MS = 100;
-export const LEAVE_DETAIL = 'Karakterin oyundan çıkar.';
+const Q = TR_MAIN.questions;
+export const LEAVE_DETAIL = Q.leave;
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 /** The window's own, writable view of a tab record. */
@@ -169,8 +172,22 @@ function stripState(): StripState {
 
 // ---- the strip's messages ----
 
+/** Everything the strip shows of the main process's words goes in the pages' language. */
 function stripSend(event: EventName, payload: unknown): void {
-  strip.sendTo(stripContents(), event, payload);
+  strip.sendTo(stripContents(), event, spokenPayload(event, payload));
+}
+
+function spokenPayload(event: EventName, payload: unknown): unknown {
+  if (!payload || typeof payload !== 'object') return payload;
+  if (event === 'game:notice') {
+    const n = payload as { text?: unknown };
+    return typeof n.text === 'string' ? { ...n, text: speak(n.text) } : payload;
+  }
+  if (event === 'game:state') {
+    const s = payload as StripState;
+    return { ...s, tabs: s.tabs.map((t) => ({ ...t, title: speak(t.title) })) };
+  }
+  return spoken(payload);
 }
 
 function sendState(): void {
@@ -186,7 +203,7 @@ function notice(text: string, kind: NoticeKind = 'info', action?: NoticeAction):
 /** Names the host of a link that went nowhere; links that are no web links go without a word. */
 export function linkRefused(address: string): void {
   const host = refusedHost(address);
-  if (host) notice(`Bu bağlantı launcher'da açılmıyor: ${host}`, 'warn');
+  if (host) notice(TR_MAIN.notices.refused(host), 'warn');
 }
 
 // ---- questions ----
@@ -201,9 +218,10 @@ async function confirm(message: string, action: string, detail: string): Promise
     const { response } = await dialog.showMessageBox(w, {
       type: 'question',
       title: DEFAULT_TITLE,
-      message,
-      detail,
-      buttons: [action, 'Vazgeç'],
+      // Worded in Turkish here, asked in the language the pages speak.
+      message: speak(message),
+      detail: speak(detail),
+      buttons: [speak(action), speak(Q.cancel)],
       defaultId: 1,
       cancelId: 1,
       noLink: true,
@@ -317,7 +335,7 @@ export function openSiteFromGame(address: string): boolean {
   if (origin !== SITE_ORIGIN || classify(address) !== 'site' || !current() || !siteView()) return false;
   selectSite(address);
   // The player did not pick the tab, so say how to leave it.
-  notice('Site açıldı. Kapatmak için ✕ ya da Ctrl+W.', 'info');
+  notice(TR_MAIN.notices.siteOpened, 'info');
   return true;
 }
 
@@ -414,7 +432,7 @@ function newTab(address?: string): Tab | null {
   const w = current();
   if (!w) return null;
   if (model.tabs.length >= MAX_TABS) {
-    notice(`En fazla ${MAX_TABS} sekme açılabilir. Yeni sekme için birini kapatın.`, 'warn');
+    notice(TR_MAIN.notices.maxTabs(MAX_TABS), 'warn');
     return null;
   }
   // Only the window's first tab may share the site's own login; every later one gets a slot of its own.
@@ -520,7 +538,7 @@ async function closeTab(id: number, ask: boolean): Promise<void> {
   const t = tabById(id);
   if (!t || !current()) return;
   if (ask && inWorld(t)) {
-    if (!(await confirm(`"${label(t)}" sekmesi kapatılsın mı?`, 'Kapat', LEAVE_DETAIL))) return;
+    if (!(await confirm(Q.closeTab(label(t)), Q.close, LEAVE_DETAIL))) return;
     if (!current() || !model.tabs.includes(t)) return;
   }
   if (model.tabs.length === 1) {
@@ -654,7 +672,7 @@ async function reloadAll(): Promise<void> {
     reloadAsking = w;
     let yes: boolean;
     try {
-      yes = await confirm('Tüm sekmeler yenilensin mi?', 'Yenile', 'Oyundaki karakterler oyundan çıkar; her sekme kendi hesabıyla yeniden açılır.');
+      yes = await confirm(Q.reloadAll, Q.reload, Q.reloadAllDetail);
     } finally {
       if (reloadAsking === w) reloadAsking = null;
     }
@@ -662,7 +680,7 @@ async function reloadAll(): Promise<void> {
     approved = true;
   }
   const tabs = model.tabs.slice();
-  if (tabs.length > 1) notice(`${tabs.length} sekme sırayla yenileniyor.`, 'info');
+  if (tabs.length > 1) notice(TR_MAIN.notices.reloadingAll(tabs.length), 'info');
   queue.batch(() => {
     for (const t of tabs) reloadTab(t.id, approved);
   });
@@ -704,7 +722,7 @@ async function askReload(tab: Rec): Promise<void> {
   askingReload.add(tab);
   let yes: boolean;
   try {
-    yes = await confirm(`"${label(tab)}" sekmesi yenilensin mi?`, 'Yenile', 'Karakterin oyundan çıkar; sekme aynı hesapla yeniden açılır.');
+    yes = await confirm(Q.reloadTab(label(tab)), Q.reload, Q.reloadTabDetail);
   } finally {
     askingReload.delete(tab);
   }
@@ -749,7 +767,7 @@ export function open(displayMode: DisplayMode): BrowserWindow {
   s.webContents.on('did-finish-load', () => {
     if (model.overlayOpen && stripView === s) setOverlay(false);
   });
-  s.webContents.loadFile(path.join(pageDir(), 'tabs.html')).catch((err: unknown) => log.error('tab strip did not load', err));
+  s.webContents.loadFile(path.join(pageDir(), 'tabs.html'), { query: pageQuery() }).catch((err: unknown) => log.error('tab strip did not load', err));
   w.contentView.addChildView(s);
   attachSite();
 
@@ -775,7 +793,7 @@ export function open(displayMode: DisplayMode): BrowserWindow {
     if (model.closeConfirmed || !anyInGame()) return;
     event.preventDefault();
     const wasQuitting = hooks.quitting();
-    void confirm('Oyun penceresi kapatılsın mı?', 'Kapat', LEAVE_DETAIL).then((yes) => {
+    void confirm(Q.closeWindow, Q.close, LEAVE_DETAIL).then((yes) => {
       if (!yes || current() !== w) {
         if (wasQuitting) hooks.quitCancelled();
         return;
@@ -829,7 +847,7 @@ function windowClosed(w: BrowserWindow): void {
 export async function restartApp(): Promise<boolean> {
   if (!current()) return false;
   if (refuseOutside('restart')) return false;
-  if (anyInGame() && !(await confirm('Orvane yeniden başlatılsın mı?', 'Yeniden başlat', 'Oyundaki karakterler çıkış yapar.'))) return false;
+  if (anyInGame() && !(await confirm(Q.restartApp, Q.restart, Q.restartDetail))) return false;
   app.relaunch();
   app.exit(0);
   return true;
@@ -839,7 +857,7 @@ export async function confirmUpdateRestart(): Promise<boolean> {
   if (!current()) return true;
   if (
     anyInGame() &&
-    !(await confirm('Güncelleme kurulsun mu?', 'Şimdi yeniden başlat', 'Orvane kapanır, yeni sürüm kurulur ve yeniden açılır. Oyundaki karakterler çıkış yapar.'))
+    !(await confirm(Q.installUpdate, Q.install, Q.installDetail))
   )
     return false;
   // The window will close without asking again while the update installs.

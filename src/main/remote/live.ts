@@ -2,19 +2,12 @@
 // outside that window (the browser, a native question or menu, a save dialog, another window):
 // the viewer sees only the game window, so such a thing would wait there unseen, or act without
 // anyone seeing it. The session sets the state; the game window's pieces ask before they open.
+import { TR_MAIN } from '../../texts-tr';
 import { logger } from '../log';
 
 const log = logger('remote');
 
-export const OUTSIDE_TEXTS = {
-  browser: 'Uzaktan bağlantı sürerken tarayıcı açılmaz.',
-  question: 'Uzaktan bağlantı sürerken bu soru sorulamaz; önce bağlantıyı kesin.',
-  menu: 'Uzaktan bağlantı sürerken menü açılmaz.',
-  save: 'Uzaktan bağlantı sürerken dosya kaydedilemez.',
-  window: 'Uzaktan bağlantı sürerken oyun penceresi kapatılamaz.',
-  restart: 'Uzaktan bağlantı sürerken Orvane yeniden başlatılamaz.',
-  other: 'Uzaktan bağlantı sürerken başka pencere açılmaz.',
-} as const;
+export const OUTSIDE_TEXTS = TR_MAIN.outside;
 export type Outside = keyof typeof OUTSIDE_TEXTS;
 
 let live = false;

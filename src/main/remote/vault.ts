@@ -8,6 +8,7 @@ import { usableNow } from '../encryption';
 import { writeFileAtomicSync } from '../atomic-file';
 import { errorText, logger } from '../log';
 import type { PasswordKey } from './auth';
+import { TR_MAIN } from '../../texts-tr';
 
 const log = logger('remote vault');
 
@@ -17,11 +18,7 @@ export const MAX_ITERATIONS = 10000000;
 /** A real vault is a few hundred bytes; anything far larger is not ours. */
 const MAX_FILE_BYTES = 64 * 1024;
 
-export const VAULT_ERRORS = {
-  unavailable: 'Bu bilgisayarda şifreler güvenle saklanamıyor.',
-  keychain: 'Anahtar Zinciri erişimi verilmedi. Tekrar deneyip "Her Zaman İzin Ver" seçin.',
-  failed: 'Kaydedilemedi.',
-} as const;
+export const VAULT_ERRORS = { unavailable: TR_MAIN.vault.unavailable, keychain: TR_MAIN.remote.keychain, failed: TR_MAIN.remote.failed } as const;
 
 export interface SiteLink {
   launcherId: string;

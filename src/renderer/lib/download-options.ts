@@ -1,7 +1,9 @@
 // The download speed controls of the launcher's settings and the strip's settings: the limit
-// and the in-world slow-down, in the player's language. A change is saved and applied at once.
+// and the in-world slow-down, in the page's language. A change is saved and applied at once.
 import { bridge } from './bridge';
 import { el } from './dom';
+import { pageLang } from './i18n';
+import { TEXTS } from '../../texts';
 
 export interface DownloadOptions {
   limit: number;
@@ -10,28 +12,25 @@ export interface DownloadOptions {
   lang: 'tr' | 'en';
 }
 
-const WORDS = {
-  tr: { title: 'İndirme hızı', none: 'Sınırsız', unit: 'MB/sn', gentle: 'Oyun sırasında indirmeyi yavaşlat' },
-  en: { title: 'Download speed', none: 'Unlimited', unit: 'MB/s', gentle: 'Slow the download while playing' },
-} as const;
 
 export function readOptions(value: unknown): DownloadOptions | null {
   if (!value || typeof value !== 'object') return null;
   const v = value as Record<string, unknown>;
   const choices = Array.isArray(v.choices) ? (v.choices as unknown[]).filter((c): c is number => typeof c === 'number' && Number.isFinite(c) && c >= 0) : [];
-  return { limit: typeof v.limit === 'number' ? v.limit : 0, gentle: v.gentle !== false, choices, lang: v.lang === 'en' ? 'en' : 'tr' };
+  return { limit: typeof v.limit === 'number' ? v.limit : 0, gentle: v.gentle !== false, choices, lang: pageLang() };
 }
 
 /** "Sınırsız", "1 MB/sn", "50 MB/sn" (or the English words). */
 export function limitLabel(bps: number, lang: 'tr' | 'en'): string {
-  const w = WORDS[lang];
+  const w = TEXTS[lang].options;
   return bps > 0 ? `${Math.round(bps / 1000000)} ${w.unit}` : w.none;
 }
 
 /** Fills `box` with the controls; the title goes in a `titleTag` element. */
 export function fillDownloadOptions(box: HTMLElement, o: DownloadOptions, titleTag: 'h3' | 'span'): void {
-  const w = WORDS[o.lang];
+  const w = TEXTS[o.lang].options;
   const select = el('select', { id: 'dl-limit', title: w.title });
+  select.setAttribute('aria-label', w.title);
   for (const c of o.choices) select.append(el('option', { value: String(c) }, limitLabel(c, o.lang)));
   select.value = String(o.limit);
   const gentle = el('input', { id: 'dl-gentle', type: 'checkbox', checked: o.gentle });

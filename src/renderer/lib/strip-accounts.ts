@@ -3,6 +3,7 @@ import { bridge } from './bridge';
 import { closeOverlay, isOpen, openPanel } from './strip-overlay';
 import type { AccountEntry, AccountList, NoticeKind } from './strip-types';
 import { el } from './dom';
+import { t } from './i18n';
 
 const MENU_WIDTH = 300;
 const MENU_MARGIN = 4;
@@ -33,9 +34,10 @@ function menu(): HTMLElement {
 }
 
 function autoEnterRow(a: AccountEntry & { character: string }): HTMLElement {
+  const w = t().accounts;
   const box = el('input', { type: 'checkbox', checked: a.autoEnter });
-  const text = el('span', {}, 'Otomatik giriş: ', el('b', {}, a.character));
-  const sw = el('label', { className: 'switch', title: 'Açıkken bu hesapla girişte karakter seçimi atlanır ve bu karakterle oyuna girilir.' }, box, text);
+  const text = el('span', {}, w.autoEnter, el('b', {}, a.character));
+  const sw = el('label', { className: 'switch', title: w.autoEnterTip }, box, text);
   box.addEventListener('change', () => {
     const on = box.checked;
     bridge()
@@ -44,11 +46,11 @@ function autoEnterRow(a: AccountEntry & { character: string }): HTMLElement {
         const r = answer as AccountEntry | null;
         const isOn = r ? r.autoEnter : on;
         const name = r?.character ?? a.character;
-        showNotice(`"${a.id}" otomatik giriş ${isOn ? `açık: ${name}` : 'kapalı'}.`, 'ok');
+        showNotice(isOn ? w.autoEnterOn(a.id, name) : w.autoEnterOff(a.id), 'ok');
       })
       .catch(() => undefined);
   });
-  const forget = el('button', { className: 'forget', type: 'button', title: 'Bu karakteri unut; sonraki girişte seçilen karakter öğrenilir' }, 'Unut');
+  const forget = el('button', { className: 'forget', type: 'button', title: w.forgetTip }, w.forget);
   forget.addEventListener('click', () => {
     bridge()
       .invoke('accounts:forget-character', a.id)
@@ -59,26 +61,28 @@ function autoEnterRow(a: AccountEntry & { character: string }): HTMLElement {
 }
 
 function accountRow(a: AccountEntry): HTMLElement {
-  const id = el('button', { className: 'account-id', type: 'button', title: 'Bu sekmenin giriş ekranına yaz' }, a.id);
+  const w = t().accounts;
+  // The ID may be cut: the tooltip leads with it.
+  const id = el('button', { className: 'account-id', type: 'button', title: `${a.id}\n${w.fillTip}` }, a.id);
   id.addEventListener('click', () => {
     closeOverlay();
     bridge()
       .invoke('game:fill-active', a.id)
       .catch(() => undefined);
   });
-  const inNew = el('button', { className: 'in-new', type: 'button', title: 'Yeni sekme aç, giriş ekranı gelince bu hesabı yaz' }, 'Yeni sekmede');
+  const inNew = el('button', { className: 'in-new', type: 'button', title: w.inNewTip }, w.inNew);
   inNew.addEventListener('click', () => {
     closeOverlay();
     bridge()
       .invoke('game:open-with-account', a.id)
       .catch(() => undefined);
   });
-  const remove = el('button', { className: 'remove', type: 'button', title: 'Bu hesabı unut' }, 'Sil');
+  const remove = el('button', { className: 'remove', type: 'button', title: w.removeTip }, w.remove);
   let armed = false;
   remove.addEventListener('click', () => {
     if (!armed) {
       armed = true;
-      remove.textContent = 'Emin misiniz?';
+      remove.textContent = w.sure;
       return;
     }
     bridge()
@@ -94,13 +98,14 @@ function accountRow(a: AccountEntry): HTMLElement {
 
 function fillMenu(list: AccountList): void {
   const m = menu();
-  m.replaceChildren(el('div', { className: 'menu-head' }, 'Giriş ekranındayken bir hesaba tıklayın'));
-  if (!list.available) m.append(el('div', { className: 'menu-note' }, 'Bu bilgisayarda şifreler güvenle saklanamıyor.'));
+  const w = t().accounts;
+  m.replaceChildren(el('div', { className: 'menu-head' }, w.head));
+  if (!list.available) m.append(el('div', { className: 'menu-note' }, w.unavailable));
   else if (rowsOf(list).length === 0) {
-    m.append(el('div', { className: 'menu-note' }, list.unreadable ? 'Kayıtlı hesaplar okunamadı.' : 'Kayıtlı hesap yok.'));
+    m.append(el('div', { className: 'menu-note' }, list.unreadable ? w.unreadable : w.none));
   }
   for (const a of rowsOf(list)) m.append(accountRow(a));
-  const add = el('button', { className: 'add', type: 'button', disabled: !list.available || list.ids.length >= list.max }, '+ Hesap ekle');
+  const add = el('button', { className: 'add', type: 'button', disabled: !list.available || list.ids.length >= list.max }, w.add);
   add.addEventListener('click', () => openAddDialog());
   m.append(el('hr'), add);
 }
@@ -168,7 +173,7 @@ async function submitAdd(): Promise<void> {
   }
   const r = (answer ?? {}) as { ok?: boolean; error?: string };
   if (r.ok === true) {
-    showNotice(`"${id}" kaydedildi.`, 'ok');
+    showNotice(t().accounts.saved(id), 'ok');
     await refreshMenu();
     return;
   }
@@ -179,10 +184,7 @@ async function submitAdd(): Promise<void> {
 export function wireAccounts(platform: string, notice: ShowNotice): void {
   showNotice = notice;
   field('accounts-button').addEventListener('click', () => toggleMenu());
-  field('add-note').textContent =
-    platform === 'darwin'
-      ? "Şifre yalnızca bu Mac'te, macOS Anahtar Zinciri'nde (Keychain) tutulan bir anahtarla şifrelenerek saklanır. Hiçbir zaman gösterilmez ve oyun sayfasına verilmez; yalnızca giriş ekranına yazılır."
-      : "Şifre yalnızca bu bilgisayarda, Windows'un kullanıcı hesabınıza bağlı şifrelemesiyle (DPAPI) saklanır. Hiçbir zaman gösterilmez ve oyun sayfasına verilmez; yalnızca giriş ekranına yazılır.";
+  field('add-note').textContent = platform === 'darwin' ? t().accounts.noteMac : t().accounts.noteWindows;
   field('add-cancel').addEventListener('click', () => void refreshMenu());
   field<HTMLFormElement>('add-account').addEventListener('submit', (e) => {
     e.preventDefault();

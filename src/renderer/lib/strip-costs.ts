@@ -3,6 +3,7 @@
 // dialog is open. Figures are asked for only then, every couple of seconds, never otherwise.
 import { bridge } from './bridge';
 import { el } from './dom';
+import { t } from './i18n';
 import { onClose, shownPanel } from './strip-overlay';
 
 export const COSTS_REFRESH_MS = 2000;
@@ -55,7 +56,8 @@ async function ask(): Promise<Costs | null> {
 function renderTable(c: Costs): void {
   const box = document.getElementById('set-costs');
   if (!box) return;
-  const head = el('tr', {}, ...c.columns.map((name) => el('th', {}, name)));
+  // The first column names each row: a header cell is never empty.
+  const head = el('tr', {}, ...c.columns.map((name, i) => el('th', { scope: 'col' }, name || (i === 0 ? t().settings.costsView : ''))));
   const body = c.rows.map((r) => el('tr', { className: `cost-${r.kind}` }, el('td', {}, r.name), el('td', {}, r.memory), el('td', {}, r.cpu)));
   box.replaceChildren(el('h3', {}, c.title), el('table', { className: 'costs' }, el('thead', {}, head), el('tbody', {}, ...body)));
 }

@@ -8,6 +8,10 @@
 /** Cumulative steps, each a class on the bar, tried in order until the entries fit. */
 export const FIT_STEPS = ['fit-hint', 'fit-word', 'fit-notice', 'fit-narrow', 'fit-tight'] as const;
 const SCROLLING = 'fit-scroll';
+// Past every step the right side's texts go when the entries would get less than this: room for
+// the Website entry, two tabs, "+" and the arrows.
+const LAST_STEP = 'fit-min';
+export const MIN_ENTRIES_PX = 420;
 
 interface Parts {
   bar: HTMLElement;
@@ -48,13 +52,14 @@ export function fitStrip(): void {
   try {
     const keep = inView(p, active);
     const left = p.tabs.scrollLeft;
-    p.bar.classList.remove(...FIT_STEPS, SCROLLING);
+    p.bar.classList.remove(...FIT_STEPS, LAST_STEP, SCROLLING);
     p.prev.hidden = true;
     p.next.hidden = true;
     for (const step of FIT_STEPS) {
       if (!overflowing(p.tabs)) break;
       p.bar.classList.add(step);
     }
+    if (overflowing(p.tabs) && p.tabs.clientWidth < MIN_ENTRIES_PX) p.bar.classList.add(LAST_STEP);
     const scroll = overflowing(p.tabs);
     p.bar.classList.toggle(SCROLLING, scroll);
     p.prev.hidden = !scroll;
@@ -86,9 +91,21 @@ function scrollIntoStrip(entry: HTMLElement): void {
   updateArrows(p);
 }
 
+/**
+ * A page sideways: the first entry cut at that edge comes wholly into view at the other edge, so
+ * every entry and its cross is drawn whole after some presses.
+ */
 function page(p: Parts, direction: 1 | -1): void {
-  const step = Math.max(60, p.tabs.clientWidth - p.plus.getBoundingClientRect().width - 40);
-  p.tabs.scrollLeft += direction * step;
+  const view = p.tabs.getBoundingClientRect();
+  const right = view.right - p.plus.getBoundingClientRect().width;
+  const boxes = [...p.tabs.querySelectorAll<HTMLElement>(':scope > .entry')].map((e) => e.getBoundingClientRect());
+  if (direction === 1) {
+    const cut = boxes.find((r) => r.right > right + 0.5);
+    p.tabs.scrollLeft += cut ? Math.max(1, cut.left - view.left) : p.tabs.scrollWidth;
+  } else {
+    const cut = boxes.filter((r) => r.left < view.left - 0.5).pop();
+    p.tabs.scrollLeft -= cut ? Math.max(1, right - cut.right) : p.tabs.scrollWidth;
+  }
   updateArrows(p);
 }
 

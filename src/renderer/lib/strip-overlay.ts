@@ -2,6 +2,7 @@
 // accounts menu, the add-account dialog, the settings dialog or the remote access form). The
 // main process stretches the strip's view over the window while it is open.
 import { bridge } from './bridge';
+import { focusFirst, giveBack, keepTab } from './dialog-keys';
 
 export type PanelName = 'accounts' | 'add-account' | 'settings' | 'remote';
 
@@ -16,6 +17,8 @@ const PANEL_IDS: Record<PanelName, string> = {
 export const BLUR_CLOSE_MS = 250;
 
 const closeListeners: (() => void)[] = [];
+// What had the focus before the overlay opened (one panel may lead to another: the first opener counts).
+let opener: Element | null = null;
 
 function overlay(): HTMLElement {
   return document.getElementById('overlay') as HTMLElement;
@@ -43,12 +46,16 @@ function tell(open: boolean): void {
 
 /** Shows one panel in the overlay, hiding the others, and opens the overlay. */
 export function openPanel(name: PanelName): HTMLElement {
+  if (!isOpen()) opener = document.activeElement;
   for (const other of Object.keys(PANEL_IDS) as PanelName[]) panel(other).hidden = other !== name;
   overlay().hidden = false;
   document.getElementById('accounts-button')?.classList.toggle('open', name === 'accounts' || name === 'add-account');
   document.getElementById('settings-button')?.classList.toggle('open', name === 'settings' || name === 'remote');
   tell(true);
-  return panel(name);
+  const shown = panel(name);
+  shown.scrollTop = 0;
+  if (!shown.contains(document.activeElement)) focusFirst(shown);
+  return shown;
 }
 
 /** Someone (a later dialog) wants to hear that the overlay closed. */
@@ -64,6 +71,8 @@ export function closeOverlay(): void {
   for (const input of overlay().querySelectorAll<HTMLInputElement>('input[type="password"]')) input.value = '';
   document.getElementById('accounts-button')?.classList.remove('open');
   document.getElementById('settings-button')?.classList.remove('open');
+  giveBack(opener);
+  opener = null;
   for (const l of closeListeners) {
     try {
       l();
@@ -80,10 +89,12 @@ export function wireOverlay(): void {
     if (e.target === o) closeOverlay();
   });
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && isOpen()) {
+    const name = shownPanel();
+    if (!name) return;
+    if (e.key === 'Escape') {
       e.preventDefault();
       closeOverlay();
-    }
+    } else if (e.key === 'Tab') keepTab(panel(name), e);
   });
   window.addEventListener('blur', () => {
     setTimeout(() => {

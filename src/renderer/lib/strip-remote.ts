@@ -6,6 +6,7 @@ import { bridge } from './bridge';
 import { closeOverlay, openPanel, shownPanel } from './strip-overlay';
 import type { NoticeKind } from './strip-types';
 import { el } from './dom';
+import { t } from './i18n';
 
 type ShowNotice = (text: string, kind: NoticeKind) => void;
 
@@ -30,20 +31,6 @@ export interface RemoteInfo {
   log: RemoteLogEntry[];
 }
 
-export const OUTCOME_TEXTS: Readonly<Record<string, string>> = {
-  connected: 'bağlandı',
-  ended: 'bitti',
-  'wrong-password': 'yanlış şifre',
-  locked: 'kilitlendi',
-  refused: 'reddedildi',
-  expired: 'zaman aşımı',
-};
-
-const NOTE =
-  "Bu launcher'ın penceresini (bütün sekmeleriyle) sitedeki hesabından, başka bir bilgisayar ya da telefondan izleyip kullanabilirsin. Yalnızca bu pencere paylaşılır; bilgisayarın geri kalanına erişilemez. Bağlantı sürerken üstte kırmızı \"Uzaktan kontrol ediliyor\" çubuğu çıkar ve tek tıkla kesilir.";
-const PASSWORD_NOTE =
-  'Şifre yalnızca bu bilgisayarda şifrelenmiş bir anahtar olarak tutulur; sunucuya hiç gönderilmez, doğrulamayı launcher yapar. 5 yanlış denemede 15 dakika kilitlenir.';
-const CODE_NOTE = 'Bu kodu sitede Hesabım > Uzaktan Oyna sayfasına yaz. Kod 10 dakika geçerlidir.';
 const MAX_PASSWORD_FIELD = 128;
 const MINUTE_MS = 60000;
 
@@ -91,8 +78,10 @@ export function timeText(ms: number): string {
 }
 
 export function logLine(e: RemoteLogEntry): string {
-  let line = `${timeText(e.at)} · ${OUTCOME_TEXTS[e.outcome] ?? e.outcome}`;
-  if (e.ms > MINUTE_MS) line += ` · ${Math.floor(e.ms / MINUTE_MS + 0.5)} dk`;
+  const w = t().remote;
+  const outcome = Object.prototype.hasOwnProperty.call(w.outcomes, e.outcome) ? w.outcomes[e.outcome] : e.outcome;
+  let line = `${timeText(e.at)} · ${outcome}`;
+  if (e.ms > MINUTE_MS) line += ` · ${w.minutes(Math.floor(e.ms / MINUTE_MS + 0.5))}`;
   return line;
 }
 
@@ -115,31 +104,31 @@ function passwordField(id: string, placeholder: string): HTMLInputElement {
 function build(): void {
   if (built) return;
   built = true;
+  const w = t().remote;
   const onBox = el('input', { id: 'remote-on', type: 'checkbox' });
+  // The sections scroll between the title and the buttons, which stay on screen at any height.
   form().replaceChildren(
-    el('h2', {}, 'Uzaktan erişim'),
-    el('p', { className: 'note' }, NOTE),
-    el('label', { className: 'remote-switch' }, onBox, el('span', {}, 'Uzaktan erişim açık')),
-    el('div', { id: 'remote-status', className: 'remote-status' }),
-    el('h3', {}, 'Uzaktan erişim şifresi'),
-    passwordField('remote-password', 'Yeni şifre (en az 6 karakter)'),
-    passwordField('remote-password2', 'Yeni şifre (tekrar)'),
-    el('p', { className: 'note' }, PASSWORD_NOTE),
-    el('div', { className: 'buttons start' }, el('button', { id: 'remote-save', type: 'button' }, 'Şifreyi kaydet')),
-    el('h3', {}, 'Siteye bağlama'),
+    el('h2', { id: 'remote-title' }, w.title),
     el(
       'div',
-      { className: 'remote-link' },
-      el('span', { id: 'remote-link-text' }),
-      el('button', { id: 'remote-pair', type: 'button' }, 'Siteye bağla'),
-      el('button', { id: 'remote-unlink', type: 'button' }, 'Bağlantıyı kaldır'),
+      { className: 'dialog-body' },
+      el('p', { className: 'note' }, w.note),
+      el('label', { className: 'remote-switch' }, onBox, el('span', {}, w.on)),
+      el('div', { id: 'remote-status', className: 'remote-status' }),
+      el('h3', {}, w.password),
+      passwordField('remote-password', w.new1),
+      passwordField('remote-password2', w.new2),
+      el('p', { className: 'note' }, w.passwordNote),
+      el('div', { className: 'buttons start' }, el('button', { id: 'remote-save', type: 'button' }, w.savePassword)),
+      el('h3', {}, w.pairing),
+      el('div', { className: 'remote-link' }, el('span', { id: 'remote-link-text' }), el('button', { id: 'remote-pair', type: 'button' }, w.pair), el('button', { id: 'remote-unlink', type: 'button' }, w.unlink)),
+      el('div', { id: 'remote-code', className: 'remote-code', hidden: true }),
+      el('p', { id: 'remote-code-note', className: 'note', hidden: true }, w.codeNote),
+      el('h3', {}, w.log),
+      el('div', { id: 'remote-log', className: 'remote-log' }),
     ),
-    el('div', { id: 'remote-code', className: 'remote-code', hidden: true }),
-    el('p', { id: 'remote-code-note', className: 'note', hidden: true }, CODE_NOTE),
-    el('h3', {}, 'Son bağlantılar'),
-    el('div', { id: 'remote-log', className: 'remote-log' }),
     el('div', { id: 'remote-error', className: 'error' }),
-    el('div', { className: 'buttons' }, el('button', { id: 'remote-back', type: 'button' }, 'Geri'), el('button', { id: 'remote-close', type: 'button' }, 'Kapat')),
+    el('div', { className: 'buttons' }, el('button', { id: 'remote-back', type: 'button' }, w.back), el('button', { id: 'remote-close', type: 'button' }, t().common.close)),
   );
   onBox.addEventListener('change', () => void act('remote:set-on', onBox.checked));
   $('remote-save').addEventListener('click', () => void savePassword());
@@ -160,16 +149,17 @@ function setDisabled(id: string, off: boolean): void {
 
 function statusLines(i: RemoteInfo, busy: boolean): HTMLElement[] {
   const lines: HTMLElement[] = [];
+  const w = t().remote;
   const line = (cls: string, ...parts: (Node | string)[]): void => void lines.push(el('div', { className: cls }, ...parts));
-  if (!i.available) line('warn', 'Bu bilgisayarda şifreler güvenle saklanamıyor; uzaktan erişim kullanılamaz.');
-  if (busy) line('', el('b', {}, 'Uzaktan bağlantı sürüyor.'), ' Ayarlar bağlantı bitince değiştirilebilir.');
-  if (!i.hasPassword) line('', 'Önce bir uzaktan erişim şifresi belirle.');
-  if (!i.linked) line('', 'Launcher henüz sitedeki hesabına bağlı değil.');
+  if (!i.available) line('warn', w.unavailable);
+  if (busy) line('', el('b', {}, w.busy), w.busyTail);
+  if (!i.hasPassword) line('', w.noPassword);
+  if (!i.linked) line('', w.notLinkedLine);
   if (i.on) {
-    if (i.online) line('ok', `Sitede çevrimiçi görünüyor (${i.name}).`);
-    else line('', 'Sunucuya bağlanılıyor…');
+    if (i.online) line('ok', w.onlineLine(i.name));
+    else line('', w.connecting);
   }
-  if (i.lockedUntil > 0) line('warn', `Çok sayıda yanlış şifre: ${timeText(i.lockedUntil)} saatine kadar kilitli.`);
+  if (i.lockedUntil > 0) line('warn', w.locked(timeText(i.lockedUntil)));
   if (i.error) line('warn', i.error);
   return lines;
 }
@@ -184,13 +174,14 @@ function renderForm(i: RemoteInfo): void {
   setDisabled('remote-password', busy);
   setDisabled('remote-password2', busy);
   setDisabled('remote-save', busy);
-  $('remote-save').textContent = i.hasPassword ? 'Şifreyi değiştir' : 'Şifreyi kaydet';
+  const w = t().remote;
+  $('remote-save').textContent = i.hasPassword ? w.changePassword : w.savePassword;
   const waiting = i.pairing !== null;
-  $('remote-link-text').textContent = i.linked ? `Bağlı (${i.name})` : waiting ? 'Kod bekleniyor…' : 'Bağlı değil';
+  $('remote-link-text').textContent = i.linked ? w.linked(i.name) : waiting ? w.waiting : w.notLinked;
   const pair = $<HTMLButtonElement>('remote-pair');
   pair.hidden = i.linked;
   pair.disabled = busy;
-  pair.textContent = waiting ? 'Yeni kod al' : 'Siteye bağla';
+  pair.textContent = waiting ? w.newCode : w.pair;
   const unlink = $<HTMLButtonElement>('remote-unlink');
   unlink.hidden = !i.linked;
   unlink.disabled = busy;
@@ -198,7 +189,7 @@ function renderForm(i: RemoteInfo): void {
   $('remote-code-note').hidden = !waiting;
   $('remote-code').textContent = i.pairing?.code ?? '';
   const log = $('remote-log');
-  if (i.log.length === 0) log.replaceChildren(el('div', { className: 'empty' }, 'Henüz uzaktan bağlantı yok.'));
+  if (i.log.length === 0) log.replaceChildren(el('div', { className: 'empty' }, w.noLog));
   else log.replaceChildren(...i.log.map((e) => el('div', {}, logLine(e))));
 }
 
@@ -214,7 +205,7 @@ function render(value: unknown): void {
 function showAnswer(answer: unknown): boolean {
   const a = (answer && typeof answer === 'object' ? answer : {}) as { ok?: unknown; error?: unknown };
   const ok = a.ok === true;
-  $('remote-error').textContent = ok ? '' : typeof a.error === 'string' && a.error ? a.error : 'Olmadı.';
+  $('remote-error').textContent = ok ? '' : typeof a.error === 'string' && a.error ? a.error : t().remote.failed;
   return ok;
 }
 
@@ -245,14 +236,14 @@ async function savePassword(): Promise<void> {
   const a = $<HTMLInputElement>('remote-password');
   const b = $<HTMLInputElement>('remote-password2');
   if (a.value !== b.value) {
-    $('remote-error').textContent = 'İki şifre aynı değil.';
+    $('remote-error').textContent = t().remote.mismatch;
     return;
   }
   const password = a.value;
   // The fields are emptied whatever the answer: the password is typed again after a refusal.
   a.value = '';
   b.value = '';
-  if (await ask('remote:set-password', password)) showNotice('Uzaktan erişim şifresi kaydedildi.', 'ok');
+  if (await ask('remote:set-password', password)) showNotice(t().remote.passwordSaved, 'ok');
   await refresh();
 }
 

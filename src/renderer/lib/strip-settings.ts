@@ -6,8 +6,10 @@ import { bridge } from './bridge';
 import { followTable } from './strip-costs';
 import { closeOverlay, openPanel } from './strip-overlay';
 import type { NoticeKind } from './strip-types';
+import { enterIsDialogs } from './dialog-keys';
 import { el } from './dom';
 import { loadDownloadOptions } from './download-options';
+import { t } from './i18n';
 import { loadSoundOptions } from './sound-options';
 
 type ShowNotice = (text: string, kind: NoticeKind) => void;
@@ -28,10 +30,7 @@ export interface SettingsInfo {
   devices: { inputs: DeviceEntry[]; outputs: DeviceEntry[] } | null;
 }
 
-export const UNPLUGGED = ' (bağlı değil)';
-
-const AUDIO_NOTE = 'Oyunun kendi sesli sohbet ayarında özel bir cihaz seçiliyse o geçerli olur. Hoparlör seçimi oyun seslerini ve sesli sohbeti kapsar.';
-const AUDIO_WAIT = 'Cihaz listesi için oyun sekmesinin yüklenmesini bekleyin.';
+const words = () => t().settings;
 
 interface Options {
   platform: string;
@@ -51,7 +50,6 @@ let opening = 0;
 let held = false;
 // The controls the player changed since this opening; a late answer leaves them as they are.
 const picked = new Set<string>();
-const LOADING = 'Ayarlar yükleniyor…';
 
 function byId<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
@@ -96,26 +94,29 @@ export function readInfo(value: unknown): SettingsInfo | null {
 /** The cards line: every card the system lists, the one in use marked. */
 export function cardsLine(cards: readonly { name: string; active: boolean }[]): string {
   if (cards.length === 0) return '';
-  return `Algılanan: ${cards.map((c) => (c.active ? `${c.name} (kullanımda)` : c.name)).join(', ')}`;
+  const w = words();
+  return w.cards(cards.map((c) => (c.active ? `${c.name}${w.inUse}` : c.name)).join(', '));
 }
 
 /** The remote access line of the dialog (and of the remote access form). */
 export function remoteSummary(value: unknown): string {
   if (!value || typeof value !== 'object') return '';
   const r = value as Record<string, unknown>;
-  if (r.session !== null && r.session !== undefined) return 'Bağlantı sürüyor';
-  if (r.on === true) return r.online === true ? 'Açık, siteye bağlı' : 'Açık, sunucu bekleniyor';
-  if (r.wantOn === true) return 'Açık, kurulum tamamlanmadı';
-  return 'Kapalı';
+  const w = t().remote.summary;
+  if (r.session !== null && r.session !== undefined) return w.session;
+  if (r.on === true) return r.online === true ? w.online : w.waiting;
+  if (r.wantOn === true) return w.unfinished;
+  return w.off;
 }
 
 // ---- the device lists ----
 
 /** One direction's list: the default first, each device, then a saved one that is not plugged in. */
 export function fillDevices(select: HTMLSelectElement, list: readonly DeviceEntry[] | null, saved: DeviceEntry, word: string): void {
-  const options = [el('option', { value: '' }, `${systemName()} varsayılanı`)];
+  const unplugged = words().unplugged;
+  const options = [el('option', { value: '' }, words().systemDefault(systemName()))];
   (list ?? []).forEach((d, i) => options.push(el('option', { value: d.id }, d.label || `${word} ${i + 1}`)));
-  if (saved.id && !(list ?? []).some((d) => d.id === saved.id)) options.push(el('option', { value: saved.id }, `${saved.label || word}${UNPLUGGED}`));
+  if (saved.id && !(list ?? []).some((d) => d.id === saved.id)) options.push(el('option', { value: saved.id }, `${saved.label || word}${unplugged}`));
   select.replaceChildren(...options);
   select.value = saved.id;
   if (select.selectedIndex < 0) select.selectedIndex = 0;
@@ -126,61 +127,57 @@ export function readDevice(select: HTMLSelectElement): DeviceEntry {
   const id = select.value;
   if (!id) return { id: '', label: '' };
   const shown = select.selectedOptions[0]?.textContent ?? '';
-  return { id, label: shown.endsWith(UNPLUGGED) ? shown.slice(0, -UNPLUGGED.length) : shown };
+  const unplugged = words().unplugged;
+  return { id, label: shown.endsWith(unplugged) ? shown.slice(0, -unplugged.length) : shown };
 }
 
 // ---- the dialog ----
 
+let sections = 0;
+
 function section(title: string, ...children: (Node | string)[]): HTMLElement {
-  return el('section', { className: 'settings-section' }, el('h3', {}, title), ...children);
+  const heading = el('h3', { id: `set-h-${++sections}` }, title);
+  const box = el('section', { className: 'settings-section' }, heading, ...children);
+  box.setAttribute('aria-labelledby', heading.id);
+  return box;
 }
 
 function radio(value: string, label: string): HTMLLabelElement {
   return el('label', { className: 'radio' }, el('input', { type: 'radio', name: 'gpu-mode', value }), label);
 }
 
+// The sections scroll between the title and the buttons, which stay on screen at any height.
 function build(dialog: HTMLElement): void {
+  const w = words();
   const webgpu = el('select', { id: 'set-webgpu' });
-  const modes: [string, string][] = [['full', "Tam (önerilen): WebGPU'ya her şans verilir"]];
-  if (!isMac()) modes.push(['d3d11', 'Uyumluluk: Direct3D 11 (eski kartlar / sürücüler)']);
-  modes.push(['safe', 'Güvenli: ek grafik anahtarları kapalı']);
+  webgpu.setAttribute('aria-label', w.webgpu);
+  const modes: [string, string][] = [['full', w.full]];
+  if (!isMac()) modes.push(['d3d11', w.d3d11]);
+  modes.push(['safe', w.safe]);
   for (const [value, label] of modes) webgpu.append(el('option', { value }, label));
 
   dialog.replaceChildren(
-    el('h2', {}, 'Ayarlar'),
-    el('p', { id: 'set-loading', className: 'note', hidden: true }, LOADING),
-    section(
-      'Ekran kartı',
-      radio('auto', `Otomatik (${systemName()} seçer)`),
-      radio('high', 'Yüksek performans (harici ekran kartı)'),
-      radio('low', 'Güç tasarrufu (dahili ekran kartı)'),
-      el('p', { id: 'set-cards', className: 'note' }),
-    ),
-    section('Grafik uyumluluğu', webgpu),
-    el('div', { className: 'settings-row' }, el('span', {}, 'Oyun açılmıyor ya da çok yavaş mı?'), el('button', { id: 'set-gpu-help', type: 'button' }, 'Grafik sorunu yardımı')),
-    section(
-      'Ses',
-      el('label', {}, 'Mikrofon', el('select', { id: 'set-mic' })),
-      el('label', {}, 'Hoparlör', el('select', { id: 'set-speaker' })),
-      el('p', { id: 'set-audio-note', className: 'note' }),
-      el('div', { id: 'set-sound' }),
-    ),
-    el('section', { id: 'set-download', className: 'settings-section' }),
-    // Filled by the costs script while the dialog is open.
-    el('section', { id: 'set-costs', className: 'settings-section' }),
-    section('Uzaktan erişim', el('div', { className: 'settings-row' }, el('span', { id: 'set-remote-line' }), el('button', { id: 'set-remote', type: 'button' }, 'Ayarla'))),
-    section(
-      'Launcher',
-      el('div', { className: 'settings-row' }, el('span', { id: 'updVersion' }), el('button', { id: 'updCheck', type: 'button' }, 'Güncellemeleri denetle')),
-      el('p', { id: 'updStatus', className: 'note' }),
-    ),
+    el('h2', { id: 'set-title' }, w.title),
+    el('p', { id: 'set-loading', className: 'note', hidden: true }, w.loading),
     el(
       'div',
-      { id: 'set-restart', className: 'restart-box', hidden: true },
-      el('span', {}, 'Ekran kartı / grafik değişikliği Orvane yeniden başlatılınca geçerli olur.'),
-      el('button', { id: 'set-restart-button', type: 'button' }, 'Yeniden başlat'),
+      { className: 'dialog-body' },
+      section(w.card, radio('auto', w.auto(systemName())), radio('high', w.high), radio('low', w.low), el('p', { id: 'set-cards', className: 'note' })),
+      section(w.webgpu, webgpu),
+      el('div', { className: 'settings-row' }, el('span', {}, w.helpQuestion), el('button', { id: 'set-gpu-help', type: 'button' }, w.help)),
+      section(w.sound, el('label', {}, w.mic, el('select', { id: 'set-mic' })), el('label', {}, w.speaker, el('select', { id: 'set-speaker' })), el('p', { id: 'set-audio-note', className: 'note' }), el('div', { id: 'set-sound' })),
+      el('section', { id: 'set-download', className: 'settings-section' }),
+      // Filled by the costs script while the dialog is open.
+      el('section', { id: 'set-costs', className: 'settings-section' }),
+      section(w.remote, el('div', { className: 'settings-row' }, el('span', { id: 'set-remote-line' }), el('button', { id: 'set-remote', type: 'button' }, w.remoteSet))),
+      section(
+        w.launcher,
+        el('div', { className: 'settings-row' }, el('span', { id: 'updVersion' }), el('button', { id: 'updCheck', type: 'button' }, t().update.check)),
+        el('p', { id: 'updStatus', className: 'note' }),
+      ),
     ),
-    el('div', { className: 'buttons' }, el('button', { id: 'set-close', type: 'button' }, 'Kapat'), el('button', { id: 'set-save', type: 'button', className: 'primary' }, 'Kaydet')),
+    el('div', { id: 'set-restart', className: 'restart-box', hidden: true }, el('span', {}, w.restart), el('button', { id: 'set-restart-button', type: 'button' }, w.restartButton)),
+    el('div', { className: 'buttons' }, el('button', { id: 'set-close', type: 'button' }, t().common.close), el('button', { id: 'set-save', type: 'button', className: 'primary' }, w.save)),
   );
 }
 
@@ -206,9 +203,10 @@ function fillPicked(id: string, list: readonly DeviceEntry[] | null, saved: Devi
 function render(info: SettingsInfo): void {
   if (!picked.has('gpu-mode')) for (const r of document.querySelectorAll<HTMLInputElement>('#settings-dialog input[name="gpu-mode"]')) r.checked = r.value === info.gpuMode;
   byId('set-cards').textContent = cardsLine(info.cards);
-  fillPicked('set-mic', info.devices?.inputs ?? null, info.audioInput, 'Mikrofon');
-  fillPicked('set-speaker', info.devices?.outputs ?? null, info.audioOutput, 'Hoparlör');
-  byId('set-audio-note').textContent = info.devices ? AUDIO_NOTE : AUDIO_WAIT;
+  const w = words();
+  fillPicked('set-mic', info.devices?.inputs ?? null, info.audioInput, w.mic);
+  fillPicked('set-speaker', info.devices?.outputs ?? null, info.audioOutput, w.speaker);
+  byId('set-audio-note').textContent = info.devices ? w.audioNote : w.audioWait;
   if (!picked.has('set-webgpu')) byId<HTMLSelectElement>('set-webgpu').value = info.webgpuMode;
   showRestart(info.gpuMode !== info.gpuRunning || info.webgpuMode !== info.webgpuRunning);
 }
@@ -272,10 +270,10 @@ async function save(): Promise<void> {
   if (a.ok !== true) return;
   if (a.restart === true) {
     showRestart(true);
-    showNotice('Ayarlar kaydedildi. Ekran kartı için yeniden başlatın.', 'ok');
+    showNotice(words().savedRestart, 'ok');
     return;
   }
-  showNotice('Ayarlar kaydedildi.', 'ok');
+  showNotice(words().saved, 'ok');
   closeOverlay();
 }
 
@@ -306,7 +304,7 @@ export function wireSettings(o: Options): void {
   });
   dialog.addEventListener('keydown', (e) => {
     // Enter on a button presses that button instead.
-    if (e.key !== 'Enter' || e.isComposing || (e.target instanceof HTMLElement && e.target.closest('button'))) return;
+    if (!enterIsDialogs(e)) return;
     e.preventDefault();
     void save();
   });

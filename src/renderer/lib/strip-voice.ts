@@ -1,4 +1,5 @@
 // How the strip words a tab's voice chat: the microphone state, its text and the key label.
+import { t } from './i18n';
 import type { Voice } from './strip-types';
 
 export type MicState = 'wait' | 'off' | 'live' | 'ptt' | 'open';
@@ -20,18 +21,9 @@ export function keyLabel(code: string): string {
 }
 
 export function micText(v: Voice): string {
-  switch (micState(v)) {
-    case 'wait':
-      return 'bağlanıyor…';
-    case 'off':
-      return 'mikrofon kapalı';
-    case 'live':
-      return 'konuşuyorsun';
-    case 'ptt':
-      return `konuşmak için [${keyLabel(v.key)}]`;
-    case 'open':
-      return 'açık mikrofon';
-  }
+  const w = t().strip.mic;
+  const state = micState(v);
+  return state === 'ptt' ? w.ptt(keyLabel(v.key)) : w[state];
 }
 
 export interface ChipParts {
@@ -44,14 +36,15 @@ export interface ChipParts {
 
 export function chipParts(v: Voice, tabTitle: string): ChipParts {
   const name = v.name || tabTitle;
-  const channel = v.channel === 'party' ? ' · Parti' : v.channel === 'guild' ? ' · Lonca' : '';
+  const w = t().strip;
+  const channel = v.channel === 'party' ? ` · ${w.party}` : v.channel === 'guild' ? ` · ${w.guild}` : '';
   const state = micState(v);
   const talking = Array.isArray(v.talking) ? v.talking : [];
   return {
     who: `🎙 ${name}${channel}`,
     mic: talking.length > 0 && state !== 'off' ? '' : micText(v),
-    talking: talking.length > 0 ? `🔊 ${talking.join(', ')} konuşuyor` : '',
-    tooltip: `Sesli sohbet ${name} sekmesinde. Bas-konuş tuşu her sekmede çalışır. Tıkla: o sekmeye geç.`,
+    talking: talking.length > 0 ? w.talking(talking.join(', ')) : '',
+    tooltip: w.chipTip(name),
     state,
   };
 }

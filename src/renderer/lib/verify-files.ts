@@ -2,11 +2,7 @@
 // button while the files are hashed, then the one result line. The main process writes the texts.
 import { bridge } from './bridge';
 import { byId } from './dom';
-
-const WORDS = {
-  tr: { verify: 'Dosyaları doğrula', cancel: 'İptal' },
-  en: { verify: 'Verify game files', cancel: 'Cancel' },
-} as const;
+import { t } from './i18n';
 
 interface VerifyView {
   running: boolean;
@@ -37,9 +33,9 @@ function read(value: unknown): VerifyView | null {
 function render(value: unknown): void {
   const v = read(value);
   if (!v) return;
-  const w = WORDS[v.lang];
+  const w = t().verify;
   const start = byId<HTMLButtonElement>('btnVerify');
-  start.textContent = w.verify;
+  start.textContent = w.start;
   start.disabled = v.running || v.waiting;
   const cancel = byId<HTMLButtonElement>('btnVerifyCancel');
   cancel.textContent = w.cancel;
