@@ -62,6 +62,8 @@ async function windowChild(mode: Mode): Promise<void> {
   const data = process.env.BENCH_DATA as string;
   const cdn = process.env.BENCH_CDN as string;
   app.setPath('userData', data);
+  // A started app: the platform's net is there once it is ready.
+  await stand.app.becomeReady();
   stand.network.route(CDN_ORIGIN, cdn);
   stand.network.route(GAME_ORIGIN, cdn);
   const to = new URL(cdn).host;

@@ -675,12 +675,20 @@ describe('pause and resume', () => {
     // The first file's answer waits at the server; the second finds the disk full and stops the run.
     c.fault({ fault: { kind: 'hold' }, match: r.packs[0].path, times: 1 });
     const room = fullDiskAt(m, r.packs[1].sha256);
+    // Resume is pressed right after the block, before the thread can tell that the first file's
+    // try has ended: the stop reaches the thread only after this turn.
+    let pressed: { inHand: number; chip: unknown } | null = null;
+    m.dl.onChange((snap) => {
+      if (snap.state !== 'blocked' || pressed) return;
+      pressed = { inHand: -1, chip: null };
+      queueMicrotask(() => {
+        room();
+        pressed = { inHand: m.thread.filesInHand(), chip: m.dl.resume() };
+      });
+    });
     await m.dl.cycle();
-    await until('blocked', () => m.dl.snapshot().state === 'blocked');
-    // The first file's try is still ending on the download thread.
-    expect(m.thread.filesInHand()).toBe(1);
-    room();
-    expect(m.dl.resume()).toMatchObject({ paused: false, blocked: true });
+    await until('blocked, and resume pressed', () => pressed !== null && pressed.inHand >= 0);
+    expect(pressed).toMatchObject({ inHand: 1, chip: { paused: false, blocked: true } });
     c.releaseHeld();
     await until('done', () => m.dl.snapshot().state === 'done');
     expect(allStored(m, r)).toBe(true);
