@@ -70,6 +70,27 @@ describe('the share server (on the loopback instead of the local network)', () =
     expect(s.givenBytes()).toEqual(new Map([['127.0.0.1', 9000001]]));
   });
 
+  it('sends each upload its own bytes while others go at once and after one was cut short (read buffers pass from upload to upload)', async () => {
+    const { w, port } = await sharing({ sizes: [600000, 700001, 800002, 900003], limit: 50000000 });
+    const packs = w.release.packs;
+    // One cut off after its first bytes: its buffer is taken by the next upload.
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port, path: `/${packs[3].sha256}.bin`, agent: false }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', () => undefined);
+      req.on('close', resolve);
+      setTimeout(() => reject(new Error('no bytes came')), 10000).unref();
+    });
+    for (let round = 0; round < 2; round++) {
+      const got = await Promise.all(packs.map((p) => get(port, `/${p.sha256}.bin`, { headers: round === 1 ? { range: 'bytes=1000-' } : {} })));
+      got.forEach((g, i) => expect(g.body.equals(packs[i].content().subarray(round === 1 ? 1000 : 0)), `${round} ${i}`).toBe(true));
+    }
+  });
+
   it('answers nothing else: other paths, unknown or unstored digests, other methods', async () => {
     const { w, port } = await sharing({ stored: (i) => i !== 0 });
     const missing = w.release.packs[0];

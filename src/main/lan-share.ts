@@ -140,13 +140,18 @@ function writeOut(res: http.ServerResponse, chunk: Buffer): Promise<void> {
   });
 }
 
+// Read buffers kept from upload to upload (at most one per connection): a fresh one per upload
+// is memory outside the heap that the collector is made to chase, request after request.
+const spare: Buffer[] = [];
+
 // One buffer per upload, written and reused once the socket has taken it: no allocation per
-// chunk for the collector to find, however many gigabytes go out.
+// chunk or per upload for the collector to find, however many gigabytes go out.
 async function pump(digest: string, first: number, last: number, res: http.ServerResponse, from: string): Promise<void> {
   let closed = false;
   res.once('close', () => (closed = true));
   const held = store.openBinNow(digest) ?? (await store.openBin(digest));
-  const buf = Buffer.allocUnsafeSlow(Math.min(UPLOAD_CHUNK_BYTES, last - first + 1));
+  const whole = spare.pop() ?? Buffer.allocUnsafeSlow(UPLOAD_CHUNK_BYTES);
+  const buf = whole.subarray(0, Math.min(UPLOAD_CHUNK_BYTES, last - first + 1));
   try {
     for (let at = first; at <= last && !closed; ) {
       const n = await readAt(held.fd, buf, Math.min(buf.byteLength, last + 1 - at), at);
@@ -166,6 +171,8 @@ async function pump(digest: string, first: number, last: number, res: http.Serve
   } finally {
     held.done();
   }
+  // The socket has taken every write by now (each waited for it): the buffer is free again.
+  if (spare.length < CONNECTIONS_MAX) spare.push(whole);
   if (!closed) res.end();
 }
 
