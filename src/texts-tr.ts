@@ -92,7 +92,7 @@ export const TR = {
     errors: { network: 'bağlantı hatası', server: 'sunucu hatası', verify: 'dosya hatası', write: 'yazma hatası', other: 'hata' },
     resume: 'İndirmeye devam et',
     pause: 'İndirmeyi duraklat',
-    // The tooltip says what is going on now; the Part's words are for a running download.
+    // The tooltip says what is going on now; the background wording fits a running download only.
     tipRunning: 'Oyun dosyaları arka planda indiriliyor',
     tipPaused: 'İndirme duraklatıldı; ▶ ile sürer',
     tipWaiting: 'Oyun dosyaları taşınıyor; taşıma bitince indirme sürer',
