@@ -39,6 +39,23 @@ async function withNeighbours(m: Modules, peers: () => Peer[]): Promise<typeof i
   return lanSource;
 }
 
+/** A neighbour's share server on the loopback, answering as `answer` does; its origin. */
+async function neighbour(answer: http.RequestListener = () => undefined): Promise<string> {
+  const server = http.createServer(answer);
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** A release of two parts, its CDN and the modules, for the cases about the order of the walk. */
+async function walked() {
+  const r = release([
+    { name: 'startup-core', load: 'startup', sizes: [1000, 1100, 1200] },
+    { name: 'ui-lazy', load: 'lazy', sizes: [2000, 2100, 2200, 2300, 2400, 2500] },
+  ]);
+  return { r, c: await cdn(r), m: await modules() };
+}
+
 const peer = (id: string, origin: string, release: string): Peer => {
   const u = new URL(origin);
   return { id, release, address: u.hostname, port: Number(u.port), seenAt: Date.now() };
@@ -46,12 +63,7 @@ const peer = (id: string, origin: string, release: string): Peer => {
 
 describe('taking from neighbours (on the loopback instead of the local network)', () => {
   it('walks the table from its own share of each part among the neighbours of its release, start-up containers first', async () => {
-    const r = release([
-      { name: 'startup-core', load: 'startup', sizes: [1000, 1100, 1200] },
-      { name: 'ui-lazy', load: 'lazy', sizes: [2000, 2100, 2200, 2300, 2400, 2500] },
-    ]);
-    const c = await cdn(r);
-    const m = await modules();
+    const { r, c, m } = await walked();
     // One lane, so the requests come in the walk's order; neighbours that are not there.
     m.dl.init({ inGame: () => true });
     const gone = await deadOrigin();
@@ -71,21 +83,11 @@ describe('taking from neighbours (on the loopback instead of the local network)'
   });
 
   it('takes its own share from the internet first and another\'s share only once no neighbour has it', async () => {
-    const r = release([
-      { name: 'startup-core', load: 'startup', sizes: [1000, 1100, 1200] },
-      { name: 'ui-lazy', load: 'lazy', sizes: [2000, 2100, 2200, 2300, 2400, 2500] },
-    ]);
-    const c = await cdn(r);
-    const m = await modules();
+    const { r, c, m } = await walked();
     m.dl.init({ inGame: () => true });
     // Two neighbours that have nothing yet, and fetch nothing.
     const origins: string[] = [];
-    for (let i = 0; i < 2; i++) {
-      const server = http.createServer((_req, res) => res.writeHead(404, { 'content-length': '0' }).end());
-      servers.push(server);
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      origins.push(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-    }
+    for (let i = 0; i < 2; i++) origins.push(await neighbour((_req, res) => res.writeHead(404, { 'content-length': '0' }).end()));
     let rel = '';
     const lanSource = await withNeighbours(m, () => [peer('aaaaaaaaaaaaaaaa', origins[0], rel), peer('cccccccccccccccc', origins[1], rel)]);
     await m.store.refreshManifest();
@@ -108,15 +110,12 @@ describe('taking from neighbours (on the loopback instead of the local network)'
     const wanted = r.packs[0];
     // The neighbour has begun the first file and gets further at each ask; the fourth ask gets it.
     let asks = 0;
-    const server = http.createServer((req, res) => {
+    const origin = await neighbour((req, res) => {
       if (req.url !== `/${wanted.sha256}.bin`) return void res.writeHead(404, { 'content-length': '0' }).end();
       asks++;
       if (asks < 4) return void res.writeHead(404, { 'content-length': '0', 'x-orvane-coming': String(asks * 700) }).end();
       res.writeHead(200, { 'content-length': String(wanted.bytes) }).end(wanted.content());
     });
-    servers.push(server);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     let rel = '';
     const lanSource = await withNeighbours(m, () => [peer('aaaaaaaaaaaaaaaa', origin, rel)]);
     await m.store.refreshManifest();
@@ -145,13 +144,10 @@ describe('taking from neighbours (on the loopback instead of the local network)'
     if (mainLoop) m.thread.serveOnMainLoop();
     const p = r.packs[0];
     // 20000 bytes at once, then nothing more.
-    const server = http.createServer((_req, res) => {
+    const origin = await neighbour((_req, res) => {
       res.writeHead(200, { 'content-length': String(p.bytes) });
       res.write(p.content().subarray(0, 20000));
     });
-    servers.push(server);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     let rel = '';
     const lanSource = await withNeighbours(m, () => [peer('aaaaaaaaaaaaaaaa', origin, rel)]);
     await m.store.refreshManifest();
@@ -172,10 +168,7 @@ describe('taking from neighbours (on the loopback instead of the local network)'
     const c = await cdn(r);
     const m = await modules();
     m.dl.init({ inGame: () => true });
-    const server = http.createServer((_req, res) => res.writeHead(404, { 'content-length': '0', 'x-orvane-coming': '700' }).end());
-    servers.push(server);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const origin = await neighbour((_req, res) => res.writeHead(404, { 'content-length': '0', 'x-orvane-coming': '700' }).end());
     let rel = '';
     await withNeighbours(m, () => [peer('aaaaaaaaaaaaaaaa', origin, rel)]);
     await m.store.refreshManifest();
@@ -189,23 +182,11 @@ describe('taking from neighbours (on the loopback instead of the local network)'
   });
 
   it('takes its own share from the internet at once beside a neighbour at its connection limit and one that has begun every file without bytes yet', async () => {
-    const r = release([
-      { name: 'startup-core', load: 'startup', sizes: [1000, 1100, 1200] },
-      { name: 'ui-lazy', load: 'lazy', sizes: [2000, 2100, 2200, 2300, 2400, 2500] },
-    ]);
-    const c = await cdn(r);
-    const m = await modules();
+    const { r, c, m } = await walked();
     // One lane, so the requests come in the order the files are decided.
     m.dl.init({ inGame: () => true });
-    const begun = http.createServer((_req, res) => res.writeHead(404, { 'content-length': '0', 'x-orvane-coming': '0' }).end());
-    const busy = http.createServer();
-    busy.on('connection', (socket) => socket.destroy());
-    const origins: string[] = [];
-    for (const server of [begun, busy]) {
-      servers.push(server);
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      origins.push(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-    }
+    const origins = [await neighbour((_req, res) => res.writeHead(404, { 'content-length': '0', 'x-orvane-coming': '0' }).end()), await neighbour()];
+    servers[servers.length - 1].on('connection', (socket) => socket.destroy());
     let rel = '';
     await withNeighbours(m, () => [peer('aaaaaaaaaaaaaaaa', origins[0], rel), peer('cccccccccccccccc', origins[1], rel)]);
     await m.store.refreshManifest();
@@ -225,14 +206,11 @@ describe('taking from neighbours (on the loopback instead of the local network)'
     const wanted = r.packs[0];
     // Its owner (the one file is the share of the higher id of the two) is slow to its first byte.
     let asks = 0;
-    const server = http.createServer((_req, res) => {
+    const origin = await neighbour((_req, res) => {
       asks++;
       if (asks < 4) return void res.writeHead(404, { 'content-length': '0', 'x-orvane-coming': '0' }).end();
       res.writeHead(200, { 'content-length': String(wanted.bytes) }).end(wanted.content());
     });
-    servers.push(server);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     let rel = '';
     const lanSource = await withNeighbours(m, () => [peer('cccccccccccccccc', origin, rel)]);
     await m.store.refreshManifest();
