@@ -570,8 +570,9 @@ function stoppableWait(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 /**
- * Where a container's bytes come from, in order of asking: the one place that chooses a file's
- * source. Today the pack hosts (the CDN first, the game host when it has no such file).
+ * Where a container's bytes come from after the neighbours on the home network (each try's
+ * `lan`, asked first on the thread), in order of asking: the pack hosts, the CDN first and the
+ * game host when it has no such file.
  */
 function sources(_row: PackRow): readonly string[] {
   return store.PACK_ORIGINS;
