@@ -215,7 +215,8 @@ describe('resuming a .part file (3000-byte row)', () => {
     fs.mkdirSync(path.dirname(m.store.partPath(p.sha256)), { recursive: true });
     fs.writeFileSync(m.store.partPath(p.sha256), p.content().subarray(0, 1000));
     await m.dl.cycle();
-    await until('the first try failed', () => packRequests(c).length === 1 && !fs.existsSync(m.store.partPath(p.sha256)));
+    // Failed as the main process sees it: the thread's end of the try has arrived, so its retry waits on the clock.
+    await until('the first try failed', () => packRequests(c).length === 1 && !fs.existsSync(m.store.partPath(p.sha256)) && m.thread.filesInHand() === 0);
     expect(m.dl.snapshot().state).toBe('running');
     await vi.advanceTimersByTimeAsync(4999);
     expect(packRequests(c)).toHaveLength(1);
