@@ -270,7 +270,8 @@ describe('the download thread', () => {
     const first = m.thread.currentWorker();
     expect(first).not.toBeNull();
     await first?.terminate();
-    await until('the try failed', () => m.thread.filesInHand() === 0);
+    // The CDN has seen the dead thread's connection go too: the held answer's rest goes nowhere.
+    await until('the try failed', () => m.thread.filesInHand() === 0 && c.open === 0);
     c.releaseHeld();
     expect(m.dl.snapshot().state).toBe('running');
     expect(m.store.partBytes(p.sha256)).toBe(streamed ? at : 0);
