@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeBrowser, openLocalPage, type LocalPage } from '../browser';
+import { setupSnapshot } from '../support/page-states';
 
 afterAll(closeBrowser);
 
@@ -20,22 +21,7 @@ const INFO = {
   version: '0.1.0',
 };
 
-const snap = (over: Record<string, unknown> = {}) => ({
-  state: 'running',
-  reason: '',
-  needBytes: 0,
-  fill: 37.4,
-  percent: '%37',
-  total: '2,51 GB',
-  stored: '939 MB',
-  remaining: '1,57 GB',
-  speed: '8,40 MB/sn',
-  eta: '3 dk',
-  phase: 'Oyun dosyaları indiriliyor…',
-  failed: '',
-  blocker: '',
-  ...over,
-});
+const snap = setupSnapshot;
 
 let open: LocalPage[] = [];
 afterEach(async () => {

@@ -159,7 +159,8 @@ const SETUP_INFO = {
   version: '0.1.0',
 };
 
-function snap(over: Record<string, unknown> = {}): Record<string, unknown> {
+/** A running download's snapshot as setup's page is sent it; a test names what differs. */
+export function setupSnapshot(over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     state: 'running',
     reason: '',
@@ -174,12 +175,12 @@ function snap(over: Record<string, unknown> = {}): Record<string, unknown> {
     phase: 'Oyun dosyaları indiriliyor…',
     failed: '',
     blocker: '',
-    totalBytes: 2_510_000_000,
-    storedBytes: 939_000_000,
-    bytesPerSecond: 8_400_000,
     ...over,
   };
 }
+
+const snap = (over: Record<string, unknown> = {}): Record<string, unknown> =>
+  setupSnapshot({ totalBytes: 2_510_000_000, storedBytes: 939_000_000, bytesPerSecond: 8_400_000, ...over });
 
 const BLOCKED = snap({ state: 'blocked', needBytes: 336_870_912, speed: '-', eta: '-', phase: 'Diskte yer yok', blocker: 'Diskte yer yok: oyun dosyaları için 337 MB daha boş alan gerekli. Yer açınca indirme kendiliğinden sürer.', bytesPerSecond: 0 });
 
