@@ -183,6 +183,7 @@ export const EN: Texts = {
     lan: 'Home network',
     lanHint: 'Take game files from other PCs with Orvane on the same network; sharing opens a port (the Windows firewall may ask).',
     lanChoices: { off: 'Off', receive: 'Receive only', share: 'Share and receive' },
+    soundFrontOnly: 'Sound only from the tab in front',
   },
 
   folder: {

@@ -111,6 +111,7 @@ export const TR = {
     lan: 'Yerel ağ',
     lanHint: 'Aynı ağdaki Orvane yüklü bilgisayarlardan oyun dosyalarını al; paylaşmak bir bağlantı noktası açar (Windows güvenlik duvarı sorabilir).',
     lanChoices: { off: 'Kapalı', receive: 'Yalnızca al', share: 'Paylaş ve al' },
+    soundFrontOnly: 'Yalnızca öndeki sekmenin sesi',
   },
 
   folder: {

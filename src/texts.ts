@@ -8,10 +8,6 @@ export type Lang = 'tr' | 'en';
 
 export const TEXTS: Readonly<Record<Lang, Texts>> = { tr: TR, en: EN };
 
-export function textsOf(lang: Lang): Texts {
-  return TEXTS[lang];
-}
-
 /** A static text by its dotted name ("launcher.play"); '' for a name that is no text. */
 export function lookup(t: Texts, key: string): string {
   let v: unknown = t;

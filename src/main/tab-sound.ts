@@ -5,6 +5,7 @@
 // again on every new document, whatever the platform keeps across one. Nothing of it is saved.
 import type { WebContents } from 'electron';
 import type { SoundMark } from '../strip-state';
+import { TEXTS } from '../texts';
 import type { Tab } from './game/api';
 import { perTab } from './game/api';
 import { gameWindow as game } from './game/window';
@@ -38,11 +39,6 @@ export function mark(choice: Choice, ruled: boolean, audible: boolean): SoundMar
   if (isMuted(choice, ruled)) return audible || choice === 'muted' ? 'muted' : '';
   return audible ? 'on' : '';
 }
-
-const TEXTS = {
-  tr: { frontOnly: 'Yalnızca öndeki sekmenin sesi' },
-  en: { frontOnly: 'Sound only from the tab in front' },
-} as const;
 
 export interface SoundOptions {
   frontOnly: boolean;
@@ -124,7 +120,7 @@ export function toggleFront(): boolean {
 
 export function options(): SoundOptions {
   const lang = settings.language();
-  return { frontOnly: settings.get().soundFrontOnly, label: TEXTS[lang].frontOnly, lang };
+  return { frontOnly: settings.get().soundFrontOnly, label: TEXTS[lang].options.soundFrontOnly, lang };
 }
 
 /** What a settings dialog sent; a value that is not accepted leaves the saved one. */
