@@ -24,6 +24,9 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found: install one on PATH or set ORVANE_CHROMIUM');
 }
 
+/** The switches every test browser starts with: no network of its own beside the pages'. */
+export const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
 let shared: Promise<Browser> | null = null;
 
 /** One browser per test file; closed when the worker ends. */
@@ -31,7 +34,7 @@ export function browser(): Promise<Browser> {
   shared ??= chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: BROWSER_ARGS,
   });
   return shared;
 }

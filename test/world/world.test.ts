@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import { CDN_ORIGIN, GAME_ORIGIN, SITE_ORIGIN } from '../../src/main/links';
-import { chromiumPath } from '../browser';
+import { BROWSER_ARGS, chromiumPath } from '../browser';
 import type { PackReads } from './game-host';
 import { serveHttps } from './https';
 import type { HttpsWorld } from './https';
@@ -20,7 +20,7 @@ beforeAll(async () => {
   // Small enough a whole-read limit that the start-up group is read by ranges too.
   world = await startWorld({ game: { packWholeMaxBytes: 8192, packRangeBytes: 16384, loadFrames: 1 } });
   tls = await serveHttps(world);
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', ...tls.chromiumArgs] });
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...BROWSER_ARGS, ...tls.chromiumArgs] });
 });
 
 afterAll(async () => {
