@@ -424,6 +424,9 @@ async function measure(root: string, release: Release, many: Release, most: Rele
   note(`${release.packs.length} containers, ${(total / 1e6).toFixed(0)} MB over https (the test certificate trusted from one CA file by every client) from ${server.name} on 127.0.0.1, ${LANES} lanes, hashing on the fly, ${ROUNDS} interleaved rounds, medians`);
   note(`node children's start-up CPU taken off: median ${idle.toFixed(0)} ms of ${IDLE_SAMPLES} idle children (${idleRuns.map((v) => v.toFixed(0)).join(', ')}), a warm-up fetch included`);
   note(`also ${many.packs.length} and ${most.packs.length} containers of the same ${(many.packs.reduce((s, p) => s + p.bytes, 0) / 1e6).toFixed(0)} MB, and ${large.packs.length} containers of ${(largeGb * 1000).toFixed(0)} MB, from the same server`);
+  // BENCH_ONLY=<name>|<name>… keeps only the contenders of those names (a quick look at a few figures).
+  const only = process.env.BENCH_ONLY?.split('|').filter(Boolean) ?? [];
+  if (only.length) contenders.splice(0, contenders.length, ...contenders.filter(([n]) => only.includes(n)));
   const samples = new Map<string, Sample[]>(contenders.map(([n]) => [n, []]));
   for (const [, go] of contenders) await go();
   for (let i = 0; i < ROUNDS; i++) {
@@ -436,11 +439,12 @@ async function measure(root: string, release: Release, many: Release, most: Rele
   const cpu = (n: string): number => median((samples.get(n) ?? []).map((s) => Math.max(0, isNode(n) ? s.cpuMs - idle : s.cpuMs)));
   const perGb = (ms: number): number => ms / gb / 1000;
   const both = (n: number, peer: string, wallGoal?: string, cpuGoal?: string): void => {
+    if (!has('downloader') || !has(peer)) return;
     report({ name: `${n}. wall time per GB, downloader`, value: perGb(wall('downloader')), peerName: peer, peer: perGb(wall(peer)), unit: 's/GB', goal: wallGoal });
     report({ name: `${n + 1}. CPU per GB, downloader`, value: perGb(cpu('downloader')), peerName: peer, peer: perGb(cpu(peer)), unit: 's/GB', goal: cpuGoal });
   };
   if (has(CURL)) both(1, CURL, '<= 1.3x', '<= 2x');
-  if (has(CURL_DGST)) {
+  if (has(CURL_DGST) && has('downloader')) {
     report({ name: '2e. CPU per GB, downloader', value: perGb(cpu('downloader')), peerName: CURL_DGST, peer: perGb(cpu(CURL_DGST)), unit: 's/GB', goal: '<= 1.4x' });
   }
   if (has(ARIA2)) both(3, ARIA2, '< 1.0x');
@@ -468,7 +472,7 @@ async function measure(root: string, release: Release, many: Release, most: Rele
     report({ name: '1d. wall time each further GB costs, downloader', value: perExtraGb(wall, LARGE, 'downloader'), peerName: 'curl', peer: perExtraGb(wall, LARGE_CURL, CURL), unit: 's/GB' });
     report({ name: '2d. CPU each further GB costs, downloader', value: perExtraGb(cpu, LARGE, 'downloader'), peerName: 'curl', peer: perExtraGb(cpu, LARGE_CURL, CURL), unit: 's/GB' });
   }
-  await indexFigures(root);
+  if (only.length === 0) await indexFigures(root);
 }
 
 const child = process.env.BENCH_CHILD;

@@ -110,6 +110,19 @@ describe('small files written whole', () => {
   });
 
   it.each([
+    ['on the worker', true],
+    ['here, without one', false],
+  ])('%s: a copy of the same size in place already is kept, and nothing is written', async (_where, workers) => {
+    const hash = await fresh();
+    hash.setWorkersAvailable(workers);
+    const dir = folder();
+    fs.writeFileSync(path.join(dir, 'a.bin'), Buffer.alloc(5000, 3));
+    expect(await hash.putFile(path.join(dir, 'a.part'), path.join(dir, 'a.bin'), Buffer.from(new ArrayBuffer(5000)).fill(7))).toEqual({ renamed: false, present: true });
+    expect(fs.readdirSync(dir)).toEqual(['a.bin']);
+    expect(fs.readFileSync(path.join(dir, 'a.bin'))).toEqual(Buffer.alloc(5000, 3));
+  });
+
+  it.each([
     ['a folder gone', (dir: string) => path.join(dir, 'gone', 'a.part'), 'ENOENT'],
     ['a folder at the name', (dir: string) => (fs.mkdirSync(path.join(dir, 'a.part')), path.join(dir, 'a.part')), 'EISDIR'],
     ['a full device', (dir: string) => (fs.symlinkSync('/dev/full', path.join(dir, 'a.part')), path.join(dir, 'a.part')), 'ENOSPC'],

@@ -408,8 +408,7 @@ function takeWhole(res: Answer, got: Taken, arrived: (chunk: Buffer) => void, pa
 // writer. A page's copy in place already holds them: nothing is written.
 async function placedWhole(dir: string, row: PackRow, part: string, data: Buffer): Promise<Fetched> {
   const bin = binIn(dir, row.sha256);
-  if (sizeOf(bin) === row.bytes) return { renamed: false };
-  let put: { renamed: boolean };
+  let put: { renamed: boolean; present?: boolean };
   try {
     put = await putFile(part, bin, data);
   } catch (err) {
@@ -417,6 +416,7 @@ async function placedWhole(dir: string, row: PackRow, part: string, data: Buffer
     makeFolder(dir);
     throw new Failure('verify', 'the packs folder went before the file was written');
   }
+  if (put.present) return { renamed: false };
   // Written, but the name was busy (an antivirus on Windows): the usual retries take it from here.
   return put.renamed ? { renamed: true } : placed(dir, row, part);
 }

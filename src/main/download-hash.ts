@@ -44,7 +44,12 @@ function hashTo(job, size) {
 const BUSY = new Set(['EPERM', 'EACCES', 'EBUSY']);
 parentPort.on('message', (m) => {
   if (m.op === 'put') {
-    // A small checked file: written and given its name in one go.
+    // A small checked file: written and given its name in one go, unless a copy of the same
+    // size is in place already (a page's, of the same checked bytes).
+    try {
+      const st = fs.statSync(m.bin, { throwIfNoEntry: false });
+      if (st && st.isFile() && st.size === m.length) return parentPort.postMessage({ n: m.n, renamed: false, present: true });
+    } catch {}
     try {
       fs.writeFileSync(m.file, new Uint8Array(m.data, m.offset, m.length));
     } catch (err) {
@@ -90,7 +95,7 @@ parentPort.on('message', (m) => {
 });
 `;
 
-type Reply = { n: number; hex?: string; renamed?: boolean; error?: { message: string; code?: string } };
+type Reply = { n: number; hex?: string; renamed?: boolean; present?: boolean; error?: { message: string; code?: string } };
 
 /** A read error of the worker, with the code the platform gave it. */
 export class HashReadError extends Error {
@@ -271,13 +276,16 @@ export function writerAvailable(): boolean {
 }
 
 /**
- * Writes `data` to `file` and renames it to `bin` in one job of a worker: `renamed` false when
- * the name was busy (the file is written; the caller renames it with retries). A failure carries
- * the platform's code. Without a worker it is done here, in the same two steps.
+ * Writes `data` to `file` and renames it to `bin` in one job of a worker: `present` when a file
+ * of that size holds the name already (nothing is written), `renamed` false when the name was
+ * busy (the file is written; the caller renames it with retries). A failure carries the
+ * platform's code. Without a worker it is done here, in the same steps.
  */
-export async function putFile(file: string, bin: string, data: Buffer): Promise<{ renamed: boolean }> {
+export async function putFile(file: string, bin: string, data: Buffer): Promise<{ renamed: boolean; present?: boolean }> {
   const w = pick();
   if (!w) {
+    const st = fs.statSync(bin, { throwIfNoEntry: false });
+    if (st?.isFile() && st.size === data.byteLength) return { renamed: false, present: true };
     await fs.promises.writeFile(file, data);
     await fs.promises.rename(file, bin);
     return { renamed: true };
@@ -289,7 +297,7 @@ export async function putFile(file: string, bin: string, data: Buffer): Promise<
     const buffer = whole ? (data.buffer as ArrayBuffer) : data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength);
     const r = await w.ask({ op: 'put', file, bin, data: buffer, offset: 0, length: data.byteLength }, [buffer as ArrayBuffer]);
     if (r.error) throw Object.assign(new Error(r.error.message), { code: r.error.code });
-    return { renamed: r.renamed === true };
+    return r.present ? { renamed: false, present: true } : { renamed: r.renamed === true };
   } finally {
     w.jobs--;
     w.settle();

@@ -149,8 +149,11 @@ async function run(m: Extract<ToThread, { t: 'job' }>): Promise<void> {
       partBytes: m.partBytes,
       pace: pace.laneOf(() => job.demanded),
       lan,
-      // Told before the first byte, so the main process counts every byte to its source.
-      onSource: (peer) => post({ t: 'source', id: m.id, peer }),
+      // Told before the first byte, so the main process counts every byte to its source; the
+      // internet, where a try's bytes come from unless told otherwise, goes without a word.
+      onSource: (peer) => {
+        if (peer) post({ t: 'source', id: m.id, peer });
+      },
       onBytes: (bytes, size) => {
         job.bytes += bytes;
         job.size = size;
