@@ -61,6 +61,15 @@ interface Thread {
   ending: boolean;
 }
 
+/**
+ * The thread's young generation, in MiB. Its bytes arrive in thousands of short-lived buffers
+ * whose memory lies outside the heap: a small young generation lets each go at the next quick
+ * scavenge, where V8's default for a worker keeps them until full collections on helper threads
+ * (measured on the bench's release: CPU per GB 2.23x curl's at the default, 1.90-1.95x at 2-4
+ * MiB, wall time no worse; 4 MiB is as good at 5,000 and 50,000 small files).
+ */
+export const YOUNG_GENERATION_MB = 4;
+
 let thread: Thread | null = null;
 // No thread could be had (or a test wants the work on its own clock): the main loop serves.
 let onMainLoop = false;
@@ -88,7 +97,7 @@ function send(m: ToThread): void {
 function startWorker(): Worker | MessagePort {
   if (!onMainLoop) {
     try {
-      return new Worker(workerFile(), { name: 'download' });
+      return new Worker(workerFile(), { name: 'download', resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB } });
     } catch (err) {
       onMainLoop = true;
       log(`no download thread (${errorText(err)}): the download runs on the main loop`);
