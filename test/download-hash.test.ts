@@ -109,6 +109,20 @@ describe('small files written whole', () => {
     expect(hash.workerCount()).toBe(workers ? 1 : 0);
   });
 
+  it('more files at once than the worker has room shared for: each lands whole under its own name', async () => {
+    const hash = await fresh();
+    hash.setWorkersAvailable(true);
+    const dir = folder();
+    const sizes = [...Array<number>(11).fill(3000).map((n, i) => n + i), hash.SLOT_BYTES, hash.SLOT_BYTES + 1];
+    const datas = sizes.map((n, i) => Buffer.from(new ArrayBuffer(n)).fill(i + 1));
+    const puts = datas.map((d, i) => hash.putFile(path.join(dir, `${i}.part`), path.join(dir, `${i}.bin`), d));
+    // The buffers handed over are no longer the caller's to fill; those copied may be.
+    for (const d of datas) if (d.byteLength > 0) d.fill(0);
+    expect(await Promise.all(puts)).toEqual(sizes.map(() => ({ renamed: true })));
+    expect(fs.readdirSync(dir).sort()).toEqual(sizes.map((_, i) => `${i}.bin`).sort());
+    sizes.forEach((n, i) => expect(sha(fs.readFileSync(path.join(dir, `${i}.bin`)))).toBe(sha(Buffer.alloc(n, i + 1))));
+  });
+
   it.each([
     ['on the worker', true],
     ['here, without one', false],

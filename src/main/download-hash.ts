@@ -20,7 +20,9 @@ export const HASH_WORKER_IDLE_MS = 15000;
 // "grow" hashes on up to the new size, "end" does the same and answers the digest, "drop"
 // forgets the job. The first failure of a job is its answer to every message after it.
 const WORKER_SOURCE = String.raw`
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
+const slots = workerData.slots;
+const SLOT_BYTES = workerData.slotBytes;
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const jobs = new Map();
@@ -51,7 +53,7 @@ parentPort.on('message', (m) => {
       if (st && st.isFile() && st.size === m.length) return parentPort.postMessage({ n: m.n, renamed: false, present: true });
     } catch {}
     try {
-      fs.writeFileSync(m.file, new Uint8Array(m.data, m.offset, m.length));
+      fs.writeFileSync(m.file, m.slot !== undefined ? new Uint8Array(slots, m.slot * SLOT_BYTES, m.length) : new Uint8Array(m.data, m.offset, m.length));
     } catch (err) {
       try { fs.rmSync(m.file, { force: true }); } catch {}
       return parentPort.postMessage({ n: m.n, error: { message: String(err && err.message || err), code: err && err.code } });
@@ -117,8 +119,18 @@ export interface FileHash {
   drop(): Promise<void>;
 }
 
+/**
+ * Room shared with each worker for small files' bytes: a copy into a free slot and a plain
+ * message cost the thread less than handing the file's own buffer over (a transfer), which a
+ * file waits for only when every slot is taken.
+ */
+export const SLOT_BYTES = 262144;
+const SLOTS = 8;
+
 class HashWorker {
   readonly worker: Worker;
+  readonly slots = new SharedArrayBuffer(SLOT_BYTES * SLOTS);
+  readonly freeSlots = Array.from({ length: SLOTS }, (_, i) => i);
   jobs = 0;
   private waiting = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
   private next = 0;
@@ -126,7 +138,7 @@ class HashWorker {
   dead = false;
 
   constructor(private readonly onGone: (w: HashWorker, failed: boolean) => void) {
-    this.worker = new Worker(WORKER_SOURCE, { eval: true });
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { slots: this.slots, slotBytes: SLOT_BYTES } });
     this.worker.unref();
     this.worker.on('message', (r: Reply) => {
       const w = this.waiting.get(r.n);
@@ -291,7 +303,14 @@ export async function putFile(file: string, bin: string, data: Buffer): Promise<
     return { renamed: true };
   }
   w.jobs++;
+  const slot = data.byteLength <= SLOT_BYTES ? w.freeSlots.pop() : undefined;
   try {
+    if (slot !== undefined) {
+      new Uint8Array(w.slots, slot * SLOT_BYTES, data.byteLength).set(data);
+      const r = await w.ask({ op: 'put', file, bin, slot, length: data.byteLength });
+      if (r.error) throw Object.assign(new Error(r.error.message), { code: r.error.code });
+      return r.present ? { renamed: false, present: true } : { renamed: r.renamed === true };
+    }
     // The buffer is the file's own: handed over, not copied.
     const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
     const buffer = whole ? (data.buffer as ArrayBuffer) : data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength);
@@ -299,6 +318,8 @@ export async function putFile(file: string, bin: string, data: Buffer): Promise<
     if (r.error) throw Object.assign(new Error(r.error.message), { code: r.error.code });
     return r.present ? { renamed: false, present: true } : { renamed: r.renamed === true };
   } finally {
+    // A worker that ended took its slots with it.
+    if (slot !== undefined && !w.dead) w.freeSlots.push(slot);
     w.jobs--;
     w.settle();
   }
