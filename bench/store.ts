@@ -108,8 +108,14 @@ async function memoryChild(scenario: string): Promise<void> {
   await new Promise((r) => setTimeout(r, 50));
   gc();
   const idle = process.memoryUsage.rss();
+  // The array buffers alone, on a timer of their own: read per chunk, the figure would add an
+  // object per chunk to what the collector sees.
+  const idleBuffers = process.memoryUsage().arrayBuffers;
+  let peakBuffers = idleBuffers;
+  const buffers = setInterval(() => (peakBuffers = Math.max(peakBuffers, process.memoryUsage().arrayBuffers)), 1);
   const peak = await peakRss((sample) => Promise.all(Array.from({ length: Number(width) }, () => transfer(sample))));
-  console.log(JSON.stringify({ idle, peak }));
+  clearInterval(buffers);
+  console.log(JSON.stringify({ idle, peak, buffers: peakBuffers - idleBuffers }));
 }
 
 // ---- whole reads the page never reads, one fresh process per scenario ----
@@ -297,8 +303,10 @@ async function main(): Promise<void> {
     store.adoptManifest(release.text, release.etag);
 
     // 5. memory while serving the 64 MiB container
+    const buffersAtPeak = new Map<string, number[]>();
     const mem = (s: string): number => {
-      const r = inChild<{ idle: number; peak: number }>(s, { BENCH_DATA: dir });
+      const r = inChild<{ idle: number; peak: number; buffers: number }>(s, { BENCH_DATA: dir });
+      buffersAtPeak.set(s, [...(buffersAtPeak.get(s) ?? []), r.buffers / MIB]);
       return (r.peak - r.idle) / MIB;
     };
     // A peak depends on when the collector runs, so one child per scenario is one roll of the dice:
@@ -310,6 +318,14 @@ async function main(): Promise<void> {
       const at = (s: string): number => median(peaks.get(`mem-${s}-${w}`) ?? []);
       report({ name: `5. peak memory over idle, ${w} transfer${w > 1 ? 's' : ''} (whole + 4 MiB ranges)`, value: at('subject'), peerName: 'file read whole into a Response', peer: at('peer'), unit: 'MiB', goal: '<= +48 MiB, flat 1 to 8' });
     }
+    // Every chunk a reader is handed is freed only by the collector, which starts on array
+    // buffers once about 64 MiB of new ones have come since its last full run; what the chunks of
+    // one answer hold at once is a few MiB. Resident memory then depends on whether the allocator
+    // gave the pages of the warm-up's chunks back before idle was read; the array buffers do not,
+    // so both are shown per run.
+    const runs = (s: string): string => (buffersAtPeak.get(s) ?? []).map((v) => v.toFixed(0)).join(' ');
+    const spread = (s: string): string => (peaks.get(s) ?? []).map((v) => v.toFixed(0)).join(' ');
+    for (const w of [1, 8]) note(`${w} at once, each run: resident ${spread(`mem-subject-${w}`)} MiB; array buffers ${runs(`mem-subject-${w}`)} MiB over idle`);
 
     // 6. requests a hostile page can make
     await hostileRequests(big);
