@@ -91,6 +91,27 @@ describe('the share server (on the loopback instead of the local network)', () =
     }
   });
 
+  it('ends every upload of a neighbour that goes away with two requests on one connection (the second never heard of its writes)', async () => {
+    const { w, port, share: s } = await sharing({ sizes: [6000000, 6000001], limit: 50000000 });
+    const [a, b] = w.release.packs;
+    const socket = net.connect({ host: '127.0.0.1', port });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => {
+        socket.write(`GET /${a.sha256}.bin HTTP/1.1\r\nhost: x\r\n\r\nGET /${b.sha256}.bin HTTP/1.1\r\nhost: x\r\n\r\n`);
+      });
+      socket.once('data', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', reject);
+    });
+    // Bounded: both uploads end within moments of the close.
+    for (let i = 0; i < 100 && s.uploading() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(s.uploading()).toBe(0);
+    // And the server goes on answering.
+    expect((await get(port, `/${b.sha256}.bin`)).body.equals(b.content())).toBe(true);
+  });
+
   it('answers nothing else: other paths, unknown or unstored digests, other methods', async () => {
     const { w, port } = await sharing({ stored: (i) => i !== 0 });
     const missing = w.release.packs[0];
@@ -124,7 +145,8 @@ describe('the share server (on the loopback instead of the local network)', () =
 
   it('holds an upload already going while the player is in the world, and finishes it once they leave', async () => {
     let playing = false;
-    const { w, port } = await sharing({ inWorld: () => playing, sizes: [1200000], limit: 50000000 });
+    // Several read chunks long, so that part of it is still to go once the player is in.
+    const { w, port } = await sharing({ inWorld: () => playing, sizes: [5200000], limit: 50000000 });
     // The server's waits (the upload limit, the look at the world) on our clock; sockets stay real.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const p = w.release.packs[0];
