@@ -143,10 +143,21 @@ let uploads = 0;
 const spare: Buffer[] = [];
 let spareTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** At most this long of the upload limit goes out in one turn, so a slow limit still sends a steady stream. */
+const TURN_MS = 200;
+
+/**
+ * The bytes of one turn of an upload now: its share of the budget among the uploads going, and
+ * no more than the upload limit lets out in TURN_MS.
+ */
+function turnBytes(): number {
+  const share = Math.min(UPLOAD_BUFFERS_BYTES / Math.max(1, uploads), (uploadRate() * TURN_MS) / 1000);
+  return Math.max(UPLOAD_CHUNK_MIN_BYTES, Math.min(UPLOAD_CHUNK_MAX_BYTES, Math.floor(share / 65536) * 65536));
+}
+
 /** A read buffer for an upload of `span` bytes, of its share of the budget. */
 function takeBuffer(span: number): Buffer {
-  const share = Math.floor(UPLOAD_BUFFERS_BYTES / Math.max(1, uploads) / 65536) * 65536;
-  const size = Math.max(UPLOAD_CHUNK_MIN_BYTES, Math.min(UPLOAD_CHUNK_MAX_BYTES, share));
+  const size = turnBytes();
   const want = Math.min(size, span);
   let best = -1;
   for (let i = 0; i < spare.length; i++) if (spare[i].byteLength >= want && (best < 0 || spare[i].byteLength < spare[best].byteLength)) best = i;
@@ -196,7 +207,9 @@ async function pump(digest: string, first: number, last: number, res: http.Serve
         if (ended) return;
         if (closed || at > last) return end();
         reading = true;
-        fs.read(held.fd, buf, 0, Math.min(buf.byteLength, last + 1 - at), at, (err, n) => {
+        // Each turn is of the share now, also for a buffer taken while fewer uploads went, so
+        // that every neighbour's next turn comes round soon (a long wait sends it elsewhere).
+        fs.read(held.fd, buf, 0, Math.min(buf.byteLength, turnBytes(), last + 1 - at), at, (err, n) => {
           reading = false;
           if (closed) end();
           else if (err) end(err);
