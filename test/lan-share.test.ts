@@ -70,6 +70,14 @@ describe('the share server (on the loopback instead of the local network)', () =
     expect(s.givenBytes()).toEqual(new Map([['127.0.0.1', 9000001]]));
   });
 
+  it('keeps to the upload limit from the first bytes of every answer, also on fresh connections one after another', async () => {
+    // Six answers of one turn each at 1 MB/s: 1.5 MB may not go out in much less than 1.5 s.
+    const { w, port } = await sharing({ sizes: Array.from({ length: 6 }, (_, i) => 250000 + i), limit: 1000000 });
+    const t0 = performance.now();
+    for (const p of w.release.packs) expect((await get(port, `/${p.sha256}.bin`)).body.equals(p.content())).toBe(true);
+    expect(performance.now() - t0).toBeGreaterThan(1000);
+  });
+
   it('sends each upload its own bytes while others go at once and after one was cut short (read buffers pass from upload to upload)', async () => {
     const { w, port } = await sharing({ sizes: [600000, 700001, 800002, 900003], limit: 50000000 });
     const packs = w.release.packs;
@@ -170,7 +178,8 @@ describe('the share server (on the loopback instead of the local network)', () =
       }
     };
     try {
-      await step(20000, () => got > 0);
+      // The first turn, too, waits for the bucket's real clock.
+      await step(600000, () => got > 0);
       expect(got).toBeGreaterThan(0);
       // Ten seconds of the clock in the world: what was in flight arrives, nothing more.
       await step(1000);

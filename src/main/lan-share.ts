@@ -188,6 +188,7 @@ async function pump(digest: string, first: number, last: number, res: http.Serve
   const whole = takeBuffer(last - first + 1);
   const buf = whole.subarray(0, Math.min(whole.byteLength, last - first + 1));
   let closed = res.closed;
+  let lastSent = false;
   try {
     await new Promise<void>((resolve, reject) => {
       let at = first;
@@ -221,16 +222,27 @@ async function pump(digest: string, first: number, last: number, res: http.Serve
         if (closed) return end();
         // Held, not refused, while the player is in the world: the neighbour's floor sends it elsewhere.
         if (inWorld()) return void setTimeout(() => send(n), PAUSED_LOOK_MS).unref();
-        res.write(n === buf.byteLength ? buf : buf.subarray(0, n), (err) => {
+        // Paid for before it goes: the first turn of every answer and connection keeps to the limit too.
+        bucket.setRate(uploadRate());
+        const gate = bucket.spend(n);
+        if (gate) void gate.then(() => write(n));
+        else write(n);
+      };
+      const write = (n: number): void => {
+        if (closed) return end();
+        const taken = (err?: Error | null): void => {
           if (ended) return;
           if (err) return end(err);
           at += n;
           given.set(from, (given.get(from) ?? 0) + n);
-          bucket.setRate(uploadRate());
-          const gate = bucket.spend(n);
-          if (gate) void gate.then(next);
-          else next();
-        });
+          next();
+        };
+        const bytes = n === buf.byteLength ? buf : buf.subarray(0, n);
+        // The last turn ends the answer with its bytes: one step less per answer.
+        if (at + n > last) {
+          lastSent = true;
+          res.end(bytes, taken);
+        } else res.write(bytes, taken);
       };
       next();
     });
@@ -240,7 +252,7 @@ async function pump(digest: string, first: number, last: number, res: http.Serve
     // No read runs into the buffer now, and the socket has taken every write or is gone.
     giveBack(whole);
   }
-  if (!closed) res.end();
+  if (!closed && !lastSent) res.end();
 }
 
 function listen(server: http.Server, address: string, port: number): Promise<number> {
