@@ -4,7 +4,8 @@
 // 1. the bytes the CDN sent for all 8 with sharing, beside one release (8x without sharing);
 // 2. the time until all 8 are done with sharing, beside the same 8 without it;
 // 3. the share server's CPU per GB served, beside nginx serving the same files from the same
-//    namespace to the same client (curl, 4 at once).
+//    namespace to the same client (curl, 4 at once): the median of a few rounds in turn, after a
+//    first round of each.
 // Needs root and iproute2; nginx (Debian nginx-light) and curl for line 3. Every namespace,
 // link and process made here goes at the end.
 import { execFileSync } from 'node:child_process';
@@ -14,12 +15,14 @@ import path from 'node:path';
 import { benchRelease } from '../test/support/lan-releases';
 import { buildLanChild, startMachine, type Machine } from '../test/support/lan-machines';
 import { makeLan, netnsUnavailable, type Host, type Lan } from '../test/support/netns';
-import { note, report } from './lib/harness';
+import { median, note, report } from './lib/harness';
 
 const LAUNCHERS = 8;
 const LINK_BPS = 20000000;
 const RUN_MS = 600000;
 const SERVE_ROUNDS = 4;
+/** Rounds of line 3 measured after the first, each of ours beside one of nginx's. */
+const SERVE_MEASURED = 3;
 
 let lan: Lan;
 let dir = '';
@@ -93,7 +96,8 @@ function load(client: Host, origin: string, digests: string[], bytes: number): n
   return bytes * SERVE_ROUNDS;
 }
 
-async function nginxCpuPerGb(sharerHost: Host, packs: string, client: Host, digests: string[], bytes: number): Promise<{ value: number; name: string } | null> {
+/** nginx serving `packs` on the sharer's address, started and answering; null when it is not installed. */
+async function startNginx(sharerHost: Host, packs: string, client: Host, digests: string[]): Promise<{ name: string; round: (bytes: number) => number; stop: () => void } | null> {
   const nginx = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((f) => fs.existsSync(f));
   if (!nginx) return null;
   const root = path.join(dir, 'nginx');
@@ -104,6 +108,9 @@ async function nginxCpuPerGb(sharerHost: Host, packs: string, client: Host, dige
     `worker_processes 1;\nmaster_process off;\ndaemon off;\npid ${root}/nginx.pid;\nerror_log ${root}/error.log warn;\nevents { worker_connections 64; }\nhttp {\n  access_log off;\n  sendfile on;\n  client_body_temp_path ${root}/tmp;\n  proxy_temp_path ${root}/tmp;\n  fastcgi_temp_path ${root}/tmp;\n  uwsgi_temp_path ${root}/tmp;\n  scgi_temp_path ${root}/tmp;\n  server {\n    listen ${sharerHost.address}:8080;\n    root ${packs};\n  }\n}\n`,
   );
   const proc = lan.run(sharerHost, [nginx, '-p', root, '-c', conf], process.env);
+  const stop = (): void => {
+    if (proc.exitCode === null && proc.pid) process.kill(proc.pid, 'SIGKILL');
+  };
   try {
     const origin = `http://${sharerHost.address}:8080`;
     // Bounded: nginx answers within a few seconds of its start.
@@ -115,13 +122,21 @@ async function nginxCpuPerGb(sharerHost: Host, packs: string, client: Host, dige
         await new Promise((r) => setTimeout(r, 100));
       }
     }
-    const c0 = cpuMs(proc.pid!);
-    const served = load(client, origin, digests, bytes);
-    const c1 = cpuMs(proc.pid!);
     const version = execFileSync(nginx, ['-v'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).match(/nginx\/[\w.]+/)?.[0] ?? 'nginx';
-    return { value: ((c1 - c0) * 1e9) / served, name: `${version} (sendfile)` };
-  } finally {
-    if (proc.exitCode === null && proc.pid) process.kill(proc.pid, 'SIGKILL');
+    // Its warm-up round, as ours had.
+    load(client, origin, digests, 0);
+    return {
+      name: `${version} (sendfile)`,
+      round: (bytes) => {
+        const c0 = cpuMs(proc.pid!);
+        const served = load(client, origin, digests, bytes);
+        return ((cpuMs(proc.pid!) - c0) * 1e9) / served;
+      },
+      stop,
+    };
+  } catch (err) {
+    stop();
+    throw err;
   }
 }
 
@@ -153,6 +168,10 @@ async function main(): Promise<void> {
     const sharer = shared.machines[0];
     for (const m of shared.machines.slice(1)) await m.kill();
     sharer.send('limit 0');
+    const port = Number(sharer.last('tick')?.port ?? 0);
+    // The test's reports stop: what the process spends from here on is the launcher's own.
+    sharer.send('quiet');
+    await sharer.wait('quiet', (e) => e.ev === 'quiet');
     const client = lan.host(60);
     const digests = release.packs.map((p) => p.sha256);
     // What the launcher's process costs doing nothing, for the note.
@@ -160,18 +179,35 @@ async function main(): Promise<void> {
     const idleFrom = performance.now();
     await new Promise((r) => setTimeout(r, 3000));
     const idlePerS = (cpuMs(sharer.pid) - i0) / ((performance.now() - idleFrom) / 1000);
-    const s0 = cpuSplit(sharer.pid);
-    const c0 = cpuMs(sharer.pid);
-    const w0 = performance.now();
-    const served = load(client, `http://${sharer.host.address}:${String((sharer.last('tick')?.port as number | undefined) ?? 0)}`, digests, releaseBytes);
-    const c1 = cpuMs(sharer.pid);
-    const s1 = cpuSplit(sharer.pid);
-    const wallS = (performance.now() - w0) / 1000;
-    const ours = ((c1 - c0) * 1e9) / served;
-    const peer = await nginxCpuPerGb(sharer.host, path.join(sharer.dataDir, 'game-files', 'packs'), client, digests, releaseBytes);
-    if (peer) report({ name: '3. CPU per GB served', value: ours, peerName: peer.name, peer: peer.value, unit: 'ms/GB', goal: '≤ 2x' });
-    else note(`3. CPU per GB served: ${ours.toFixed(0)} ms/GB; nginx not found (Debian: nginx-light), no peer`);
-    note(`the share server sends at most 20 MB/s (the upload limit when the download has none; ${(served / 1e6 / wallS).toFixed(1)} MB/s here), nginx as fast as it can; the launcher's process idles at ${idlePerS.toFixed(0)} ms of CPU a second (${((idlePerS * wallS * 1e9) / served).toFixed(0)} ms/GB of the figure); of the figure ${(((s1.system - s0.system) * 1e9) / served).toFixed(0)} ms/GB is the system's`);
+    const ourRound = (): { ms: number; user: number; system: number; wallS: number } => {
+      const s0 = cpuSplit(sharer.pid);
+      const w0 = performance.now();
+      const served = load(client, `http://${sharer.host.address}:${port}`, digests, releaseBytes);
+      const s1 = cpuSplit(sharer.pid);
+      const per = (x: number): number => (x * 1e9) / served;
+      return { ms: per(s1.user + s1.system - s0.user - s0.system), user: per(s1.user - s0.user), system: per(s1.system - s0.system), wallS: (performance.now() - w0) / 1000 };
+    };
+    // The first round, right after the household's downloads, pays for their end too (the
+    // collector's after-download sweeps in each thread) and for code not yet warm: told in the
+    // note; the figure is the median of the rounds after it, taken in turn with nginx's.
+    const cold = ourRound();
+    const nginx = await startNginx(sharer.host, path.join(sharer.dataDir, 'game-files', 'packs'), client, digests);
+    const ours: ReturnType<typeof ourRound>[] = [];
+    const theirs: number[] = [];
+    try {
+      for (let r = 0; r < SERVE_MEASURED; r++) {
+        ours.push(ourRound());
+        if (nginx) theirs.push(nginx.round(releaseBytes));
+      }
+    } finally {
+      nginx?.stop();
+    }
+    const mid = ours.map((o) => o.ms).sort((a, b) => a - b)[ours.length >> 1];
+    const at = ours.find((o) => o.ms === mid)!;
+    if (nginx) report({ name: '3. CPU per GB served', value: mid, peerName: nginx.name, peer: median(theirs), unit: 'ms/GB', goal: '≤ 2x' });
+    else note(`3. CPU per GB served: ${mid.toFixed(0)} ms/GB; nginx not found (Debian: nginx-light), no peer`);
+    note(`medians of ${SERVE_MEASURED} rounds each, in turn (ours ${ours.map((o) => o.ms.toFixed(0)).join(', ')}; nginx ${theirs.map((t) => t.toFixed(0)).join(', ')}); the first round, right after the household's downloads, took ${cold.ms.toFixed(0)} ms/GB`);
+    note(`the share server sends at most 20 MB/s (the upload limit when the download has none; ${(releaseBytes * SERVE_ROUNDS / 1e6 / at.wallS).toFixed(1)} MB/s here), nginx as fast as it can; the launcher's process idled at ${idlePerS.toFixed(0)} ms of CPU a second before the first round (${((idlePerS * at.wallS * 1e9) / (releaseBytes * SERVE_ROUNDS)).toFixed(0)} ms/GB at this rate); of the figure ${at.system.toFixed(0)} ms/GB is the system's`);
   } finally {
     lan?.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -70,6 +70,14 @@ describe('the share server (on the loopback instead of the local network)', () =
     expect(s.givenBytes()).toEqual(new Map([['127.0.0.1', 9000001]]));
   });
 
+  it('keeps to the upload limit from the first bytes of every answer, also on fresh connections one after another', async () => {
+    // Six answers of one turn each at 1 MB/s: 1.5 MB may not go out in much less than 1.5 s.
+    const { w, port } = await sharing({ sizes: Array.from({ length: 6 }, (_, i) => 250000 + i), limit: 1000000 });
+    const t0 = performance.now();
+    for (const p of w.release.packs) expect((await get(port, `/${p.sha256}.bin`)).body.equals(p.content())).toBe(true);
+    expect(performance.now() - t0).toBeGreaterThan(1000);
+  });
+
   it('sends each upload its own bytes while others go at once and after one was cut short (read buffers pass from upload to upload)', async () => {
     const { w, port } = await sharing({ sizes: [600000, 700001, 800002, 900003], limit: 50000000 });
     const packs = w.release.packs;
@@ -89,6 +97,27 @@ describe('the share server (on the loopback instead of the local network)', () =
       const got = await Promise.all(packs.map((p) => get(port, `/${p.sha256}.bin`, { headers: round === 1 ? { range: 'bytes=1000-' } : {} })));
       got.forEach((g, i) => expect(g.body.equals(packs[i].content().subarray(round === 1 ? 1000 : 0)), `${round} ${i}`).toBe(true));
     }
+  });
+
+  it('ends every upload of a neighbour that goes away with two requests on one connection (the second never heard of its writes)', async () => {
+    const { w, port, share: s } = await sharing({ sizes: [6000000, 6000001], limit: 50000000 });
+    const [a, b] = w.release.packs;
+    const socket = net.connect({ host: '127.0.0.1', port });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => {
+        socket.write(`GET /${a.sha256}.bin HTTP/1.1\r\nhost: x\r\n\r\nGET /${b.sha256}.bin HTTP/1.1\r\nhost: x\r\n\r\n`);
+      });
+      socket.once('data', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', reject);
+    });
+    // Bounded: both uploads end within moments of the close.
+    for (let i = 0; i < 100 && s.uploading() > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(s.uploading()).toBe(0);
+    // And the server goes on answering.
+    expect((await get(port, `/${b.sha256}.bin`)).body.equals(b.content())).toBe(true);
   });
 
   it('answers nothing else: other paths, unknown or unstored digests, other methods', async () => {
@@ -124,7 +153,8 @@ describe('the share server (on the loopback instead of the local network)', () =
 
   it('holds an upload already going while the player is in the world, and finishes it once they leave', async () => {
     let playing = false;
-    const { w, port } = await sharing({ inWorld: () => playing, sizes: [1200000], limit: 50000000 });
+    // Several read chunks long, so that part of it is still to go once the player is in.
+    const { w, port } = await sharing({ inWorld: () => playing, sizes: [5200000], limit: 50000000 });
     // The server's waits (the upload limit, the look at the world) on our clock; sockets stay real.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const p = w.release.packs[0];
@@ -148,7 +178,8 @@ describe('the share server (on the loopback instead of the local network)', () =
       }
     };
     try {
-      await step(20000, () => got > 0);
+      // The first turn, too, waits for the bucket's real clock.
+      await step(600000, () => got > 0);
       expect(got).toBeGreaterThan(0);
       // Ten seconds of the clock in the world: what was in flight arrives, nothing more.
       await step(1000);

@@ -1,17 +1,17 @@
 // The share server of the home network: neighbours' launchers fetch stored, verified containers
-// from it by digest, whole or as one range, through the same disk answers the game's own
-// requests get. It listens on the local network's addresses only, answers nothing but
+// from it by digest, whole or as one range, on the same terms as the game's own disk answers
+// (stored, verified, the same range rules) and from the same shared descriptors. It listens on the local network's addresses only, answers nothing but
 // GET and HEAD of "/<sha256>.bin", keeps to a few connections per neighbour, to an upload
 // limit, and holds its uploads while this player is in the world.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { serve } from './asset-intercept';
 import { parseRange } from './disk-answer';
 import { Bucket, MB } from './download-pace';
 import * as store from './game-files';
 import { COMING_HEADER, isLanAddress } from './lan-rules';
 import { errorText, logger } from './log';
+import type { PackRow } from './pack-index';
 
 const log = logger('lan-share');
 
@@ -27,8 +27,6 @@ const HEADERS_TIMEOUT_MS = 10000;
 const REQUEST_TIMEOUT_MS = 30000;
 
 const PACK_PATH = /^\/([0-9a-f]{64})\.bin$/;
-// What a neighbour needs of the disk answer's headers; the game's CORS headers stay with the game.
-const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'etag', 'content-type'];
 
 export interface ShareOptions {
   /** The local-network addresses to listen on. */
@@ -79,8 +77,6 @@ function plain(res: http.ServerResponse, status: number, extra: Record<string, s
   res.end();
 }
 
-const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms).unref());
-
 function uploadRate(): number {
   const limit = opts?.limitBps() ?? 0;
   return limit > 0 ? limit : UPLOAD_DEFAULT_BPS;
@@ -105,75 +101,158 @@ async function answer(req: http.IncomingMessage, res: http.ServerResponse): Prom
     return plain(res, 404, coming !== null ? { [COMING_HEADER]: String(coming) } : {});
   }
   if (inWorld()) return plain(res, 503, { 'retry-after': String(PAUSED_RETRY_S) });
+  // Verified as the game's disk answers are: a file whose check fails is not given away.
+  if (!store.verifiedNow(row.sha256) && !(await store.verified(row.sha256))) return plain(res, 404);
   // A Range that is not one byte range is answered with the whole file, as the standard allows.
   const range = req.headers.range;
-  const useRange = typeof range === 'string' && parseRange(range, row.bytes) !== null;
-  // The disk answer decides (stored, verified, the range, its headers); its head only, for the
-  // bytes are read below from the same shared descriptor the game's requests use.
-  const request = new Request(`http://lan/${row.sha256}.bin`, { method: 'HEAD', headers: useRange ? { range } : {} });
-  const disk = await serve(request, row, false);
-  if (!disk) return plain(res, 404);
-  const headers: Record<string, string> = {};
-  for (const name of PASSED_HEADERS) {
-    const v = disk.headers.get(name);
-    if (v !== null) headers[name] = v;
-  }
-  res.writeHead(disk.status, headers);
-  const span = disk.status === 206 || disk.status === 200 ? (useRange ? parseRange(range, row.bytes) : { first: 0, last: row.bytes - 1 }) : null;
-  if (req.method === 'HEAD' || !span || span === 'unsatisfiable') {
+  const span = typeof range === 'string' ? parseRange(range, row.bytes) : null;
+  if (span === 'unsatisfiable') return plain(res, 416, { 'content-range': `bytes */${row.bytes}`, ...fileHeaders(row) });
+  const first = span ? span.first : 0;
+  const last = span ? span.last : row.bytes - 1;
+  const headers = fileHeaders(row);
+  headers['content-length'] = String(last - first + 1);
+  if (span) headers['content-range'] = `bytes ${first}-${last}/${row.bytes}`;
+  res.writeHead(span ? 206 : 200, headers);
+  if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  await pump(row.sha256, span.first, span.last, res, from);
+  await pump(row.sha256, first, last, res, from);
 }
 
-/** Bytes read at once for a neighbour; each upload reuses its one buffer. */
-const UPLOAD_CHUNK_BYTES = 262144;
-
-function readAt(fd: number, buf: Buffer, length: number, position: number): Promise<number> {
-  return new Promise((resolve, reject) => fs.read(fd, buf, 0, length, position, (err, n) => (err ? reject(err) : resolve(n))));
+// What a neighbour needs of a stored container's headers (the game's CORS headers stay with the game).
+function fileHeaders(row: PackRow): Record<string, string> {
+  return { 'accept-ranges': 'bytes', etag: `"${row.sha256}"`, 'content-type': 'application/octet-stream' };
 }
 
-function writeOut(res: http.ServerResponse, chunk: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    res.write(chunk, (err) => (err ? reject(err) : resolve()));
-  });
-}
+/**
+ * The most bytes an upload reads and writes at once. The upload limit lets a few such turns a
+ * second go out; each turn wakes the loop, the read thread and the socket, cold, so fewer and
+ * larger turns cost much less per gigabyte than many small ones.
+ */
+export const UPLOAD_CHUNK_MAX_BYTES = 4194304;
+const UPLOAD_CHUNK_MIN_BYTES = 262144;
+/** The read buffers of every upload at once stay about within this: more uploads, smaller turns. */
+export const UPLOAD_BUFFERS_BYTES = 16777216;
+/** Buffers are kept for the next upload this long after the last one ended. */
+const SPARE_KEEP_MS = 30000;
 
-// Read buffers kept from upload to upload (at most one per connection): a fresh one per upload
-// is memory outside the heap that the collector is made to chase, request after request.
+let uploads = 0;
+// Read buffers kept from upload to upload: a fresh one per upload is memory outside the heap
+// that the collector is made to chase, request after request. Let go a while after the last.
 const spare: Buffer[] = [];
+let spareTimer: ReturnType<typeof setTimeout> | null = null;
 
-// One buffer per upload, written and reused once the socket has taken it: no allocation per
-// chunk or per upload for the collector to find, however many gigabytes go out.
+/** At most this long of the upload limit goes out in one turn, so a slow limit still sends a steady stream. */
+const TURN_MS = 200;
+
+/**
+ * The bytes of one turn of an upload now: its share of the budget among the uploads going, and
+ * no more than the upload limit lets out in TURN_MS.
+ */
+function turnBytes(): number {
+  const share = Math.min(UPLOAD_BUFFERS_BYTES / Math.max(1, uploads), (uploadRate() * TURN_MS) / 1000);
+  return Math.max(UPLOAD_CHUNK_MIN_BYTES, Math.min(UPLOAD_CHUNK_MAX_BYTES, Math.floor(share / 65536) * 65536));
+}
+
+/** A read buffer for an upload of `span` bytes, of its share of the budget. */
+function takeBuffer(span: number): Buffer {
+  const size = turnBytes();
+  const want = Math.min(size, span);
+  let best = -1;
+  for (let i = 0; i < spare.length; i++) if (spare[i].byteLength >= want && (best < 0 || spare[i].byteLength < spare[best].byteLength)) best = i;
+  if (best >= 0) return spare.splice(best, 1)[0];
+  // A small file's few bytes come from the shared pool and are not kept.
+  return span < UPLOAD_CHUNK_MIN_BYTES ? Buffer.allocUnsafe(span) : Buffer.allocUnsafeSlow(size);
+}
+
+function giveBack(buf: Buffer): void {
+  if (buf.byteLength >= UPLOAD_CHUNK_MIN_BYTES && spare.reduce((n, b) => n + b.byteLength, buf.byteLength) <= UPLOAD_BUFFERS_BYTES) spare.push(buf);
+  if (uploads > 0) return;
+  if (spareTimer) clearTimeout(spareTimer);
+  spareTimer = setTimeout(() => {
+    spareTimer = null;
+    if (uploads === 0) spare.length = 0;
+  }, SPARE_KEEP_MS);
+  spareTimer.unref();
+}
+
+// Each upload reads into its buffer and writes it out in turn, with plain callbacks (a turn
+// is a few steps of the loop, no promise per step), and takes the next turn once the socket
+// has taken the bytes and the upload limit allows. It ends when the connection closes, also
+// with a write still waiting (a response queued behind another on the connection never hears
+// back about its writes), but never while a read into the buffer is still running.
 async function pump(digest: string, first: number, last: number, res: http.ServerResponse, from: string): Promise<void> {
-  let closed = false;
-  res.once('close', () => (closed = true));
   const held = store.openBinNow(digest) ?? (await store.openBin(digest));
-  const whole = spare.pop() ?? Buffer.allocUnsafeSlow(UPLOAD_CHUNK_BYTES);
-  const buf = whole.subarray(0, Math.min(UPLOAD_CHUNK_BYTES, last - first + 1));
+  uploads++;
+  const whole = takeBuffer(last - first + 1);
+  const buf = whole.subarray(0, Math.min(whole.byteLength, last - first + 1));
+  let closed = res.closed;
+  let lastSent = false;
   try {
-    for (let at = first; at <= last && !closed; ) {
-      const n = await readAt(held.fd, buf, Math.min(buf.byteLength, last + 1 - at), at);
-      if (n === 0) throw new Error('file ended before the range');
-      bucket.setRate(uploadRate());
-      // Held, not refused, while the player is in the world: the neighbour's floor sends it elsewhere.
-      while (inWorld() && !closed) await wait(PAUSED_LOOK_MS);
-      if (closed) break;
-      await writeOut(res, n === buf.byteLength ? buf : buf.subarray(0, n));
-      at += n;
-      given.set(from, (given.get(from) ?? 0) + n);
-      const gate = bucket.spend(n);
-      if (gate) await gate;
-    }
-  } catch (err) {
-    if (!closed) throw err;
+    await new Promise<void>((resolve, reject) => {
+      let at = first;
+      let reading = false;
+      let ended = false;
+      const end = (err?: Error): void => {
+        if (ended) return;
+        ended = true;
+        if (err && !closed) reject(err);
+        else resolve();
+      };
+      res.once('close', () => {
+        closed = true;
+        if (!reading) end();
+      });
+      const next = (): void => {
+        if (ended) return;
+        if (closed || at > last) return end();
+        reading = true;
+        // Each turn is of the share now, also for a buffer taken while fewer uploads went, so
+        // that every neighbour's next turn comes round soon (a long wait sends it elsewhere).
+        fs.read(held.fd, buf, 0, Math.min(buf.byteLength, turnBytes(), last + 1 - at), at, (err, n) => {
+          reading = false;
+          if (closed) end();
+          else if (err) end(err);
+          else if (n === 0) end(new Error('file ended before the range'));
+          else send(n);
+        });
+      };
+      const send = (n: number): void => {
+        if (closed) return end();
+        // Held, not refused, while the player is in the world: the neighbour's floor sends it elsewhere.
+        if (inWorld()) return void setTimeout(() => send(n), PAUSED_LOOK_MS).unref();
+        // Paid for before it goes: the first turn of every answer and connection keeps to the limit too.
+        bucket.setRate(uploadRate());
+        const gate = bucket.spend(n);
+        if (gate) void gate.then(() => write(n));
+        else write(n);
+      };
+      const write = (n: number): void => {
+        if (closed) return end();
+        const taken = (err?: Error | null): void => {
+          if (ended) return;
+          if (err) return end(err);
+          at += n;
+          given.set(from, (given.get(from) ?? 0) + n);
+          next();
+        };
+        const bytes = n === buf.byteLength ? buf : buf.subarray(0, n);
+        // The last turn ends the answer with its bytes: one step less per answer.
+        if (at + n > last) {
+          lastSent = true;
+          res.end(bytes, taken);
+        } else res.write(bytes, taken);
+      };
+      next();
+    });
   } finally {
     held.done();
+    uploads--;
+    // No read runs into the buffer now, and the socket has taken every write or is gone.
+    giveBack(whole);
   }
-  // The socket has taken every write by now (each waited for it): the buffer is free again.
-  if (spare.length < CONNECTIONS_MAX) spare.push(whole);
-  if (!closed) res.end();
+  if (!closed && !lastSent) res.end();
 }
 
 function listen(server: http.Server, address: string, port: number): Promise<number> {
@@ -234,6 +313,11 @@ export async function stop(): Promise<void> {
 /** Bytes given to each neighbour's address in this run. */
 export function givenBytes(): Map<string, number> {
   return new Map(given);
+}
+
+/** Uploads going now. */
+export function uploading(): number {
+  return uploads;
 }
 
 /** The port shared on, or null when not sharing. */

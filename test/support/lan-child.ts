@@ -113,7 +113,7 @@ async function launcher(): Promise<void> {
     say({ ev: 'state', state: s.state, reason: s.reason });
   });
   await lan.apply();
-  setInterval(() => say({ ev: 'tick', peers: discovery.peers(), totals: lanSource.totals(), sharing: share.listening(), port: share.port(), onThread: thread.currentWorker() !== null }), 200);
+  const ticks = setInterval(() => say({ ev: 'tick', peers: discovery.peers(), totals: lanSource.totals(), sharing: share.listening(), port: share.port(), onThread: thread.currentWorker() !== null }), 200);
   commands.on('line', (line) => {
     if (line === 'download') void dl.cycle();
     else if (line === 'index') {
@@ -123,7 +123,11 @@ async function launcher(): Promise<void> {
         say({ ev: 'index', release: store.releaseDigest() });
       });
     } else if (line.startsWith('limit ')) settings.set({ downloadLimit: Number(line.slice(6)) });
-    else if (line === 'summary') say({ ev: 'summary', summary: lan.summary(), lines: recentLines().filter((l) => /\blan(-share)?:/.test(l)) });
+    // The reports stop, so that what the process spends from then on is the launcher's own (the bench's CPU figure).
+    else if (line === 'quiet') {
+      clearInterval(ticks);
+      say({ ev: 'quiet' });
+    }    else if (line === 'summary') say({ ev: 'summary', summary: lan.summary(), lines: recentLines().filter((l) => /\blan(-share)?:/.test(l)) });
     else if (line.startsWith('mode ')) {
       settings.set({ lanShare: line.slice(5) });
       void lan.apply().then(() => say({ ev: 'mode', mode: line.slice(5), sharing: share.listening() }));
