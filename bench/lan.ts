@@ -5,7 +5,8 @@
 // 2. the time until all 8 are done with sharing, beside the same 8 without it;
 // 3. the share server's CPU per GB served, beside nginx serving the same files from the same
 //    namespace to the same client (curl, 4 at once): the median of a few rounds in turn, after a
-//    first round of each.
+//    first round of each, each server's CPU counted the same way (every thread's time on a CPU,
+//    from the scheduler, to the nanosecond).
 // Needs root and iproute2; nginx (Debian nginx-light) and curl for line 3. Every namespace,
 // link and process made here goes at the end.
 import { execFileSync } from 'node:child_process';
@@ -22,7 +23,7 @@ const LINK_BPS = 20000000;
 const RUN_MS = 600000;
 const SERVE_ROUNDS = 4;
 /** Rounds of line 3 measured after the first, each of ours beside one of nginx's. */
-const SERVE_MEASURED = 3;
+const SERVE_MEASURED = 5;
 
 let lan: Lan;
 let dir = '';
@@ -32,15 +33,46 @@ let cdn: Machine;
 
 const start = (host: Host, env: Record<string, string>): Machine => startMachine(lan, script, dir, host, env);
 
-/** CPU time of a process so far (every thread, user and system), in ms. */
-function cpuMs(pid: number): number {
-  const t = cpuSplit(pid);
-  return t.user + t.system;
+/**
+ * CPU time of every thread of a process so far, in ns, from the scheduler's own count
+ * (/proc/<pid>/task/<tid>/schedstat: time on a CPU, user and system, to the nanosecond), by
+ * thread id with the thread's name. The process's utime and stime are counted in clock ticks
+ * of 10 ms, too coarse for a round of a server that takes a few hundred ms.
+ */
+type Threads = Map<number, { name: string; ns: number }>;
+function threads(pid: number): Threads {
+  const out: Threads = new Map();
+  for (const tid of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const ns = Number(fs.readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+      const name = fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      out.set(Number(tid), { name, ns });
+    } catch {
+      // The thread ended between the listing and the read: its time is lost (counted below).
+    }
+  }
+  return out;
 }
 
-function cpuSplit(pid: number): { user: number; system: number } {
+/** What the threads spent between two counts: ms in all, by thread name, and how many threads ended between (their time is not in it). */
+function spent(a: Threads, b: Threads): { ms: number; byName: Map<string, number>; ended: number } {
+  let ns = 0;
+  let ended = 0;
+  const byName = new Map<string, number>();
+  for (const [tid, t] of b) {
+    const d = t.ns - (a.get(tid)?.ns ?? 0);
+    ns += d;
+    const key = t.name.replace(/\d+$/, 'N');
+    byName.set(key, (byName.get(key) ?? 0) + d / 1e6);
+  }
+  for (const tid of a.keys()) if (!b.has(tid)) ended++;
+  return { ms: ns / 1e6, byName, ended };
+}
+
+/** The system's share of a process's CPU so far, in ms (clock ticks; for the note only). */
+function systemMs(pid: number): number {
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return { user: (Number(fields[11]) * 1000) / 100, system: (Number(fields[12]) * 1000) / 100 };
+  return (Number(fields[12]) * 1000) / 100;
 }
 
 async function cdnSent(): Promise<number> {
@@ -128,9 +160,9 @@ async function startNginx(sharerHost: Host, packs: string, client: Host, digests
     return {
       name: `${version} (sendfile)`,
       round: (bytes) => {
-        const c0 = cpuMs(proc.pid!);
+        const c0 = threads(proc.pid!);
         const served = load(client, origin, digests, bytes);
-        return ((cpuMs(proc.pid!) - c0) * 1e9) / served;
+        return (spent(c0, threads(proc.pid!)).ms * 1e9) / served;
       },
       stop,
     };
@@ -175,17 +207,19 @@ async function main(): Promise<void> {
     const client = lan.host(60);
     const digests = release.packs.map((p) => p.sha256);
     // What the launcher's process costs doing nothing, for the note.
-    const i0 = cpuMs(sharer.pid);
+    const i0 = threads(sharer.pid);
     const idleFrom = performance.now();
     await new Promise((r) => setTimeout(r, 3000));
-    const idlePerS = (cpuMs(sharer.pid) - i0) / ((performance.now() - idleFrom) / 1000);
-    const ourRound = (): { ms: number; user: number; system: number; wallS: number } => {
-      const s0 = cpuSplit(sharer.pid);
+    const idlePerS = spent(i0, threads(sharer.pid)).ms / ((performance.now() - idleFrom) / 1000);
+    const ourRound = (): { ms: number; system: number; byName: Map<string, number>; ended: number; wallS: number } => {
+      const s0 = threads(sharer.pid);
+      const sys0 = systemMs(sharer.pid);
       const w0 = performance.now();
       const served = load(client, `http://${sharer.host.address}:${port}`, digests, releaseBytes);
-      const s1 = cpuSplit(sharer.pid);
+      const took = spent(s0, threads(sharer.pid));
       const per = (x: number): number => (x * 1e9) / served;
-      return { ms: per(s1.user + s1.system - s0.user - s0.system), user: per(s1.user - s0.user), system: per(s1.system - s0.system), wallS: (performance.now() - w0) / 1000 };
+      const byName = new Map([...took.byName].map(([k, v]) => [k, per(v)] as const));
+      return { ms: per(took.ms), system: per(systemMs(sharer.pid) - sys0), byName, ended: took.ended, wallS: (performance.now() - w0) / 1000 };
     };
     // The first round, right after the household's downloads, pays for their end too (the
     // collector's after-download sweeps in each thread) and for code not yet warm: told in the
@@ -206,8 +240,12 @@ async function main(): Promise<void> {
     const at = ours.find((o) => o.ms === mid)!;
     if (nginx) report({ name: '3. CPU per GB served', value: mid, peerName: nginx.name, peer: median(theirs), unit: 'ms/GB', goal: '≤ 2x' });
     else note(`3. CPU per GB served: ${mid.toFixed(0)} ms/GB; nginx not found (Debian: nginx-light), no peer`);
-    note(`medians of ${SERVE_MEASURED} rounds each, in turn (ours ${ours.map((o) => o.ms.toFixed(0)).join(', ')}; nginx ${theirs.map((t) => t.toFixed(0)).join(', ')}); the first round, right after the household's downloads, took ${cold.ms.toFixed(0)} ms/GB`);
-    note(`the share server sends at most 20 MB/s (the upload limit when the download has none; ${(releaseBytes * SERVE_ROUNDS / 1e6 / at.wallS).toFixed(1)} MB/s here), nginx as fast as it can; the launcher's process idled at ${idlePerS.toFixed(0)} ms of CPU a second before the first round (${((idlePerS * at.wallS * 1e9) / (releaseBytes * SERVE_ROUNDS)).toFixed(0)} ms/GB at this rate); of the figure ${at.system.toFixed(0)} ms/GB is the system's`);
+    note(
+      `CPU of every thread of each server from the scheduler's count (/proc/<pid>/task/*/schedstat, in ns; the same for both), over ${SERVE_ROUNDS} × ${(releaseBytes / 1e6).toFixed(1)} MB a round; medians of ${SERVE_MEASURED} rounds each, in turn (ours ${ours.map((o) => o.ms.toFixed(0)).join(', ')}; nginx ${theirs.map((t) => t.toFixed(0)).join(', ')}); the first round, right after the household's downloads, took ${cold.ms.toFixed(0)} ms/GB`,
+    );
+    const threadsNote = [...at.byName].filter(([, v]) => v >= 1).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
+    note(`of our median round, by thread (ms/GB): ${threadsNote}${at.ended ? `; ${at.ended} threads ended during it, their time not counted` : ''}; about ${at.system.toFixed(0)} ms/GB is the system's (clock ticks)`);
+    note(`the share server sends at most 20 MB/s (the upload limit when the download has none; ${(releaseBytes * SERVE_ROUNDS / 1e6 / at.wallS).toFixed(1)} MB/s here), nginx as fast as it can; the launcher's process idled at ${idlePerS.toFixed(1)} ms of CPU a second before the first round (${((idlePerS * at.wallS * 1e9) / (releaseBytes * SERVE_ROUNDS)).toFixed(0)} ms/GB at this rate)`);
   } finally {
     lan?.close();
     fs.rmSync(dir, { recursive: true, force: true });
