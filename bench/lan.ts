@@ -236,6 +236,11 @@ async function main(): Promise<void> {
     } finally {
       nginx?.stop();
     }
+    // And doing nothing again after the rounds, the same way.
+    const a0 = threads(sharer.pid);
+    const afterFrom = performance.now();
+    await new Promise((r) => setTimeout(r, 3000));
+    const idleAfterPerS = spent(a0, threads(sharer.pid)).ms / ((performance.now() - afterFrom) / 1000);
     const mid = ours.map((o) => o.ms).sort((a, b) => a - b)[ours.length >> 1];
     const at = ours.find((o) => o.ms === mid)!;
     if (nginx) report({ name: '3. CPU per GB served', value: mid, peerName: nginx.name, peer: median(theirs), unit: 'ms/GB', goal: '≤ 2x' });
@@ -245,7 +250,7 @@ async function main(): Promise<void> {
     );
     const threadsNote = [...at.byName].filter(([, v]) => v >= 1).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
     note(`of our median round, by thread (ms/GB): ${threadsNote}${at.ended ? `; ${at.ended} threads ended during it, their time not counted` : ''}; about ${at.system.toFixed(0)} ms/GB is the system's (clock ticks)`);
-    note(`the share server sends at most 20 MB/s (the upload limit when the download has none; ${(releaseBytes * SERVE_ROUNDS / 1e6 / at.wallS).toFixed(1)} MB/s here), nginx as fast as it can; the launcher's process idled at ${idlePerS.toFixed(1)} ms of CPU a second before the first round (${((idlePerS * at.wallS * 1e9) / (releaseBytes * SERVE_ROUNDS)).toFixed(0)} ms/GB at this rate)`);
+    note(`the share server sends at most 20 MB/s (the upload limit when the download has none; ${(releaseBytes * SERVE_ROUNDS / 1e6 / at.wallS).toFixed(1)} MB/s here), nginx as fast as it can; the launcher's process idled at ${idlePerS.toFixed(1)} ms of CPU a second before the first round (${((idlePerS * at.wallS * 1e9) / (releaseBytes * SERVE_ROUNDS)).toFixed(0)} ms/GB at this rate) and at ${idleAfterPerS.toFixed(1)} ms a second after the last`);
   } finally {
     lan?.close();
     fs.rmSync(dir, { recursive: true, force: true });
