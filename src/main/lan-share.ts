@@ -272,11 +272,7 @@ export async function start(o: ShareOptions): Promise<number | null> {
   const take = (o.accept ? o.addresses : o.addresses.filter(isLanAddress)).slice(0, 4);
   let port = o.port ?? 0;
   for (const address of take) {
-    // Nagle's rule stays on (Node turns it off by default): an upload hands the socket megabytes
-    // at a time, which the kernel, left to itself, sends in full segments; without it every
-    // write the socket takes as room frees goes out at once, in more and smaller packets, each
-    // paid for on both ends. A lone short answer still goes at once (nothing is in flight).
-    const server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, noDelay: false }, (req, res) => {
+    const server = http.createServer({ headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS }, (req, res) => {
       answer(req, res).catch((err: unknown) => {
         log.warn(`answer failed: ${errorText(err)}`);
         if (!res.headersSent) plain(res, 500);
