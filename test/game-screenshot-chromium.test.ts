@@ -2,20 +2,17 @@
 // from dist/ and the fixture game page. The key pressed in the strip and the strip's "📷" both
 // save a PNG of the game page at its view's size; the notice's "Klasörü aç" shows the file.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { GAME_ORIGIN } from '../src/main/links';
-import { DIST } from './browser';
 import { useChromiumBackend } from './electron/chromium-backend';
 import { stand } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
-import { startGameHost } from './world/game-host';
 import type { GameHost } from './world/game-host';
 import { sizeText } from '../src/main/download-text';
 import type { CostsAnswer } from '../src/main/game-costs';
-import { gameOf } from './support/game';
+import { startRealGame } from './support/real-game';
 import type { Game } from './support/game';
 
 const chromium = useChromiumBackend();
@@ -33,26 +30,11 @@ afterEach(async () => {
 });
 
 async function play(lang: 'tr' | 'en'): Promise<{ game: Game; strip: StandContents; stripPage: Page; page: Page }> {
-  if (!fs.existsSync(path.join(DIST, 'renderer', 'tabs.js'))) throw new Error('dist/ is not built: run npm run build');
-  host = await startGameHost({ state: { loadFrames: 1 } });
-  stand.network.route(GAME_ORIGIN, host.url);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.resetModules();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-shot-'));
-  fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ setupDone: true, displayMode: 'windowed', wantDownload: false, lang }));
-  process.env.ORVANE_USER_DATA = dir;
-  await import('../src/main/main');
-  await stand.app.becomeReady();
-  (await import('../src/main/launcher')).play();
-  const game = await gameOf();
-  const tab = game.tabList()[0]?.view.webContents as unknown as StandContents;
-  const page = await chromium.page(tab);
-  await expect.poll(() => tab.getURL(), { timeout: 10000 }).toBe(`${GAME_ORIGIN}/`);
-  await page.waitForSelector('[data-ui-id="frontend:reveal"]');
-  const strip = game.stripContents() as unknown as StandContents;
-  const stripPage = await chromium.page(strip);
+  const r = await startRealGame(chromium, { built: path.join('renderer', 'tabs.js'), prefix: 'shot', settings: { lang } });
+  host = r.host;
+  const stripPage = await chromium.page(r.strip);
   await stripPage.waitForSelector('#screenshot');
-  return { game, strip, stripPage, page };
+  return { game: r.game, strip: r.strip, stripPage, page: r.page };
 }
 
 const folder = (): string => path.join(stand.app.getPath('pictures'), 'Orvane');

@@ -3,18 +3,14 @@
 // the engine's fake media devices. The page's voice report reaches the strip page's voice chip;
 // a device chosen in the settings reaches the page at once and at its next load.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { GAME_ORIGIN } from '../src/main/links';
-import { DIST } from './browser';
 import { useChromiumBackend } from './electron/chromium-backend';
 import { stand } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
-import { startGameHost } from './world/game-host';
 import type { GameHost } from './world/game-host';
-import { gameOf } from './support/game';
+import { startRealGame } from './support/real-game';
 import type { Game } from './support/game';
 
 const chromium = useChromiumBackend();
@@ -35,24 +31,9 @@ type Fixture = {
 };
 
 async function play(): Promise<{ game: Game; settings: typeof import('../src/main/settings'); tab: StandContents; page: Page; strip: StandContents }> {
-  if (!fs.existsSync(path.join(DIST, 'game-preload.js'))) throw new Error('dist/game-preload.js is not built: run npm run build');
-  host = await startGameHost({ state: { loadFrames: 1 } });
-  stand.network.route(GAME_ORIGIN, host.url);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.resetModules();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-voice-'));
-  fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ setupDone: true, displayMode: 'windowed', wantDownload: false, lang: 'tr' }));
-  process.env.ORVANE_USER_DATA = dir;
-  await import('../src/main/main');
-  await stand.app.becomeReady();
-  const launcher = await import('../src/main/launcher');
-  launcher.play();
-  const game = await gameOf();
-  const tab = game.tabList()[0]?.view.webContents as unknown as StandContents;
-  const page = await chromium.page(tab);
-  await expect.poll(() => tab.getURL()).toBe(`${GAME_ORIGIN}/`);
-  await page.waitForSelector('[data-ui-id="frontend:reveal"]');
-  return { game, settings: await import('../src/main/settings'), tab, page, strip: game.stripContents() as unknown as StandContents };
+  const r = await startRealGame(chromium, { built: 'game-preload.js', prefix: 'voice' });
+  host = r.host;
+  return { game: r.game, settings: await import('../src/main/settings'), tab: r.tab, page: r.page, strip: r.strip };
 }
 
 const fixture = (page: Page): Promise<Record<string, unknown>> => page.evaluate(() => ({ launcher: Object.keys((window as unknown as { orvaneLauncher: object }).orvaneLauncher), orvane: 'orvane' in window }));

@@ -1,19 +1,13 @@
 // Each tab's sound end to end: the real app on the stand-in with real Chromium pages, the strip
 // page from dist/ and the fixture game page playing its music. What reaches the speakers is
 // measured in the page, after the mute; the strip's marks are read from the strip page itself.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { GAME_ORIGIN } from '../src/main/links';
-import { DIST } from './browser';
 import { useChromiumBackend } from './electron/chromium-backend';
-import { stand } from './electron/index';
 import type { WebContents as StandContents } from './electron/web-contents';
-import { startGameHost } from './world/game-host';
 import type { GameHost } from './world/game-host';
-import { gameOf } from './support/game';
+import { startRealGame } from './support/real-game';
 import type { Game } from './support/game';
 
 const chromium = useChromiumBackend();
@@ -28,26 +22,11 @@ afterEach(async () => {
 });
 
 async function play(): Promise<{ game: Game; strip: StandContents; stripPage: Page; tab: StandContents; page: Page }> {
-  if (!fs.existsSync(path.join(DIST, 'renderer', 'tabs.js'))) throw new Error('dist/ is not built: run npm run build');
-  host = await startGameHost({ state: { loadFrames: 1 } });
-  stand.network.route(GAME_ORIGIN, host.url);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.resetModules();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-sound-'));
-  fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ setupDone: true, displayMode: 'windowed', wantDownload: false, lang: 'tr', soundFrontOnly: true }));
-  process.env.ORVANE_USER_DATA = dir;
-  await import('../src/main/main');
-  await stand.app.becomeReady();
-  (await import('../src/main/launcher')).play();
-  const game = await gameOf();
-  const tab = game.tabList()[0].view.webContents as unknown as StandContents;
-  const page = await chromium.page(tab);
-  await expect.poll(() => tab.getURL(), { timeout: 10000 }).toBe(`${GAME_ORIGIN}/`);
-  await page.waitForSelector('[data-ui-id="frontend:reveal"]');
-  const strip = game.stripContents() as unknown as StandContents;
-  const stripPage = await chromium.page(strip);
+  const r = await startRealGame(chromium, { built: path.join('renderer', 'tabs.js'), prefix: 'sound', settings: { soundFrontOnly: true } });
+  host = r.host;
+  const stripPage = await chromium.page(r.strip);
   await stripPage.waitForSelector('.entry.tab');
-  return { game, strip, stripPage, tab, page };
+  return { game: r.game, strip: r.strip, stripPage, tab: r.tab, page: r.page };
 }
 
 /** The music's peak at the page's output, after the mute. */
