@@ -206,11 +206,8 @@ function diskHeaders(request: PageRequest, row: PackRow): Headers {
   return headers;
 }
 
-/**
- * The answer from disk of a stored, verified container, or null for a miss. The share server of
- * the home network answers its neighbours with this too (`counted` false: not the game's reads).
- */
-export async function serve(request: PageRequest, row: PackRow, counted = true): Promise<Response | null> {
+/** The answer from disk of a stored, verified container, or null for a miss. */
+async function serve(request: PageRequest, row: PackRow): Promise<Response | null> {
   if (!store.has(row.sha256)) return null;
   if (!store.verifiedNow(row.sha256) && !(await store.verified(row.sha256))) return null;
   const header = request.headers.get('range');
@@ -229,15 +226,13 @@ export async function serve(request: PageRequest, row: PackRow, counted = true):
   const length = last - first + 1;
   const head = request.method === 'HEAD';
   const body = head ? null : await bodyOf(store.openBinNow(row.sha256) ?? (await store.openBin(row.sha256)), first, last);
-  if (counted) {
-    counters.hits++;
-    if (!head) counters.hitBytes += length;
-    if (!firstHits.has(row.sha256)) {
-      firstHits.add(row.sha256);
-      note(`served from disk: ${row.path}${header !== null ? ' (range)' : ''}`);
-    }
-    summary();
+  counters.hits++;
+  if (!head) counters.hitBytes += length;
+  if (!firstHits.has(row.sha256)) {
+    firstHits.add(row.sha256);
+    note(`served from disk: ${row.path}${header !== null ? ' (range)' : ''}`);
   }
+  summary();
   const answer = new Response(body, { status: header !== null ? 206 : 200, headers: diskHeaders(request, row) });
   if (header !== null) answer.headers.set('content-range', `bytes ${first}-${last}/${row.bytes}`);
   answer.headers.set('content-length', String(length));

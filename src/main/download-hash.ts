@@ -305,16 +305,16 @@ export async function putFile(file: string, bin: string, data: Buffer): Promise<
   w.jobs++;
   const slot = data.byteLength <= SLOT_BYTES ? w.freeSlots.pop() : undefined;
   try {
+    let r: Reply;
     if (slot !== undefined) {
       new Uint8Array(w.slots, slot * SLOT_BYTES, data.byteLength).set(data);
-      const r = await w.ask({ op: 'put', file, bin, slot, length: data.byteLength });
-      if (r.error) throw Object.assign(new Error(r.error.message), { code: r.error.code });
-      return r.present ? { renamed: false, present: true } : { renamed: r.renamed === true };
+      r = await w.ask({ op: 'put', file, bin, slot, length: data.byteLength });
+    } else {
+      // The buffer is the file's own: handed over, not copied.
+      const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+      const buffer = whole ? (data.buffer as ArrayBuffer) : data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength);
+      r = await w.ask({ op: 'put', file, bin, data: buffer, offset: 0, length: data.byteLength }, [buffer as ArrayBuffer]);
     }
-    // The buffer is the file's own: handed over, not copied.
-    const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
-    const buffer = whole ? (data.buffer as ArrayBuffer) : data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength);
-    const r = await w.ask({ op: 'put', file, bin, data: buffer, offset: 0, length: data.byteLength }, [buffer as ArrayBuffer]);
     if (r.error) throw Object.assign(new Error(r.error.message), { code: r.error.code });
     return r.present ? { renamed: false, present: true } : { renamed: r.renamed === true };
   } finally {
