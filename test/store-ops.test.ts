@@ -4,6 +4,7 @@
 // none is lost, and the one that waits says so.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -164,6 +165,45 @@ describe('a move beside another operation on the store', () => {
     expect(w.move.state()).toMatchObject({ waiting: '', error: '' });
     expect(w.store.root()).toBe(w.oldRoot);
     countedAreWhole(w, r);
+  });
+});
+
+/** A neighbour's fetch of one container from the share server on the loopback. */
+function fetchShared(port: number, sha: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: `/${sha}.bin`, agent: false }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => (res.statusCode === 200 ? resolve(Buffer.concat(parts)) : reject(new Error(`answered ${res.statusCode}`))));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+describe('a move beside the share server', () => {
+  it('a neighbour fetching a container while the move switches folders gets it whole, and the next fetch is served from the new folder', async () => {
+    const r = six();
+    const w = await world(r);
+    w.settings.set({ lang: 'tr', wantDownload: false });
+    const share = await import('../src/main/lan-share');
+    // 20 kB/s: the 11,000-byte container goes out in turns over about half a second.
+    const port = await share.start({ addresses: ['127.0.0.1'], inWorld: () => false, limitBps: () => 20000, accept: () => true });
+    try {
+      const p = r.packs[4];
+      const hold = holdMove('last');
+      const moved = w.move.moveTo(target());
+      await until('the move held', hold.reached);
+      const during = fetchShared(port!, p.sha256);
+      hold.release();
+      expect(await moved).toBe('');
+      expect((await during).equals(p.content())).toBe(true);
+      expect((await fetchShared(port!, p.sha256)).equals(p.content())).toBe(true);
+      countedAreWhole(w, r);
+    } finally {
+      await share.stop();
+    }
   });
 });
 
