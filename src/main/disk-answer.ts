@@ -2,6 +2,8 @@
 // range in one read, anything larger as a stream that reads the file itself in large chunks
 // and only as fast as the reader takes them.
 import fs from 'node:fs';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 /** Ranges up to this size are read in one go; larger ones are streamed. */
 export const SINGLE_READ_MAX_BYTES = 1048576;
@@ -67,7 +69,53 @@ function closeFd(fd: number): void {
 }
 
 function shifted(length: number): Buffer {
+  handedOut(length);
   return Buffer.allocUnsafeSlow(length + BUFFER_SHIFT).subarray(BUFFER_SHIFT, BUFFER_SHIFT + length);
+}
+
+// Every chunk handed to a reader is garbage a moment later, but the collector counts only the
+// small objects that hold them: it sweeps young objects when those fill their space and takes
+// up array buffers on its own only once about 64 MiB of new ones have come since its last full
+// run. Many streams at once then held 60 to 110 MiB of chunks nobody read any more. A sweep of
+// the young objects after each 16 MiB handed out gives those bytes back (0.3 ms or so each),
+// and a stream then reads into memory the allocator has at hand rather than into fresh pages.
+const SWEEP_EVERY_BYTES = 16 * 1048576;
+let sinceSweep = 0;
+let sweepYoung: (() => void) | null | undefined;
+
+function handedOut(bytes: number): void {
+  sinceSweep += bytes;
+  if (sinceSweep < SWEEP_EVERY_BYTES) return;
+  sinceSweep = 0;
+  if (sweepYoung === undefined) sweepYoung = youngSweeper();
+  sweepYoung?.();
+}
+
+type Collector = (options?: { type?: 'minor' | 'major'; execution?: 'sync' | 'async' }) => unknown;
+
+/** The engine's own collector asked for a young sweep; null where the engine does not offer it. */
+function youngSweeper(): (() => void) | null {
+  let collect = (globalThis as { gc?: Collector }).gc;
+  if (typeof collect !== 'function') {
+    try {
+      // Taken from a context of its own and the switch put back, so no other code finds it.
+      v8.setFlagsFromString('--expose-gc');
+      collect = vm.runInNewContext('gc') as Collector | undefined;
+      v8.setFlagsFromString('--no-expose-gc');
+    } catch {
+      collect = undefined;
+    }
+  }
+  if (typeof collect !== 'function') return null;
+  const found = collect;
+  let asked = false;
+  // Asked for as a task of the loop rather than at once (waiting on it here held each read back
+  // behind the sweep of the last one's buffers), and once at a time.
+  return () => {
+    if (asked) return;
+    asked = true;
+    void Promise.resolve(found({ type: 'minor', execution: 'async' })).finally(() => (asked = false));
+  };
 }
 
 // Streams share a budget of bytes being read: one stream alone reads in large chunks (fewer
@@ -198,6 +246,7 @@ let slabUsed = 0;
 
 function piece(length: number): Buffer {
   if (slab === null || slabUsed + length > SLAB_BYTES) {
+    handedOut(SLAB_BYTES);
     slab = Buffer.allocUnsafeSlow(SLAB_BYTES + BUFFER_SHIFT);
     slabUsed = BUFFER_SHIFT;
   }
