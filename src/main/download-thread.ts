@@ -176,6 +176,11 @@ function heard(t: Thread, m: ToMain): void {
     case 'log':
       log(m.text);
       return;
+    case 'ends':
+      // Heard as the thread's own; it holds the process no more than the thread does.
+      m.port.on('message', (e: ToMain) => heard(t, e));
+      m.port.unref();
+      return;
     case 'source': {
       const job = jobs.get(m.id);
       if (!job) return;
@@ -226,8 +231,12 @@ function learnt(lan: LanTry, s: LanState): void {
 function lanJob(row: PackRow, o: ThreadFetchOptions): LanJob | undefined {
   const lan = o.lan;
   if (!lan) return undefined;
+  const peers = lanSource.candidates(row.sha256, new Set());
+  // No neighbour to ask and none asked yet: the try goes to the internet as it would with an
+  // empty list, and nothing of the home network travels with it either way.
+  if (peers.length === 0 && lan.tried.size === 0 && lan.used.size === 0 && lan.coming.size === 0) return undefined;
   return {
-    peers: lanSource.candidates(row.sha256, new Set()),
+    peers,
     self: lanSource.selfId(),
     tried: [...lan.tried],
     used: [...lan.used.values()],
