@@ -373,8 +373,8 @@ export async function putFile(file: string, bin: string, data: Buffer, room?: Ro
     } else {
       // The buffer is the file's own: handed over, not copied (room shared with a worker is copied out).
       const whole = !(data.buffer instanceof SharedArrayBuffer) && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
-      const buffer = whole ? (data.buffer as ArrayBuffer) : data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength);
-      r = await w.ask({ op: 'put', file, bin, data: buffer, offset: 0, length: data.byteLength }, [buffer as ArrayBuffer]);
+      const buffer: ArrayBuffer = whole ? data.buffer : new Uint8Array(data).buffer;
+      r = await w.ask({ op: 'put', file, bin, data: buffer, offset: 0, length: data.byteLength }, [buffer]);
     }
     if (r.error) throw Object.assign(new Error(r.error.message), { code: r.error.code });
     return r.present ? { renamed: false, present: true } : { renamed: r.renamed === true };
