@@ -191,6 +191,29 @@ describe('a small file handed over with its end', () => {
     for (let i = 0; i < 20; i++) expect(sha(fs.readFileSync(path.join(dir, `${i}.bin`)))).toBe(sha(Buffer.alloc(3000 + i, i + 1)));
   });
 
+  it('a worker ended with files in hand: each is told as ended, whole on disk, or given back for the disk to tell', async () => {
+    const { hash, ends } = await withEnds();
+    const dir = folder();
+    const given = new Set<number>();
+    for (let i = 0; i < 6; i++) {
+      const room = hash.takeRoom(50000);
+      room.data.fill(i + 1);
+      const back = (r: unknown): void => {
+        expect(r).toBeNull();
+        given.add(i);
+      };
+      expect(hash.handOver(path.join(dir, `${i}.part`), path.join(dir, `${i}.bin`), room.data, { t: 'end', id: i }, back, room)).toBe(true);
+    }
+    await hash.endWorkers();
+    await new Promise((r) => setTimeout(r, 50));
+    const told = new Set(ends.map((e) => e.id as number));
+    for (let i = 0; i < 6; i++) {
+      // Told only when the file was in place; both when the worker stopped right after telling.
+      expect(told.has(i) || given.has(i)).toBe(true);
+      if (told.has(i)) expect(sha(fs.readFileSync(path.join(dir, `${i}.bin`)))).toBe(sha(Buffer.alloc(50000, i + 1)));
+    }
+  });
+
   it.each([
     ['a copy in place already: its end says so and nothing is written', 'present'],
     ['a write that fails: given back with the platform code, and no end', 'gone'],

@@ -240,6 +240,14 @@ export class HashWorker {
   async end(): Promise<void> {
     this.gone(null);
     await this.worker.terminate();
+    // Only now does the worker write nothing more: what it was handed is as the disk says.
+    this.letHandedGo();
+  }
+
+  private letHandedGo(): void {
+    const handed = [...this.handed.entries()].filter(([slot]) => Atomics.load(this.taken, slot) !== 0);
+    this.handed.clear();
+    for (const [, back] of handed) back(null);
   }
 
   private gone(err: Error | null): void {
@@ -250,9 +258,8 @@ export class HashWorker {
     if (err) log(`hash worker failed: ${err.message}`);
     for (const w of this.waiting.values()) w.reject(err ?? new Error('hash worker ended'));
     this.waiting.clear();
-    const handed = [...this.handed.entries()].filter(([slot]) => Atomics.load(this.taken, slot) !== 0);
-    this.handed.clear();
-    for (const [, back] of handed) back(null);
+    // A worker that failed or exited writes nothing more; one being ended is waited for first.
+    if (err) this.letHandedGo();
   }
 }
 
