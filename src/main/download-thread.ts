@@ -66,12 +66,10 @@ interface Thread {
  * whose memory lies outside the heap: a small young generation lets each go at the next quick
  * scavenge, where V8's default for a worker keeps them until full collections on helper threads
  * (measured on the bench's release: CPU per GB 2.23x curl's at the default, 1.90-1.95x at 2-4
- * MiB, wall time no worse). Many small files make objects of their own for each file, and a
- * scavenge per few hundred of them costs more than it frees: at 50,000 files 8 MiB took
- * 4.7 s beside 4 MiB's 5.1 s (the thread's CPU 3.6 s beside 3.9 s), 16 MiB cost the 72-file
- * release 15% more CPU, 8 MiB the same as 4.
+ * MiB, wall time no worse; 4 MiB is as good at 5,000 and 50,000 small files: 8 MiB was the
+ * same there in one session of two and cost the 72-file release 3-7% more CPU, 16 MiB 15%).
  */
-export const YOUNG_GENERATION_MB = 8;
+export const YOUNG_GENERATION_MB = 4;
 
 let thread: Thread | null = null;
 // No thread could be had (or a test wants the work on its own clock): the main loop serves.
