@@ -151,3 +151,89 @@ describe('small files written whole', () => {
     expect(fs.existsSync(path.join(dir, 'a.bin'))).toBe(false);
   });
 });
+
+describe('a small file handed over with its end', () => {
+  async function withEnds() {
+    const hash = await fresh();
+    hash.setWorkersAvailable(true);
+    const ends: Record<string, unknown>[] = [];
+    let heard: (() => void) | null = null;
+    hash.tellEndsTo((port) => {
+      port.on('message', (m: Record<string, unknown>) => {
+        ends.push(m);
+        heard?.();
+      });
+      port.unref();
+    });
+    const nextEnd = (count: number): Promise<void> =>
+      new Promise((resolve) => {
+        heard = () => ends.length >= count && resolve();
+        heard();
+      });
+    return { hash, ends, nextEnd };
+  }
+
+  it('lands whole under its name and its end goes to the port, with every slot free again after it', async () => {
+    const { hash, ends, nextEnd } = await withEnds();
+    const dir = folder();
+    // More files, one after another, than the worker has slots: each one's slot came back.
+    for (let i = 0; i < 20; i++) {
+      const room = hash.takeRoom(3000 + i);
+      expect(room.slot).toBeGreaterThanOrEqual(0);
+      room.data.fill(i + 1);
+      const back = vi.fn();
+      expect(hash.handOver(path.join(dir, `${i}.part`), path.join(dir, `${i}.bin`), room.data, { t: 'end', id: i }, back, room)).toBe(true);
+      await nextEnd(i + 1);
+      expect(back).not.toHaveBeenCalled();
+    }
+    expect(ends).toEqual(Array.from({ length: 20 }, (_, i) => ({ t: 'end', id: i, renamed: true })));
+    expect(fs.readdirSync(dir).sort()).toEqual(Array.from({ length: 20 }, (_, i) => `${i}.bin`).sort());
+    for (let i = 0; i < 20; i++) expect(sha(fs.readFileSync(path.join(dir, `${i}.bin`)))).toBe(sha(Buffer.alloc(3000 + i, i + 1)));
+  });
+
+  it('a worker ended with files in hand: each is told as ended, whole on disk, or given back for the disk to tell', async () => {
+    const { hash, ends } = await withEnds();
+    const dir = folder();
+    const given = new Set<number>();
+    for (let i = 0; i < 6; i++) {
+      const room = hash.takeRoom(50000);
+      room.data.fill(i + 1);
+      const back = (r: unknown): void => {
+        expect(r).toBeNull();
+        given.add(i);
+      };
+      expect(hash.handOver(path.join(dir, `${i}.part`), path.join(dir, `${i}.bin`), room.data, { t: 'end', id: i }, back, room)).toBe(true);
+    }
+    await hash.endWorkers();
+    await new Promise((r) => setTimeout(r, 50));
+    const told = new Set(ends.map((e) => e.id as number));
+    for (let i = 0; i < 6; i++) {
+      // Told only when the file was in place; both when the worker stopped right after telling.
+      expect(told.has(i) || given.has(i)).toBe(true);
+      if (told.has(i)) expect(sha(fs.readFileSync(path.join(dir, `${i}.bin`)))).toBe(sha(Buffer.alloc(50000, i + 1)));
+    }
+  });
+
+  it.each([
+    ['a copy in place already: its end says so and nothing is written', 'present'],
+    ['a write that fails: given back with the platform code, and no end', 'gone'],
+  ])('%s', async (_name, kind) => {
+    const { hash, ends, nextEnd } = await withEnds();
+    const dir = folder();
+    if (kind === 'present') fs.writeFileSync(path.join(dir, 'a.bin'), Buffer.alloc(100, 3));
+    const part = kind === 'gone' ? path.join(dir, 'gone', 'a.part') : path.join(dir, 'a.part');
+    const given = new Promise<unknown>((resolve) => {
+      expect(hash.handOver(part, path.join(dir, 'a.bin'), Buffer.alloc(100, 7), { t: 'end', id: 1 }, resolve)).toBe(true);
+    });
+    if (kind === 'present') {
+      await nextEnd(1);
+      expect(ends).toEqual([{ t: 'end', id: 1, renamed: false }]);
+      expect(fs.readFileSync(path.join(dir, 'a.bin'))).toEqual(Buffer.alloc(100, 3));
+      expect(fs.readdirSync(dir)).toEqual(['a.bin']);
+    } else {
+      expect(((await given) as NodeJS.ErrnoException).code).toBe('ENOENT');
+      expect(ends).toEqual([]);
+      expect(fs.existsSync(path.join(dir, 'a.bin'))).toBe(false);
+    }
+  });
+});

@@ -7,7 +7,7 @@ import type { Dispatcher } from 'undici';
 import { renameRetrying } from './atomic-file';
 import { nextWay, platformFrom, rootsMayHaveChanged, wayTo } from './download-client';
 import { downloadEnv, Failure, type Answer, type Body, type Sink } from './download-env';
-import { followFile, HashReadError, putFile, writerAvailable, type FileHash } from './download-hash';
+import { followFile, freeRoom, handOver, HashReadError, putFile, takeRoom, writerAvailable, type FileHash, type Put, type Room } from './download-hash';
 import type { Pace } from './download-pace';
 import { fromPeers, peerFailure, watchFloor, type PeerTry } from './download-peers';
 import type { Peer } from './lan-discovery';
@@ -57,11 +57,21 @@ export interface FetchOptions {
   lan?: PeerTry;
   /** Where this try's bytes come from, told before the first of them: a neighbour, or null for the internet. */
   onSource?(peer: Peer | null): void;
+  /**
+   * A small file's checked bytes may go to the writer with the message the main process is to
+   * hear once the file is in place: that message, and what hears the file's end instead when the
+   * writer gives it back. Null (or none): the write is waited for here.
+   */
+  handOver?(): { end: Record<string, unknown>; later(ended: Promise<Fetched>): void } | null;
 }
 
-/** What a try ends with: whether this try put the file in place (else a page's copy was there first). */
+/**
+ * What a try ends with: whether this try put the file in place (else a page's copy was there
+ * first); `handedOver` when the writer has it and tells the main process itself.
+ */
 export interface Fetched {
   renamed: boolean;
+  handedOver?: boolean;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -293,16 +303,23 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<Fetched>
     const status = res.status;
     if (whole && status >= 200 && status <= 299) {
       hash = createHash('sha256');
-      const got: Taken = { data: Buffer.from(new ArrayBuffer(row.bytes)), at: 0 };
+      const room = takeRoom(row.bytes);
       try {
-        await takeWhole(res, got, onData, o.pace ?? null);
-      } catch (err) {
-        // What arrived before a cut or a stop goes to the .part file: the next try asks for the rest.
-        if (got.at > 0 && !(err instanceof Failure && err.kind === 'verify')) await keepPart(part, got);
-        throw err;
+        const got: Taken = { data: room.data, at: 0 };
+        try {
+          await takeWhole(res, got, onData, o.pace ?? null);
+        } catch (err) {
+          // What arrived before a cut or a stop goes to the .part file: the next try asks for the rest.
+          if (got.at > 0 && !(err instanceof Failure && err.kind === 'verify')) await keepPart(part, got);
+          throw err;
+        }
+        if (size !== row.bytes || hash.digest('hex') !== row.sha256) throw new Failure('verify', 'digest mismatch');
+        const offer = o.handOver?.() ?? null;
+        if (offer && handOver(part, binIn(o.dir, row.sha256), got.data, offer.end, (r) => offer.later(givenBack(o.dir, row, part, r)), room)) return { renamed: true, handedOver: true };
+        return await placedWhole(o.dir, row, part, got.data, room);
+      } finally {
+        freeRoom(room);
       }
-      if (size !== row.bytes || hash.digest('hex') !== row.sha256) throw new Failure('verify', 'digest mismatch');
-      return await placedWhole(o.dir, row, part, got.data);
     }
     if (status === 416 && offset === row.bytes) {
       res.close();
@@ -347,7 +364,7 @@ export async function fetchFile(row: PackRow, o: FetchOptions): Promise<Fetched>
   return placed(o.dir, row, part);
 }
 
-/** A small file's bytes as they arrive, in a buffer of its own (the writer takes it without a copy). */
+/** A small file's bytes as they arrive, in room of the writer's or a buffer of its own (the writer takes either without a copy). */
 interface Taken {
   data: Buffer;
   at: number;
@@ -406,16 +423,33 @@ function takeWhole(res: Answer, got: Taken, arrived: (chunk: Buffer) => void, pa
 
 // The checked bytes go to the .part name and take the container's name in one job of the
 // writer. A page's copy in place already holds them: nothing is written.
-async function placedWhole(dir: string, row: PackRow, part: string, data: Buffer): Promise<Fetched> {
-  const bin = binIn(dir, row.sha256);
-  let put: { renamed: boolean; present?: boolean };
+async function placedWhole(dir: string, row: PackRow, part: string, data: Buffer, room: Room): Promise<Fetched> {
+  let put: Put;
   try {
-    put = await putFile(part, bin, data);
+    put = await putFile(part, binIn(dir, row.sha256), data, room);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw fileFailure(err);
-    makeFolder(dir);
-    throw new Failure('verify', 'the packs folder went before the file was written');
+    throw putFailure(dir, err);
   }
+  return afterPut(dir, row, part, put);
+}
+
+function putFailure(dir: string, err: unknown): Failure {
+  if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return fileFailure(err);
+  makeFolder(dir);
+  return new Failure('verify', 'the packs folder went before the file was written');
+}
+
+// A handed-over file the writer gave back: its answer taken as a put's. A writer that ended
+// first leaves the disk to tell: the file in place, or a try again that goes on from its .part.
+async function givenBack(dir: string, row: PackRow, part: string, r: Put | Error | null): Promise<Fetched> {
+  if (r instanceof Error) throw putFailure(dir, r);
+  if (r) return afterPut(dir, row, part, r);
+  if (sizeOf(binIn(dir, row.sha256)) !== row.bytes) throw new Failure('network', 'the writer ended before the file was in place');
+  removeFile(part);
+  return { renamed: false };
+}
+
+async function afterPut(dir: string, row: PackRow, part: string, put: Put): Promise<Fetched> {
   if (put.present) return { renamed: false };
   // Written, but the name was busy (an antivirus on Windows): the usual retries take it from here.
   return put.renamed ? { renamed: true } : placed(dir, row, part);

@@ -7,7 +7,7 @@
 //
 // The worker reads the file itself, so no buffer of the connection is ever shared or held for it.
 import fs from 'node:fs';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { downloadEnv } from './download-env';
 import { errorText } from './log';
 
@@ -23,6 +23,10 @@ const WORKER_SOURCE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
 const slots = workerData.slots;
 const SLOT_BYTES = workerData.slotBytes;
+// Which slots hold bytes not yet written (set by the thread that fills them, cleared here once a
+// handed-over file is in place), and where the end of such a file is told: the main process.
+const taken = new Int32Array(workerData.taken);
+const ends = workerData.ends || null;
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const jobs = new Map();
@@ -44,27 +48,37 @@ function hashTo(job, size) {
   }
 }
 const BUSY = new Set(['EPERM', 'EACCES', 'EBUSY']);
+// A handed-over file in place: its end goes straight to the main process and its slot is free
+// again. Anything else is answered to the thread, which takes it from there.
+function answer(m, r) {
+  if (m.end && ends && !r.error && (r.renamed || r.present)) {
+    ends.postMessage(Object.assign(m.end, { renamed: r.renamed === true }));
+    Atomics.store(taken, m.slot, 0);
+    return;
+  }
+  parentPort.postMessage(Object.assign(r, m.end ? { handed: true, slot: m.slot } : { n: m.n }));
+}
 parentPort.on('message', (m) => {
   if (m.op === 'put') {
     // A small checked file: written and given its name in one go, unless a copy of the same
     // size is in place already (a page's, of the same checked bytes).
     try {
       const st = fs.statSync(m.bin, { throwIfNoEntry: false });
-      if (st && st.isFile() && st.size === m.length) return parentPort.postMessage({ n: m.n, renamed: false, present: true });
+      if (st && st.isFile() && st.size === m.length) return answer(m, { renamed: false, present: true });
     } catch {}
     try {
       fs.writeFileSync(m.file, m.slot !== undefined ? new Uint8Array(slots, m.slot * SLOT_BYTES, m.length) : new Uint8Array(m.data, m.offset, m.length));
     } catch (err) {
       try { fs.rmSync(m.file, { force: true }); } catch {}
-      return parentPort.postMessage({ n: m.n, error: { message: String(err && err.message || err), code: err && err.code } });
+      return answer(m, { error: { message: String(err && err.message || err), code: err && err.code } });
     }
     try {
       fs.renameSync(m.file, m.bin);
-      parentPort.postMessage({ n: m.n, renamed: true });
+      answer(m, { renamed: true });
     } catch (err) {
-      if (err && BUSY.has(err.code)) return parentPort.postMessage({ n: m.n, renamed: false });
+      if (err && BUSY.has(err.code)) return answer(m, { renamed: false });
       try { fs.rmSync(m.file, { force: true }); } catch {}
-      parentPort.postMessage({ n: m.n, error: { message: String(err && err.message || err), code: err && err.code } });
+      answer(m, { error: { message: String(err && err.message || err), code: err && err.code } });
     }
     return;
   }
@@ -97,7 +111,13 @@ parentPort.on('message', (m) => {
 });
 `;
 
-type Reply = { n: number; hex?: string; renamed?: boolean; present?: boolean; error?: { message: string; code?: string } };
+type Reply = { n: number; hex?: string; renamed?: boolean; present?: boolean; error?: { message: string; code?: string }; handed?: boolean; slot?: number };
+
+/** What became of a small file put in place: written and renamed, a copy already there, or written under its .part name (the name was busy). */
+export interface Put {
+  renamed: boolean;
+  present?: boolean;
+}
 
 /** A read error of the worker, with the code the platform gave it. */
 export class HashReadError extends Error {
@@ -127,10 +147,15 @@ export interface FileHash {
 export const SLOT_BYTES = 262144;
 const SLOTS = 8;
 
-class HashWorker {
+export class HashWorker {
   readonly worker: Worker;
   readonly slots = new SharedArrayBuffer(SLOT_BYTES * SLOTS);
-  readonly freeSlots = Array.from({ length: SLOTS }, (_, i) => i);
+  /** 1 for a slot whose bytes are not written yet; a handed-over file's is cleared by the worker. */
+  readonly taken = new Int32Array(new SharedArrayBuffer(4 * SLOTS));
+  /** Handed-over files by slot, and what hears the answer if the worker gives one back (null: it ended). */
+  readonly handed = new Map<number, (r: Put | Error | null) => void>();
+  /** Whether the worker tells the main process of a handed-over file itself. */
+  readonly tellsMain: boolean;
   jobs = 0;
   private waiting = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>();
   private next = 0;
@@ -138,9 +163,21 @@ class HashWorker {
   dead = false;
 
   constructor(private readonly onGone: (w: HashWorker, failed: boolean) => void) {
-    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { slots: this.slots, slotBytes: SLOT_BYTES } });
+    const channel = endsTo ? new MessageChannel() : null;
+    this.tellsMain = channel !== null;
+    const workerData = { slots: this.slots, slotBytes: SLOT_BYTES, taken: this.taken.buffer, ends: channel?.port1 };
+    this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData, transferList: channel ? [channel.port1] : [] });
+    if (channel) endsTo?.(channel.port2);
     this.worker.unref();
     this.worker.on('message', (r: Reply) => {
+      if (r.handed && r.slot !== undefined) {
+        const back = this.handed.get(r.slot);
+        this.handed.delete(r.slot);
+        Atomics.store(this.taken, r.slot, 0);
+        back?.(r.error ? Object.assign(new Error(r.error.message), { code: r.error.code }) : { renamed: r.renamed === true, present: r.present });
+        this.settle();
+        return;
+      }
       const w = this.waiting.get(r.n);
       this.waiting.delete(r.n);
       w?.resolve(r);
@@ -177,14 +214,40 @@ class HashWorker {
     if (this.idleTimer || this.dead) return;
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
-      if (this.jobs === 0 && this.waiting.size === 0) void this.end();
+      if (this.jobs === 0 && this.waiting.size === 0 && !this.holdsHanded()) void this.end();
+      else this.settle();
     }, HASH_WORKER_IDLE_MS);
     this.idleTimer.unref();
+  }
+
+  /** A free slot, now taken; undefined when every one is. */
+  takeSlot(): number | undefined {
+    for (let i = 0; i < SLOTS; i++) {
+      if (Atomics.load(this.taken, i) !== 0) continue;
+      // A file handed over in it is in place: the worker told the main process and let it go.
+      this.handed.delete(i);
+      Atomics.store(this.taken, i, 1);
+      return i;
+    }
+    return undefined;
+  }
+
+  private holdsHanded(): boolean {
+    for (const slot of this.handed.keys()) if (Atomics.load(this.taken, slot) !== 0) return true;
+    return false;
   }
 
   async end(): Promise<void> {
     this.gone(null);
     await this.worker.terminate();
+    // Only now does the worker write nothing more: what it was handed is as the disk says.
+    this.letHandedGo();
+  }
+
+  private letHandedGo(): void {
+    const handed = [...this.handed.entries()].filter(([slot]) => Atomics.load(this.taken, slot) !== 0);
+    this.handed.clear();
+    for (const [, back] of handed) back(null);
   }
 
   private gone(err: Error | null): void {
@@ -195,6 +258,8 @@ class HashWorker {
     if (err) log(`hash worker failed: ${err.message}`);
     for (const w of this.waiting.values()) w.reject(err ?? new Error('hash worker ended'));
     this.waiting.clear();
+    // A worker that failed or exited writes nothing more; one being ended is waited for first.
+    if (err) this.letHandedGo();
   }
 }
 
@@ -293,7 +358,7 @@ export function writerAvailable(): boolean {
  * busy (the file is written; the caller renames it with retries). A failure carries the
  * platform's code. Without a worker it is done here, in the same steps.
  */
-export async function putFile(file: string, bin: string, data: Buffer): Promise<{ renamed: boolean; present?: boolean }> {
+export async function putFile(file: string, bin: string, data: Buffer, room?: Room): Promise<Put> {
   const w = pick();
   if (!w) {
     const st = fs.statSync(bin, { throwIfNoEntry: false });
@@ -303,26 +368,90 @@ export async function putFile(file: string, bin: string, data: Buffer): Promise<
     return { renamed: true };
   }
   w.jobs++;
-  const slot = data.byteLength <= SLOT_BYTES ? w.freeSlots.pop() : undefined;
+  // Bytes already in a slot of this worker go as they are; the slot is this call's to let go.
+  const inPlace = room?.worker === w && room.slot >= 0;
+  const slot = inPlace ? room.slot : data.byteLength <= SLOT_BYTES ? w.takeSlot() : undefined;
+  if (inPlace) room.slot = -1;
   try {
     let r: Reply;
     if (slot !== undefined) {
-      new Uint8Array(w.slots, slot * SLOT_BYTES, data.byteLength).set(data);
+      if (!inPlace) new Uint8Array(w.slots, slot * SLOT_BYTES, data.byteLength).set(data);
       r = await w.ask({ op: 'put', file, bin, slot, length: data.byteLength });
     } else {
-      // The buffer is the file's own: handed over, not copied.
-      const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
-      const buffer = whole ? (data.buffer as ArrayBuffer) : data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength);
-      r = await w.ask({ op: 'put', file, bin, data: buffer, offset: 0, length: data.byteLength }, [buffer as ArrayBuffer]);
+      // The buffer is the file's own: handed over, not copied (room shared with a worker is copied out).
+      const whole = !(data.buffer instanceof SharedArrayBuffer) && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+      const buffer: ArrayBuffer = whole ? data.buffer : new Uint8Array(data).buffer;
+      r = await w.ask({ op: 'put', file, bin, data: buffer, offset: 0, length: data.byteLength }, [buffer]);
     }
     if (r.error) throw Object.assign(new Error(r.error.message), { code: r.error.code });
     return r.present ? { renamed: false, present: true } : { renamed: r.renamed === true };
   } finally {
     // A worker that ended took its slots with it.
-    if (slot !== undefined && !w.dead) w.freeSlots.push(slot);
+    if (slot !== undefined && !w.dead) Atomics.store(w.taken, slot, 0);
     w.jobs--;
     w.settle();
   }
+}
+
+/**
+ * Room for a small file's bytes as they arrive: a free slot of the writer's when there is one,
+ * so that nothing is allocated for the file nor copied to hand it over, else a buffer of its own.
+ * It is the taker's to let go with freeRoom unless putFile or handOver took it.
+ */
+export interface Room {
+  data: Buffer;
+  worker: HashWorker | null;
+  slot: number;
+}
+
+export function takeRoom(bytes: number): Room {
+  const w = bytes <= SLOT_BYTES ? pick() : null;
+  const slot = w && !w.dead ? w.takeSlot() : undefined;
+  if (w && slot !== undefined) return { data: Buffer.from(w.slots, slot * SLOT_BYTES, bytes), worker: w, slot };
+  return { data: Buffer.from(new ArrayBuffer(bytes)), worker: null, slot: -1 };
+}
+
+export function freeRoom(room: Room): void {
+  if (room.worker && room.slot >= 0 && !room.worker.dead) Atomics.store(room.worker.taken, room.slot, 0);
+  room.slot = -1;
+}
+
+// Where a new worker tells the main process of the files handed over to it: a port of a channel
+// whose other end this hands on. None: every put is answered to its caller.
+let endsTo: ((port: MessagePort) => void) | null = null;
+
+/** From the next worker on, handed-over files' ends go to the main process over a port `to` is given for each worker. */
+export function tellEndsTo(to: ((port: MessagePort) => void) | null): void {
+  endsTo = to;
+}
+
+/**
+ * Hands a small checked file to the writer with `end`, the message the main process is to hear
+ * once it is in place (`renamed` is set on it there): nothing comes back when it is. False when
+ * it cannot be (no worker that tells the main process, or every slot taken): the caller puts it
+ * with putFile. `back` hears the writer's answer when it gives the file back instead (a failed
+ * write, a busy name, a copy in place) or null when the worker ended first.
+ */
+export function handOver(file: string, bin: string, data: Buffer, end: Record<string, unknown>, back: (r: Put | Error | null) => void, room?: Room): boolean {
+  if (data.byteLength > SLOT_BYTES) return false;
+  let w: HashWorker | null;
+  let slot: number | undefined;
+  if (room?.worker && room.slot >= 0 && !room.worker.dead) {
+    // The bytes are in the worker's room already.
+    w = room.worker;
+    if (!w.tellsMain) return false;
+    slot = room.slot;
+    room.slot = -1;
+  } else {
+    w = pick();
+    if (!w || w.dead || !w.tellsMain) return false;
+    slot = w.takeSlot();
+    if (slot === undefined) return false;
+    new Uint8Array(w.slots, slot * SLOT_BYTES, data.byteLength).set(data);
+  }
+  w.handed.set(slot, back);
+  w.send({ op: 'put', file, bin, slot, length: data.byteLength, end });
+  return true;
 }
 
 /** Ends every worker now (the app is quitting, or a test is done). */

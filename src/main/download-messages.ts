@@ -1,4 +1,5 @@
 // The messages between the main process and the download thread, both ways.
+import type { MessagePort } from 'node:worker_threads';
 import type { FailureKind } from './download-env';
 import type { Peer } from './lan-discovery';
 import type { PackRow } from './pack-index';
@@ -61,6 +62,8 @@ export type ToMain =
   /** A neighbour misbehaved or went away: not asked again in this run. */
   | { t: 'peer-dropped'; peer: Peer; why: string }
   | { t: 'log'; text: string }
+  /** A port the thread's writer tells the ends of the files handed over to it on, in these messages' form. */
+  | { t: 'ends'; port: MessagePort }
   | { t: 'folder-made' }
   | { t: 'proxy'; n: number; origin: string }
   | { t: 'fetch'; n: number; url: string; headers: Record<string, string> }

@@ -26,6 +26,8 @@ interface Job {
   /** Bytes arrived since the last word to the main loop, and the file's size then. */
   bytes: number;
   size: number;
+  /** Some of its bytes were told already: its end follows those words on the same port. */
+  told: boolean;
 }
 
 const jobs = new Map<number, Job>();
@@ -41,6 +43,7 @@ function tell(): void {
     if (j.bytes === 0) continue;
     list.push(id, j.bytes, j.size);
     j.bytes = 0;
+    j.told = true;
   }
   if (list.length > 0) post({ t: 'bytes', list });
 }
@@ -137,7 +140,7 @@ function bodyMessage(n: number, m: { chunk?: Uint8Array; end?: boolean; error?: 
 // ---- jobs ----
 
 async function run(m: Extract<ToThread, { t: 'job' }>): Promise<void> {
-  const job: Job = { digest: m.row.sha256, abort: new AbortController(), demanded: m.demanded, bytes: 0, size: 0 };
+  const job: Job = { digest: m.row.sha256, abort: new AbortController(), demanded: m.demanded, bytes: 0, size: 0, told: false };
   jobs.set(m.id, job);
   const lan = m.lan ? peers.peerTry(m.lan) : undefined;
   const lanState = (): { lan?: LanState } => (lan ? { lan: peers.stateOf(lan) } : {});
@@ -162,14 +165,38 @@ async function run(m: Extract<ToThread, { t: 'job' }>): Promise<void> {
         if (tellOnTimer) setTimeout(tell, TELL_MS);
         else setImmediate(tell);
       },
+      // A small file from the internet whose bytes were never told goes to the writer with its
+      // end, which the writer tells the main process once the file is in place: one message
+      // fewer each way on this thread. The end of one with words before it must follow them
+      // on this port (the writer's is another).
+      handOver: lan
+        ? undefined
+        : () => {
+            if (job.told) return null;
+            const told = { bytes: job.bytes, size: job.size };
+            return {
+              end: { t: 'end', id: m.id, ok: true, ...told } satisfies Omit<Extract<ToMain, { t: 'end'; ok: true }>, 'renamed'>,
+              later: (ended) => {
+                ended.then(
+                  (d) => post({ t: 'end', id: m.id, ok: true, renamed: d.renamed, ...told }),
+                  (err: unknown) => post(failed(m.id, err, job, told)),
+                );
+              },
+            };
+          },
     });
-    post({ t: 'end', id: m.id, ok: true, renamed: done.renamed, ...last(job), ...lanState() });
+    if (done.handedOver) job.bytes = 0;
+    else post({ t: 'end', id: m.id, ok: true, renamed: done.renamed, ...last(job), ...lanState() });
   } catch (err) {
-    const kind = err instanceof Failure ? err.kind : undefined;
-    post({ t: 'end', id: m.id, ok: false, kind, message: errorText(err), stopped: job.abort.signal.aborted, ...last(job), ...lanState() });
+    post({ ...failed(m.id, err, job, last(job)), ...lanState() });
   } finally {
     jobs.delete(m.id);
   }
+}
+
+function failed(id: number, err: unknown, job: Job, told: { bytes: number; size: number }): Extract<ToMain, { t: 'end'; ok: false }> {
+  const kind = err instanceof Failure ? err.kind : undefined;
+  return { t: 'end', id, ok: false, kind, message: errorText(err), stopped: job.abort.signal.aborted, ...told };
 }
 
 // A file's last bytes not told yet go with its end, in the same message.
@@ -242,6 +269,7 @@ export function serve(to: MessagePort, ownThread = true): void {
   port = to;
   tellOnTimer = ownThread;
   to.on('message', heard);
+  hash.tellEndsTo((ends) => to.postMessage({ t: 'ends', port: ends } satisfies ToMain, [ends]));
   useEnv({
     get userAgent() {
       return userAgent;

@@ -66,7 +66,8 @@ interface Thread {
  * whose memory lies outside the heap: a small young generation lets each go at the next quick
  * scavenge, where V8's default for a worker keeps them until full collections on helper threads
  * (measured on the bench's release: CPU per GB 2.23x curl's at the default, 1.90-1.95x at 2-4
- * MiB, wall time no worse; 4 MiB is as good at 5,000 and 50,000 small files).
+ * MiB, wall time no worse; 4 MiB is as good at 5,000 and 50,000 small files: 8 MiB was the
+ * same there in one session of two and cost the 72-file release 3-7% more CPU, 16 MiB 15%).
  */
 export const YOUNG_GENERATION_MB = 4;
 
@@ -176,6 +177,11 @@ function heard(t: Thread, m: ToMain): void {
     case 'log':
       log(m.text);
       return;
+    case 'ends':
+      // Heard as the thread's own; it holds the process no more than the thread does.
+      m.port.on('message', (e: ToMain) => heard(t, e));
+      m.port.unref();
+      return;
     case 'source': {
       const job = jobs.get(m.id);
       if (!job) return;
@@ -226,8 +232,12 @@ function learnt(lan: LanTry, s: LanState): void {
 function lanJob(row: PackRow, o: ThreadFetchOptions): LanJob | undefined {
   const lan = o.lan;
   if (!lan) return undefined;
+  const peers = lanSource.candidates(row.sha256, new Set());
+  // No neighbour to ask and none asked yet: the try goes to the internet as it would with an
+  // empty list, and nothing of the home network travels with it either way.
+  if (peers.length === 0 && lan.tried.size === 0 && lan.used.size === 0 && lan.coming.size === 0) return undefined;
   return {
-    peers: lanSource.candidates(row.sha256, new Set()),
+    peers,
     self: lanSource.selfId(),
     tried: [...lan.tried],
     used: [...lan.used.values()],
