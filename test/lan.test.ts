@@ -202,14 +202,18 @@ describe.skipIf(unavailable !== null)(`home network sharing in network namespace
     await taker.wait('sharer seen', (e) => e.ev === 'tick' && peersOf(taker).some((p) => p.id === sharerId));
     const from = mark();
     taker.send('download');
-    await taker.wait('bytes from the sharer', (e) => e.ev === 'tick' && totalsOf(taker).lanBytes >= 3000000);
+    // Past the startup files, each of which may be whole before the kill: the larger files of the
+    // next group are then on their way from the sharer (a new upload's first turn is paid for
+    // before its first byte goes, so a kill right after the startup files could find none begun).
+    const begun = bytesOf(0, (d) => LAN_RELEASES[0].packs.some((p) => p.sha256 === d && p.group === 'startup-core')) + 1000000;
+    await taker.wait('bytes from the sharer', (e) => e.ev === 'tick' && totalsOf(taker).lanBytes >= begun);
     await sharer.kill();
     expect(await done(taker)).toMatchObject({ state: 'done' });
     expect(stored(taker)).toEqual(digests(0));
     // Nothing was fetched twice: the neighbour's bytes and the CDN's add up to the release.
     await taker.wait('final totals', (e) => e.ev === 'tick' && totalsOf(taker).lanBytes + totalsOf(taker).internetBytes === bytesOf(0));
     const t = totalsOf(taker);
-    expect(t.lanBytes).toBeGreaterThanOrEqual(3000000);
+    expect(t.lanBytes).toBeGreaterThanOrEqual(begun);
     expect(t.internetBytes).toBeGreaterThan(0);
     expect((await cdnPacks(from)).some((e) => /^bytes=[1-9]\d*-$/.test(String(e.range))), JSON.stringify(await summaryOf(taker))).toBe(true);
     const s = (await summaryOf(taker)).summary as { dropped: { id: string; why: string }[] };
