@@ -79,6 +79,8 @@ function shifted(length: number): Buffer {
 // run. Many streams at once then held 60 to 110 MiB of chunks nobody read any more. A sweep of
 // the young objects after each 16 MiB handed out gives those bytes back (0.3 ms or so each),
 // and a stream then reads into memory the allocator has at hand rather than into fresh pages.
+// Only large answers count: a sweep costs a small range that comes during it up to a
+// millisecond, and the ranges a page loads by the thousand share slabs (below).
 const SWEEP_EVERY_BYTES = 16 * 1048576;
 let sinceSweep = 0;
 let sweepYoung: (() => void) | null | undefined;
@@ -246,7 +248,6 @@ let slabUsed = 0;
 
 function piece(length: number): Buffer {
   if (slab === null || slabUsed + length > SLAB_BYTES) {
-    handedOut(SLAB_BYTES);
     slab = Buffer.allocUnsafeSlow(SLAB_BYTES + BUFFER_SHIFT);
     slabUsed = BUFFER_SHIFT;
   }
