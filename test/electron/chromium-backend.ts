@@ -47,10 +47,14 @@ const ARGS = [
   '--disable-features=IsolateOrigins,site-per-process',
 ];
 
+/** How long a settle waits before it tells what page work is still running. */
+const SETTLE_TELL_MS = 20000;
+
 export class ChromiumBackend implements PageHost {
   private readonly contexts = new Map<Session, Promise<BrowserContext>>();
   private readonly pages = new Map<StandContents, ChromiumPage>();
-  private readonly work = new Set<Promise<unknown>>();
+  /** Page work not ended yet, each with where it was started (told when a settle waits long). */
+  private readonly work = new Map<Promise<unknown>, string>();
   private composer: Promise<Page> | null = null;
   private readonly pidWanted = new Set<ChromiumPage>();
   private probing = false;
@@ -137,7 +141,7 @@ export class ChromiumBackend implements PageHost {
 
   track(work: Promise<unknown>): void {
     const p = work.finally(() => this.work.delete(p));
-    this.work.add(p);
+    this.work.set(p, new Error('started').stack ?? '');
   }
 
   /**
@@ -220,7 +224,23 @@ export class ChromiumBackend implements PageHost {
 
   /** Waits until every piece of page work started so far has ended. */
   async settle(): Promise<void> {
-    while (this.work.size) await Promise.allSettled([...this.work]);
+    let told = false;
+    while (this.work.size) {
+      const all = Promise.allSettled([...this.work.keys()]);
+      if (told) {
+        await all;
+        continue;
+      }
+      // Work that does not end would hold a test until its time-out with nothing to show for
+      // it: what is still running after a while is told, with where each piece was started.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = await Promise.race([all.then(() => false), new Promise<boolean>((r) => (timer = setTimeout(() => r(true), SETTLE_TELL_MS)))]);
+      clearTimeout(timer);
+      if (!late) continue;
+      told = true;
+      const where = [...this.work.values()].map((stack) => stack.split('\n').slice(2, 6).join('\n'));
+      console.warn(`chromium backend: ${where.length} piece(s) of page work still running after ${SETTLE_TELL_MS / 1000} s, started at:\n${where.join('\n--\n')}`);
+    }
   }
 
   /** A picture of a window as drawn: its own page, then each visible view at its bounds, in stacking order. */
