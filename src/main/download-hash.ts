@@ -427,10 +427,10 @@ export function tellEndsTo(to: ((port: MessagePort) => void) | null): void {
 
 /**
  * Hands a small checked file to the writer with `end`, the message the main process is to hear
- * once it is in place (`renamed` is set on it there): nothing comes back when it is. False when
- * it cannot be (no worker that tells the main process, or every slot taken): the caller puts it
- * with putFile. `back` hears the writer's answer when it gives the file back instead (a failed
- * write, a busy name, a copy in place) or null when the worker ended first.
+ * once it is in place, written or as a copy already there (`renamed` is set on it there):
+ * nothing comes back when it is. False when it cannot be (no worker that tells the main process,
+ * or every slot taken): the caller puts it with putFile. `back` hears the writer's answer when it
+ * gives the file back instead (a failed write, a busy name) or null when the worker ended first.
  */
 export function handOver(file: string, bin: string, data: Buffer, end: Record<string, unknown>, back: (r: Put | Error | null) => void, room?: Room): boolean {
   if (data.byteLength > SLOT_BYTES) return false;

@@ -185,8 +185,8 @@ async function run(m: Extract<ToThread, { t: 'job' }>): Promise<void> {
             };
           },
     });
-    if (done.handedOver) job.bytes = 0;
-    else post({ t: 'end', id: m.id, ok: true, renamed: done.renamed, ...last(job), ...lanState() });
+    // A file handed over is told by the writer, with the bytes it had then.
+    if (!done.handedOver) post({ t: 'end', id: m.id, ok: true, renamed: done.renamed, ...last(job), ...lanState() });
   } catch (err) {
     post({ ...failed(m.id, err, job, last(job)), ...lanState() });
   } finally {
